@@ -1,0 +1,67 @@
+import { describe, expect, test } from "vitest";
+import { FakeClock } from "./fake.ts";
+import { SystemClock } from "./system.ts";
+import { type Clock, TimeoutError, withTimeout } from "./types.ts";
+
+// The same expectations on both clocks; the system clock runs them in real (short) time.
+const clocks: [string, () => { clock: Clock; pass(ms: number): Promise<void> }][] = [
+  [
+    "fake",
+    () => {
+      const clock = new FakeClock();
+      return { clock, pass: (ms) => clock.advance(ms) };
+    },
+  ],
+  [
+    "system",
+    () => ({
+      clock: new SystemClock(),
+      pass: (ms) => new Promise((resolve) => setTimeout(resolve, ms + 15)),
+    }),
+  ],
+];
+
+describe.each(clocks)("%s clock", (_name, make) => {
+  test("one-shot timers fire once, in order, and cancel", async () => {
+    const { clock, pass } = make();
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push("b"), 20);
+    clock.setTimeout(() => fired.push("a"), 10);
+    clock.setTimeout(() => fired.push("never"), 15).cancel();
+    await pass(30);
+    expect(fired).toEqual(["a", "b"]);
+  });
+
+  test("periodic timers repeat until cancelled", async () => {
+    const { clock, pass } = make();
+    let count = 0;
+    const timer = clock.setInterval(() => count++, 10);
+    await pass(35);
+    timer.cancel();
+    await pass(30);
+    expect(count).toBeGreaterThanOrEqual(3);
+    expect(count).toBeLessThanOrEqual(4);
+  });
+
+  test("withTimeout rejects late work and passes timely work", async () => {
+    const { clock, pass } = make();
+    const late = withTimeout(clock, new Promise(() => {}), 20);
+    const timely = withTimeout(clock, Promise.resolve(7), 20);
+    const lateSettled = late.catch((error: unknown) => error);
+    await pass(25);
+    expect(await timely).toBe(7);
+    expect(await lateSettled).toBeInstanceOf(TimeoutError);
+  });
+});
+
+test("the fake clock passes a two-minute wait at once", async () => {
+  const clock = new FakeClock();
+  const start = clock.now();
+  let done = false;
+  void clock.delay(120_000).then(() => {
+    done = true;
+  });
+  await clock.advance(120_000);
+  expect(done).toBe(true);
+  expect(clock.now() - start).toBe(120_000);
+});

@@ -1,0 +1,92 @@
+import type { Clock, Timer } from "./types.ts";
+
+interface Scheduled {
+  id: number;
+  due: number;
+  period: number | null;
+  callback: () => void;
+}
+
+/** Lets real I/O callbacks and promise chains run before the next timer fires. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A clock that moves only when told. `advance` fires due timers in time order,
+ * letting promise continuations (and real socket events) run between them.
+ */
+export class FakeClock implements Clock {
+  private _now: number;
+  private _nextId = 1;
+  private _timers: Scheduled[] = [];
+
+  constructor(start = Date.UTC(2026, 11, 19, 12, 0, 0)) {
+    this._now = start;
+  }
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimeout(callback: () => void, ms: number): Timer {
+    return this._schedule(callback, ms, null);
+  }
+
+  setInterval(callback: () => void, ms: number): Timer {
+    return this._schedule(callback, ms, Math.max(1, ms));
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  /** Number of timers still waiting. */
+  get pending(): number {
+    return this._timers.length;
+  }
+
+  /** Moves time forward by `ms`, firing every timer that falls due on the way. */
+  async advance(ms: number): Promise<void> {
+    const target = this._now + ms;
+    await settle();
+    for (;;) {
+      const next = this._earliest();
+      if (!next || next.due > target) break;
+      this._now = Math.max(this._now, next.due);
+      if (next.period === null) this._remove(next.id);
+      else next.due += next.period;
+      next.callback();
+      await settle();
+    }
+    this._now = target;
+    await settle();
+  }
+
+  /** Advances in small steps until `predicate` holds or `limitMs` of fake time passed. */
+  async advanceUntil(predicate: () => boolean, limitMs = 600_000, stepMs = 50): Promise<boolean> {
+    for (let spent = 0; spent <= limitMs; spent += stepMs) {
+      if (predicate()) return true;
+      await this.advance(stepMs);
+    }
+    return predicate();
+  }
+
+  private _schedule(callback: () => void, ms: number, period: number | null): Timer {
+    const entry: Scheduled = { id: this._nextId++, due: this._now + Math.max(0, ms), period, callback };
+    this._timers.push(entry);
+    return { cancel: () => this._remove(entry.id) };
+  }
+
+  private _earliest(): Scheduled | undefined {
+    let best: Scheduled | undefined;
+    for (const timer of this._timers) {
+      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) best = timer;
+    }
+    return best;
+  }
+
+  private _remove(id: number): void {
+    this._timers = this._timers.filter((timer) => timer.id !== id);
+  }
+}

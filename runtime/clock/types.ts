@@ -1,0 +1,52 @@
+/** A scheduled callback; cancelling twice or after it ran is harmless. */
+export interface Timer {
+  cancel(): void;
+}
+
+/**
+ * Every wait, time-out and timer of the app goes through the clock, so a test
+ * can drive time and a 120-second wait costs no real time.
+ */
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): Timer;
+  setInterval(callback: () => void, ms: number): Timer;
+  /** Resolves after `ms` milliseconds. */
+  delay(ms: number): Promise<void>;
+}
+
+/** Thrown by `withTimeout` when the time runs out first. */
+export class TimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`timed out after ${ms} ms`);
+    this.name = "TimeoutError";
+  }
+}
+
+/** Settles like `promise`, or rejects with `TimeoutError` after `ms` on `clock`. */
+export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new TimeoutError(ms)), ms);
+    promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * An abort signal that fires after `ms` on `clock`, with the `TimeoutError` as
+ * its reason; `cancel` stops the timer once the guarded work is done.
+ */
+export function abortAfter(clock: Clock, ms: number): { signal: AbortSignal; cancel(): void } {
+  const controller = new AbortController();
+  const timer = clock.setTimeout(() => controller.abort(new TimeoutError(ms)), ms);
+  return { signal: controller.signal, cancel: () => timer.cancel() };
+}

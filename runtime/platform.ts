@@ -1,0 +1,47 @@
+import type { DeviceAuth } from "./auth/types.ts";
+import type { ChannelFactory } from "./channel/types.ts";
+import type { Clock } from "./clock/types.ts";
+import type { DebugConsole } from "./console/types.ts";
+import type { FileSystem } from "./files/types.ts";
+import type { ExternalOpener } from "./opener/types.ts";
+import type { PreferencesStore } from "./prefs/types.ts";
+import type { SecureStore } from "./secure/types.ts";
+import type { WebViewFactory } from "./webview/types.ts";
+
+/** The HTTP client: `fetch` as Node defines it. */
+export type HttpFetch = typeof fetch;
+
+/**
+ * Every facility the app runs on. `bootstrap` installs one before anything else
+ * runs; tests install fakes the same way and reset between tests.
+ */
+export interface Platform {
+  clock: Clock;
+  console: DebugConsole;
+  prefs: PreferencesStore;
+  secure: SecureStore;
+  channels: ChannelFactory;
+  opener: ExternalOpener;
+  files: FileSystem;
+  http: HttpFetch;
+  auth: DeviceAuth;
+  webviews: WebViewFactory;
+  /** The app's private support directory (absolute path). */
+  supportDir: string;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+export function resetPlatform(): void {
+  installed = null;
+}
+
+/** The installed platform; using it before `installPlatform` is a programming error. */
+export function platform(): Platform {
+  if (!installed) throw new Error("platform not installed: call installPlatform() first");
+  return installed;
+}

@@ -1,0 +1,37 @@
+import { FakeClock } from "../clock/fake.ts";
+import { MemoryConsole } from "../console/memory.ts";
+import { installPlatform, type Platform } from "../platform.ts";
+
+/** A stand-in for a facility no fake exists for yet: any use says which one. */
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      throw new Error(`fake platform: ${name}.${String(property)} is not faked in this test`);
+    },
+  });
+}
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock;
+  console: MemoryConsole;
+}
+
+/** Installs a platform of in-memory fakes, with `overrides` replacing any of them. */
+export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const fake = {
+    clock: new FakeClock(),
+    console: new MemoryConsole(),
+    prefs: unavailable("prefs"),
+    secure: unavailable("secure"),
+    channels: unavailable("channels"),
+    opener: unavailable("opener"),
+    files: unavailable("files"),
+    http: fetch,
+    auth: unavailable("auth"),
+    webviews: unavailable("webviews"),
+    supportDir: "/nonexistent/support",
+    ...overrides,
+  } as FakePlatform;
+  installPlatform(fake);
+  return fake;
+}

@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { Log } from "./logger.ts";
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  Log.resetForTest();
+});
+
+describe("Log", () => {
+  test("the ring keeps the newest 200 lines", () => {
+    for (let n = 1; n <= 201; n++) Log.d("line", n);
+    const lines = Log.recent();
+    expect(lines).toHaveLength(200);
+    expect(lines[0]).toBe("D line | 2");
+    expect(lines[199]).toBe("D line | 201");
+  });
+
+  test("debug lines stay off the console; the others are echoed with the tag", () => {
+    Log.d("quiet");
+    Log.i("remembered domain", "https://a.example");
+    Log.w("health sweeps exhausted", "no candidate answered in 3 tries");
+    Log.e("boom", new Error("bad"));
+    expect(fake.console.lines).toEqual([
+      "RIZev I remembered domain | https://a.example",
+      "RIZev W health sweeps exhausted | no candidate answered in 3 tries",
+      "RIZev E boom | Error: bad",
+    ]);
+  });
+
+  test("an error with a 30-line stack adds the level line and 12 stack lines", () => {
+    const stack = Array.from({ length: 30 }, (_, i) => `  frame${i}  `).join("\n");
+    Log.e("boot failed", new Error("x"), stack);
+    const lines = Log.recent();
+    expect(lines).toHaveLength(13);
+    expect(lines[1]).toBe("  at frame0");
+    expect(lines[12]).toBe("  at frame11");
+    expect(fake.console.lines).toHaveLength(13);
+  });
+
+  test("a stack ending in a line feed gives a bare prefix line", () => {
+    Log.e("x", null, "a\n");
+    expect(Log.recent()).toEqual(["E x", "  at a", "  at "]);
+  });
+
+  test.each([
+    ["absent detail", undefined, "I m"],
+    ["empty text", "", "I m | "],
+    ["list", ["a", "b"], "I m | [a, b]"],
+    ["map", new Map([["k", 1]]), "I m | {k: 1}"],
+  ])("detail: %s", (_name, detail, line) => {
+    Log.i("m", detail);
+    expect(Log.recent()).toEqual([line]);
+  });
+
+  test("recent is a frozen snapshot", () => {
+    Log.d("one");
+    const copy = Log.recent();
+    Log.d("two");
+    expect(copy).toEqual(["D one"]);
+    expect(Object.isFrozen(copy)).toBe(true);
+  });
+});
