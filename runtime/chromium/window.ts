@@ -1,0 +1,83 @@
+import { existsSync } from "node:fs";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+
+export interface WindowOptions {
+  /** Persistent profile folder, so page storage survives a restart as a phone's web view does. */
+  profileDir: string;
+  headless: boolean;
+  /** Chromium to run; defaults to ORVEL_CHROMIUM, then chromium on PATH. */
+  executablePath?: string;
+}
+
+/** A phone-sized window. */
+export const WINDOW_SIZE = { width: 412, height: 860 } as const;
+
+// This machine has no network: Chromium's own background traffic only fails.
+const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
+];
+
+export function findChromium(explicit?: string): string {
+  const candidates = [explicit, process.env.ORVEL_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  for (const path of candidates) if (path && existsSync(path)) return path;
+  throw new Error("Chromium not found: install Debian's chromium package or set ORVEL_CHROMIUM to its path");
+}
+
+/**
+ * The app's window: one Chromium profile whose pages are the shell's own screen
+ * and the embedded web views. Only the front page is what the user sees.
+ */
+export class ChromiumWindow {
+  private _front: Page;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly uiPage: Page,
+  ) {
+    this._front = uiPage;
+  }
+
+  static async open(options: WindowOptions): Promise<ChromiumWindow> {
+    const args = [...QUIET_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height + 80}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: findChromium(options.executablePath),
+      headless: options.headless,
+      args,
+      viewport: { ...WINDOW_SIZE },
+      acceptDownloads: true,
+    });
+    const uiPage = context.pages()[0] ?? (await context.newPage());
+    return new ChromiumWindow(context, uiPage);
+  }
+
+  get front(): Page {
+    return this._front;
+  }
+
+  /** A new page for an embedded web view; it stays behind until brought to the front. */
+  async newPage(): Promise<Page> {
+    const page = await this.context.newPage();
+    if (this._front !== page) await this._front.bringToFront().catch(() => {});
+    return page;
+  }
+
+  async bringToFront(page: Page): Promise<void> {
+    this._front = page;
+    await page.bringToFront();
+  }
+
+  /** A picture of what the user sees now. */
+  async screenshot(path: string): Promise<void> {
+    await this._front.screenshot({ path });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}
