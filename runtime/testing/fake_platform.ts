@@ -1,5 +1,6 @@
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
+import { MemoryFileSystem } from "../files/memory.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 
 /** A stand-in for a facility no fake exists for yet: any use says which one. */
@@ -25,7 +26,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     secure: unavailable("secure"),
     channels: unavailable("channels"),
     opener: unavailable("opener"),
-    files: unavailable("files"),
+    files: new MemoryFileSystem(),
     http: fetch,
     auth: unavailable("auth"),
     webviews: unavailable("webviews"),
