@@ -1,3 +1,4 @@
+import { MemoryDeviceAuth } from "../auth/memory.ts";
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
@@ -28,7 +29,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     opener: unavailable("opener"),
     files: new MemoryFileSystem(),
     http: fetch,
-    auth: unavailable("auth"),
+    auth: new MemoryDeviceAuth(),
     webviews: unavailable("webviews"),
     supportDir: "/nonexistent/support",
     ...overrides,
