@@ -3,6 +3,7 @@ import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
 import { installPlatform, type Platform } from "../platform.ts";
+import { MemoryPreferencesStore } from "../prefs/memory.ts";
 
 /** A stand-in for a facility no fake exists for yet: any use says which one. */
 function unavailable<T extends object>(name: string): T {
@@ -23,7 +24,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
   const fake = {
     clock: new FakeClock(),
     console: new MemoryConsole(),
-    prefs: unavailable("prefs"),
+    prefs: new MemoryPreferencesStore(),
     secure: unavailable("secure"),
     channels: unavailable("channels"),
     opener: unavailable("opener"),
