@@ -98,6 +98,10 @@ export interface ServerOptions {
   onRequest?: (line: string) => void;
   /** Hosts that start down (as if setFault(origin, "*", {kind: "down"})). */
   down?: string[];
+  /** Hosts that serve only the payment page; default those of the hosts that are "127.0.0.4". */
+  paymentHosts?: string[];
+  /** PKCS#8 PEM key that signs releases; default kept in dataDir (or fresh per server without one). */
+  releaseKeyPem?: string;
 }
 
 export interface ServerHandle {
@@ -107,6 +111,8 @@ export interface ServerHandle {
   /** `origin` "*" means every origin, `path` "*" every path. `null` clears that entry. */
   setFault(origin: string, path: string, fault: Fault | null): void;
   clearFaults(): void;
+  /** Resolves once the listeners follow every fault set so far ("down" closes and reopens them). */
+  ready(): Promise<void>;
   /** An object is served as JSON; a string verbatim (garbage allowed). Applies to every origin. */
   setAppManifest(doc: unknown): void;
   setWebManifest(doc: unknown): void;
