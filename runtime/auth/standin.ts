@@ -1,0 +1,195 @@
+import { readFileSync } from "node:fs";
+import type { ChromiumWindow } from "../chromium/window.ts";
+import type { AuthOutcome, AuthPromptOptions, BiometricKind, DeviceAuth } from "./types.ts";
+
+/** How prompts end: drawn for a person, or answered at once for unattended runs. */
+export type StandInAuthMode = "prompt" | "accept" | "refuse";
+/** What the simulated phone has set up: a fingerprint and a PIN, a PIN only, or nothing. */
+export type StandInEnrolment = "biometric" | "credential" | "none";
+
+export interface StandInAuthSettings {
+  mode: StandInAuthMode;
+  enrolment: StandInEnrolment;
+  /** The simulated device credential. */
+  pin: string;
+}
+
+/**
+ * Reads ORVEL_AUTH (prompt | accept | refuse; default prompt when headed,
+ * accept when headless), ORVEL_AUTH_ENROLMENT (biometric | credential | none;
+ * default biometric) and ORVEL_AUTH_PIN (default 1234).
+ */
+export function standInAuthSettings(env: NodeJS.ProcessEnv, headless: boolean): StandInAuthSettings {
+  const mode = env.ORVEL_AUTH ?? (headless ? "accept" : "prompt");
+  if (mode !== "prompt" && mode !== "accept" && mode !== "refuse") {
+    throw new Error(`ORVEL_AUTH must be prompt, accept or refuse, not "${mode}"`);
+  }
+  const enrolment = env.ORVEL_AUTH_ENROLMENT ?? "biometric";
+  if (enrolment !== "biometric" && enrolment !== "credential" && enrolment !== "none") {
+    throw new Error(`ORVEL_AUTH_ENROLMENT must be biometric, credential or none, not "${enrolment}"`);
+  }
+  const pin = env.ORVEL_AUTH_PIN ?? "1234";
+  if (!/^\d{4,16}$/.test(pin)) throw new Error("ORVEL_AUTH_PIN must be 4 to 16 digits");
+  return { mode, enrolment, pin };
+}
+
+/**
+ * The device authentication of the simulated phone. In prompt mode it draws
+ * the system prompt as a page of its own in the app's window, over a dimmed
+ * picture of what was shown; the app's pages (and the site's) cannot reach it.
+ */
+export class StandInDeviceAuth implements DeviceAuth {
+  private _open = false;
+
+  constructor(
+    private readonly _window: () => ChromiumWindow | null,
+    readonly settings: StandInAuthSettings,
+  ) {}
+
+  async isDeviceSupported(): Promise<boolean> {
+    return this.settings.enrolment !== "none";
+  }
+
+  async canCheckBiometrics(): Promise<boolean> {
+    return true;
+  }
+
+  async enrolledBiometrics(): Promise<BiometricKind[]> {
+    return this.settings.enrolment === "biometric" ? ["fingerprint", "strong"] : [];
+  }
+
+  async authenticate(options: AuthPromptOptions): Promise<AuthOutcome> {
+    const { enrolment, mode } = this.settings;
+    const biometric = enrolment === "biometric";
+    if (enrolment === "none" || (!biometric && !options.allowDeviceCredential)) {
+      return { kind: "error", code: "NotAvailable", message: "no biometric or device credential is set up" };
+    }
+    if (mode === "accept") return { kind: "authenticated" };
+    if (mode === "refuse") return { kind: "cancelled" };
+    const window = this._window();
+    if (!window) return { kind: "error", code: "NotAvailable", message: "no window to show the prompt in" };
+    if (this._open) return { kind: "error", code: "AlreadyShowing", message: "a prompt is already open" };
+    this._open = true;
+    try {
+      return await this._prompt(window, options, biometric);
+    } finally {
+      this._open = false;
+    }
+  }
+
+  private async _prompt(
+    window: ChromiumWindow,
+    options: AuthPromptOptions,
+    biometric: boolean,
+  ): Promise<AuthOutcome> {
+    const behind = window.front;
+    const backdrop = await behind.screenshot({ type: "jpeg", quality: 70 }).catch(() => null);
+    const page = await window.newPage();
+    let answer!: (outcome: AuthOutcome) => void;
+    const outcome = new Promise<AuthOutcome>((resolve) => {
+      answer = resolve;
+    });
+    page.on("close", () => answer({ kind: "cancelled" }));
+    await page.exposeFunction("__standInAnswer", (kind: string, pin?: string): boolean => {
+      const passed =
+        (kind === "sensor" && biometric) ||
+        (kind === "pin" && options.allowDeviceCredential && pin === this.settings.pin);
+      if (passed) answer({ kind: "authenticated" });
+      else if (kind === "cancel") answer({ kind: "cancelled" });
+      return passed || kind === "cancel";
+    });
+    await page.setContent(PROMPT_HTML);
+    await page.evaluate(
+      (prompt) => (window as unknown as { showPrompt(p: unknown): Promise<void> }).showPrompt(prompt),
+      {
+        font: `data:font/woff2;base64,${systemFont().toString("base64")}`,
+        reason: options.reason,
+        backdrop: backdrop ? `data:image/jpeg;base64,${backdrop.toString("base64")}` : "",
+        biometric,
+        credential: options.allowDeviceCredential,
+      },
+    );
+    await window.bringToFront(page);
+    try {
+      return await outcome;
+    } finally {
+      await window.bringToFront(behind).catch(() => {});
+      await page.close().catch(() => {});
+    }
+  }
+}
+
+let fontBytes: Buffer | null = null;
+
+// The phone's system font covers Persian; Vazirmatn plays that part here.
+function systemFont(): Buffer {
+  fontBytes ??= readFileSync(
+    new URL("../../node_modules/vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2", import.meta.url),
+  );
+  return fontBytes;
+}
+
+/** The prompt's document. Texts are the system's own (the phone is set to English). */
+const PROMPT_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Authentication</title>
+<style>
+  html, body { margin: 0; height: 100%; font-family: "SystemFa", "DejaVu Sans", sans-serif; }
+  body { background: #000 center / cover no-repeat; display: flex; align-items: flex-end; }
+  #scrim { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.55); }
+  #sheet { position: relative; width: 100%; box-sizing: border-box; margin: 0 8px 8px; padding: 28px 24px 16px;
+    background: #2B2F33; color: #E6E8EA; border-radius: 28px; text-align: center; }
+  h1 { font-size: 22px; font-weight: 500; margin: 0 0 10px; }
+  #reason { font-size: 14px; line-height: 1.5; color: #C4C8CC; margin: 0 0 20px; direction: auto; unicode-bidi: plaintext; }
+  #sensor { width: 64px; height: 64px; border-radius: 50%; border: 0; background: #3A4A44; cursor: pointer; margin: 4px auto 8px; display: block; }
+  #sensor svg { width: 36px; height: 36px; }
+  .hint { font-size: 13px; color: #AEB4B9; min-height: 18px; margin: 0 0 18px; }
+  .hint.bad { color: #FFB4AB; }
+  #pin { width: 70%; font-size: 22px; letter-spacing: 6px; text-align: center; padding: 10px; border-radius: 12px;
+    border: 1px solid #5A6066; background: #1E2124; color: #E6E8EA; margin: 0 0 10px; }
+  .actions { display: flex; justify-content: space-between; margin-top: 8px; }
+  .actions button { background: none; border: 0; color: #8FD9B6; font-size: 15px; font-weight: 600; padding: 10px 12px; cursor: pointer; }
+  [hidden] { display: none !important; }
+</style></head>
+<body><div id="scrim"></div>
+<div id="sheet" role="dialog" aria-modal="true">
+  <h1>Authentication required</h1>
+  <p id="reason"></p>
+  <div id="bio">
+    <button id="sensor" aria-label="Fingerprint sensor"><svg viewBox="0 0 24 24" fill="none" stroke="#8FD9B6" stroke-width="1.6" stroke-linecap="round">
+      <path d="M6.5 8.5a6 6 0 0 1 11 0"/><path d="M5 12.5c0-3.9 3.1-7 7-7s7 3.1 7 7v1"/><path d="M8.5 19a10 10 0 0 1-1-4.5v-2a4.5 4.5 0 0 1 9 0v2"/>
+      <path d="M12 12.5v2.5a7 7 0 0 0 1.6 4.5"/><path d="M15.5 18.5a9 9 0 0 1-.9-3.5"/></svg></button>
+    <p class="hint">Touch the fingerprint sensor</p>
+  </div>
+  <form id="cred" hidden>
+    <input id="pin" type="password" inputmode="numeric" autocomplete="off" aria-label="PIN">
+    <p class="hint" id="pinHint">Enter your PIN</p>
+  </form>
+  <div class="actions"><button id="cancel" type="button">Cancel</button><button id="usePin" type="button">Use PIN</button><button id="ok" type="button" hidden>OK</button></div>
+</div>
+<script>
+  const answer = (...args) => window.__standInAnswer(...args);
+  const $ = (id) => document.getElementById(id);
+  function showCredential() {
+    $("bio").hidden = true; $("usePin").hidden = true; $("cred").hidden = false; $("ok").hidden = false; $("pin").focus();
+  }
+  async function submitPin() {
+    if (await answer("pin", $("pin").value)) return;
+    $("pin").value = ""; $("pinHint").textContent = "Wrong PIN. Try again."; $("pinHint").className = "hint bad";
+  }
+  window.showPrompt = async ({ font, reason, backdrop, biometric, credential }) => {
+    const face = new FontFace("SystemFa", "url(" + font + ")");
+    document.fonts.add(face);
+    await face.load().catch(() => {});
+    $("reason").textContent = reason;
+    if (backdrop) document.body.style.backgroundImage = "url(" + JSON.stringify(backdrop) + ")";
+    if (!credential) $("usePin").hidden = true;
+    if (!biometric) showCredential();
+  };
+  $("sensor").onclick = () => answer("sensor");
+  $("usePin").onclick = showCredential;
+  $("ok").onclick = submitPin;
+  $("cred").onsubmit = (event) => { event.preventDefault(); submitPin(); };
+  $("cancel").onclick = () => answer("cancel");
+  $("scrim").onclick = () => answer("cancel");
+  document.addEventListener("keydown", (event) => { if (event.key === "Escape") answer("cancel"); });
+</script></body></html>`;
