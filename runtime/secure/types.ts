@@ -8,3 +8,21 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/**
+ * Why the store refused: a value that fails its check, a store file that is not
+ * ours, a key file that is gone or damaged while values need it, or the disk.
+ */
+export type SecureStoreErrorCode = "undecryptable" | "damaged" | "key-missing" | "key-damaged" | "io";
+
+/** A failure of the secure store. Its message never holds a stored value. */
+export class SecureStoreError extends Error {
+  constructor(
+    readonly code: SecureStoreErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "SecureStoreError";
+  }
+}

@@ -4,6 +4,7 @@ import { MemoryConsole } from "../console/memory.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { MemoryPreferencesStore } from "../prefs/memory.ts";
+import { MemorySecureStore } from "../secure/memory.ts";
 
 /** A stand-in for a facility no fake exists for yet: any use says which one. */
 function unavailable<T extends object>(name: string): T {
@@ -25,7 +26,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     clock: new FakeClock(),
     console: new MemoryConsole(),
     prefs: new MemoryPreferencesStore(),
-    secure: unavailable("secure"),
+    secure: new MemorySecureStore(),
     channels: unavailable("channels"),
     opener: unavailable("opener"),
     files: new MemoryFileSystem(),

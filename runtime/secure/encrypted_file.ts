@@ -1,0 +1,219 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdir, open, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileAtomic } from "../prefs/atomic_file.ts";
+import { type SecureStore, SecureStoreError } from "./types.ts";
+
+/** The 32 random bytes of the store's key, readable by the user alone. */
+export const SECURE_KEY_FILE = "secure.key";
+/** The encrypted values: a JSON object naming, per key, its IV, tag and ciphertext in Base64. */
+export const SECURE_STORE_FILE = "secure.store.json";
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FORMAT_VERSION = 1;
+
+interface Sealed {
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+interface StoreFile {
+  v: number;
+  entries: Record<string, Sealed>;
+}
+
+interface Opened {
+  key: Buffer | null;
+  entries: Map<string, Sealed>;
+}
+
+/**
+ * Values sealed with AES-256-GCM (a fresh IV per write, the entry's name bound
+ * in as associated data) in one file rewritten atomically; the key lives in its
+ * own file. Anything that cannot be read back is thrown to the caller as a
+ * `SecureStoreError`: the store never discards a value or makes a new key
+ * while values sealed with the old one exist.
+ */
+export class EncryptedFileSecureStore implements SecureStore {
+  private readonly _keyPath: string;
+  private readonly _storePath: string;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly dir: string) {
+    this._keyPath = join(dir, SECURE_KEY_FILE);
+    this._storePath = join(dir, SECURE_STORE_FILE);
+  }
+
+  read(key: string): Promise<string | null> {
+    return this._serial(async () => {
+      const { key: secret, entries } = await this._open();
+      const sealed = entries.get(key);
+      if (!sealed || !secret) return null;
+      return unseal(secret, key, sealed);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._serial(async () => {
+      if (typeof value !== "string") throw new TypeError(`secure store: value of "${key}" must be a text`);
+      const opened = await this._open();
+      const secret = opened.key ?? (await this._createKey());
+      opened.entries.set(key, seal(secret, key, value));
+      await this._save(opened.entries);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial(async () => {
+      const { entries } = await this._open();
+      if (!entries.delete(key)) return;
+      await this._save(entries);
+    });
+  }
+
+  // Each operation reads and rewrites the whole file, so they must not interleave.
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(operation);
+    this._queue = result.catch(() => {});
+    return result;
+  }
+
+  private async _open(): Promise<Opened> {
+    const entries = await this._readEntries();
+    const key = await this._readKey();
+    if (!key && entries.size > 0) {
+      throw new SecureStoreError(
+        "key-missing",
+        `secure store: ${this._keyPath} is missing while ${this._storePath} holds values`,
+      );
+    }
+    return { key, entries };
+  }
+
+  private async _readEntries(): Promise<Map<string, Sealed>> {
+    const bytes = await readOptional(this._storePath);
+    if (!bytes) return new Map();
+    const entries = parseStore(bytes);
+    if (!entries) {
+      throw new SecureStoreError("damaged", `secure store: ${this._storePath} is damaged`);
+    }
+    return entries;
+  }
+
+  private async _readKey(): Promise<Buffer | null> {
+    const key = await readOptional(this._keyPath);
+    if (key && key.length !== KEY_BYTES) {
+      throw new SecureStoreError(
+        "key-damaged",
+        `secure store: ${this._keyPath} is not a ${KEY_BYTES}-byte key`,
+      );
+    }
+    return key;
+  }
+
+  private async _createKey(): Promise<Buffer> {
+    const key = randomBytes(KEY_BYTES);
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      // Exclusive create: an existing key is never replaced.
+      const handle = await open(this._keyPath, "wx", 0o600);
+      try {
+        await handle.writeFile(key);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw new SecureStoreError(
+        "io",
+        `secure store: cannot create ${this._keyPath}: ${(error as Error).message}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    return key;
+  }
+
+  private async _save(entries: Map<string, Sealed>): Promise<void> {
+    const file: StoreFile = { v: FORMAT_VERSION, entries: Object.fromEntries(entries) };
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(this._storePath, new TextEncoder().encode(JSON.stringify(file)), 0o600);
+    } catch (error) {
+      throw new SecureStoreError(
+        "io",
+        `secure store: cannot write ${this._storePath}: ${(error as Error).message}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+}
+
+function seal(key: Buffer, name: string, value: string): Sealed {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(name, "utf8"));
+  const data = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
+  return {
+    iv: iv.toString("base64"),
+    tag: cipher.getAuthTag().toString("base64"),
+    data: data.toString("base64"),
+  };
+}
+
+function unseal(key: Buffer, name: string, sealed: Sealed): string {
+  try {
+    const iv = Buffer.from(sealed.iv, "base64");
+    const tag = Buffer.from(sealed.tag, "base64");
+    if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error("bad IV or tag length");
+    const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(Buffer.from(name, "utf8"));
+    decipher.setAuthTag(tag);
+    const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, "base64")), decipher.final()]);
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  } catch (error) {
+    throw new SecureStoreError("undecryptable", `secure store: value of "${name}" cannot be decrypted`, {
+      cause: error,
+    });
+  }
+}
+
+/** The store file's entries, or null when it is not a store file of ours. */
+function parseStore(bytes: Uint8Array): Map<string, Sealed> | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isRecord(data) || data.v !== FORMAT_VERSION || !isRecord(data.entries)) return null;
+  const entries = new Map<string, Sealed>();
+  for (const [name, sealed] of Object.entries(data.entries)) {
+    if (!isRecord(sealed)) return null;
+    const { iv, tag, data: cipherText } = sealed;
+    if (typeof iv !== "string" || typeof tag !== "string" || typeof cipherText !== "string") return null;
+    entries.set(name, { iv, tag, data: cipherText });
+  }
+  return entries;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function readOptional(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new SecureStoreError("io", `secure store: cannot read ${path}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
