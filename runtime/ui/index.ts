@@ -1,0 +1,20 @@
+// The UI toolkit: views, nodes, the frame and navigator, animations, the binding.
+export * from "./animation.ts";
+export {
+  type AppLifecycleState,
+  addPostFrameCallback,
+  closeApp,
+  type DrawnNode,
+  isEnabled,
+  type LifecycleObserver,
+  runApp,
+  UiBinding,
+  type UiErrorHook,
+  type UiEvent,
+  type UiHost,
+} from "./binding.ts";
+export * from "./key.ts";
+export * from "./navigator.ts";
+export * from "./nodes.ts";
+export * from "./view.ts";
+export type { WebSurface } from "./web_surface.ts";
