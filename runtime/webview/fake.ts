@@ -1,0 +1,214 @@
+import { EventSource } from "../events/event_source.ts";
+import {
+  type EngineProvider,
+  type FrameSource,
+  type LoadError,
+  type NavigationDecision,
+  ScriptError,
+  type WebView,
+  type WebViewFactory,
+  type WebViewOptions,
+} from "./types.ts";
+
+/** How a fake page answers a script: a value, or a function of the script text. */
+export type ScriptAnswer = unknown | ((script: string) => unknown);
+
+/**
+ * An in-memory web view for tests: the test plays the page (fires events, posts
+ * messages, answers scripts) and reads what the host asked of it.
+ */
+export class FakeWebView implements WebView {
+  readonly page = null;
+  /** Every script given to `evaluate`, in order. */
+  readonly evaluated: string[] = [];
+  /** Every navigation the decider answered, with its answer. */
+  readonly decisions: { url: string; isRedirect: boolean; decision: NavigationDecision }[] = [];
+  reloads = 0;
+  cacheClears = 0;
+  disposed = false;
+  /** Session history; the last entry is the current page. */
+  readonly history: string[] = [];
+  pageTitle = "";
+
+  private readonly _loadStart = new EventSource<string>();
+  private readonly _loadStop = new EventSource<string>();
+  private readonly _loadError = new EventSource<LoadError>();
+  private readonly _title = new EventSource<string>();
+  private readonly _download = new EventSource<string>();
+  private readonly _newWindow = new EventSource<string>();
+  private readonly _answers: { match: string | RegExp; answer: ScriptAnswer }[] = [];
+
+  constructor(readonly options: WebViewOptions) {}
+
+  get loadStart() {
+    return this._loadStart.stream;
+  }
+  get loadStop() {
+    return this._loadStop.stream;
+  }
+  get loadError() {
+    return this._loadError.stream;
+  }
+  get titleChanged() {
+    return this._title.stream;
+  }
+  get downloadStart() {
+    return this._download.stream;
+  }
+  get newWindow() {
+    return this._newWindow.stream;
+  }
+
+  // --- the page's side, driven by tests
+
+  /**
+   * Scripts that contain `match` (or match it) get `answer`; the newest rule wins.
+   * An answer that is an Error, or a function that throws, fails the evaluation.
+   */
+  answer(match: string | RegExp, answer: ScriptAnswer): void {
+    this._answers.unshift({ match, answer });
+  }
+
+  /** A completed load: load start, then load stop, with the address in history. */
+  load(url: string): void {
+    this.history.push(url);
+    this._loadStart.emit(url);
+    this._loadStop.emit(url);
+  }
+
+  fireLoadStart(url: string): void {
+    this._loadStart.emit(url);
+  }
+  fireLoadStop(url: string): void {
+    this._loadStop.emit(url);
+  }
+  fireLoadError(error: LoadError): void {
+    this._loadError.emit(error);
+  }
+  fireTitle(title: string): void {
+    this.pageTitle = title;
+    this._title.emit(title);
+  }
+  fireDownload(url: string): void {
+    this._download.emit(url);
+  }
+  requestNewWindow(url: string): void {
+    this._newWindow.emit(url);
+  }
+
+  /** A page-initiated navigation: asks the decider and, when allowed, completes the load. */
+  async navigate(url: string, isRedirect = false): Promise<NavigationDecision> {
+    const decide = this.options.decideNavigation;
+    const decision = decide ? await decide({ url, isRedirect }) : "allow";
+    this.decisions.push({ url, isRedirect, decision });
+    if (decision === "allow") this.load(url);
+    return decision;
+  }
+
+  /** The page calls `window.<name>.postMessage(...args)`; answers what the page's promise would. */
+  async postMessage(name: string, args: unknown[], source?: Partial<FrameSource>): Promise<unknown> {
+    const handler = this.options.handlers[name];
+    if (!handler) throw new Error(`page: window.${name} is not defined`);
+    const url = this.history.at(-1) ?? "";
+    const full: FrameSource = { isMainFrame: true, origin: originOf(url), url, ...source };
+    return await handler(args, full);
+  }
+
+  // --- the host's side
+
+  async evaluate(script: string): Promise<unknown> {
+    this.evaluated.push(script);
+    const rule = this._answers.find(({ match }) =>
+      typeof match === "string" ? script.includes(match) : match.test(script),
+    );
+    if (!rule) return null;
+    try {
+      const value =
+        typeof rule.answer === "function" ? (rule.answer as (s: string) => unknown)(script) : rule.answer;
+      if (value instanceof Error) throw value;
+      return value ?? null;
+    } catch (error) {
+      throw new ScriptError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.load(url);
+  }
+
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.history.length > 1;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.history.length < 2) return;
+    this.history.pop();
+    const url = this.history.at(-1) ?? "";
+    this._loadStart.emit(url);
+    this._loadStop.emit(url);
+  }
+
+  async currentUrl(): Promise<string> {
+    return this.history.at(-1) ?? "";
+  }
+
+  async title(): Promise<string> {
+    return this.pageTitle;
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheClears++;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+/**
+ * The factory of fake web views. A created view loads nothing by itself: the
+ * test calls `load(url)` on it (`lastView`) to play the first completed load.
+ */
+export class FakeWebViewFactory implements WebViewFactory {
+  readonly kind = "fake";
+  readonly views: FakeWebView[] = [];
+  engine: EngineProvider | null = {
+    packageName: "com.google.android.webview",
+    versionName: "120.0.6099.230",
+  };
+  /** Set to make `engineProvider` fail. */
+  engineError: Error | null = null;
+  /** Local storage per origin, so removals can be checked. */
+  readonly storage = new Map<string, Map<string, string>>();
+
+  async create(options: WebViewOptions): Promise<FakeWebView> {
+    const view = new FakeWebView(options);
+    this.views.push(view);
+    return view;
+  }
+
+  get lastView(): FakeWebView | undefined {
+    return this.views.at(-1);
+  }
+
+  async engineProvider(): Promise<EngineProvider | null> {
+    if (this.engineError) throw this.engineError;
+    return this.engine ? { ...this.engine } : null;
+  }
+
+  async removeLocalStorageEntry(origins: readonly string[], key: string): Promise<void> {
+    for (const origin of origins) this.storage.get(origin)?.delete(key);
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
