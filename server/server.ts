@@ -98,20 +98,21 @@ class StandInServer implements ServerHandle {
       versionCode: DEMO_VERSION_CODE,
       seed: `demo-${DEMO_VERSION_CODE}`,
       domains: siteOrigins,
-      origin: siteOrigins[0] ?? this.origins[0],
+      // The package must stay reachable in a demo that starts with an origin down.
+      origin: siteOrigins.find((o) => !this._faults.isDown(o)) ?? siteOrigins[0] ?? this.origins[0],
     });
     this.setAppManifest(current.manifest);
     this.setWebManifest({ build: DEMO_WEB_BUILD, min: DEMO_WEB_BUILD });
   }
 
-  setFault(origin: string, path: string, fault: Fault | null): void {
+  setFault(origin: string, path: string, fault: Fault | null): Promise<void> {
     this._faults.set(origin, path, fault);
-    this._scheduleListenerSync();
+    return this._scheduleListenerSync();
   }
 
-  clearFaults(): void {
+  clearFaults(): Promise<void> {
     this._faults.clear();
-    this._scheduleListenerSync();
+    return this._scheduleListenerSync();
   }
 
   ready(): Promise<void> {
@@ -245,8 +246,9 @@ class StandInServer implements ServerHandle {
 
   // ---- the "down" fault: listeners follow the fault table ----
 
-  private _scheduleListenerSync(): void {
+  private _scheduleListenerSync(): Promise<void> {
     this._changes = this._changes.then(() => this._applyListeners()).catch(() => {});
+    return this._changes;
   }
 
   private async _applyListeners(): Promise<void> {
@@ -271,7 +273,7 @@ class StandInServer implements ServerHandle {
       body: "",
       status: 0,
     };
-    pushCapped(this.requests, record, MAX_RECORDS);
+    pushCapped(this.requests, record, this._options.limits?.records ?? MAX_RECORDS);
     res.on("close", () => {
       record.status = res.headersSent && res.writableFinished ? res.statusCode : 0;
       this._options.onRequest?.(`${origin} ${record.method} ${path} ${record.status || "-"}`);
@@ -286,7 +288,7 @@ class StandInServer implements ServerHandle {
       req.resume();
       return;
     }
-    const body = await readBody(req, MAX_BODY_BYTES);
+    const body = await readBody(req, this._options.limits?.bodyBytes ?? MAX_BODY_BYTES);
     if (body === null) {
       res.setHeader("Connection", "close");
       await sendReply(
@@ -388,7 +390,7 @@ class StandInServer implements ServerHandle {
 
   private _clientLog(body: string): Reply {
     const doc = parseJson(body);
-    pushCapped(this.reports, doc === undefined ? body : doc, MAX_REPORTS);
+    pushCapped(this.reports, doc === undefined ? body : doc, this._options.limits?.reports ?? MAX_REPORTS);
     return jsonReply(200, { ok: true });
   }
 

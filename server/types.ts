@@ -102,15 +102,21 @@ export interface ServerOptions {
   paymentHosts?: string[];
   /** PKCS#8 PEM key that signs releases; default kept in dataDir (or fresh per server without one). */
   releaseKeyPem?: string;
+  /** Bounds on what the server keeps: request records, reports (newest kept) and request body bytes (413 above). */
+  limits?: { records?: number; reports?: number; bodyBytes?: number };
 }
 
 export interface ServerHandle {
   /** "http://HOST:PORT" for each host, in the order of the hosts. */
   readonly origins: string[];
   readonly port: number;
-  /** `origin` "*" means every origin, `path` "*" every path. `null` clears that entry. */
-  setFault(origin: string, path: string, fault: Fault | null): void;
-  clearFaults(): void;
+  /**
+   * `origin` "*" means every origin, `path` "*" every path and "/releases/*" a prefix; `null` clears
+   * that entry. Takes effect at once for requests; a "down" listener closes or reopens
+   * asynchronously: await the answer (or `ready()`) before relying on it.
+   */
+  setFault(origin: string, path: string, fault: Fault | null): Promise<void>;
+  clearFaults(): Promise<void>;
   /** Resolves once the listeners follow every fault set so far ("down" closes and reopens them). */
   ready(): Promise<void>;
   /** An object is served as JSON; a string verbatim (garbage allowed). Applies to every origin. */
