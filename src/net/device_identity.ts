@@ -1,0 +1,275 @@
+import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, sign } from "node:crypto";
+import { abortAfter } from "../../runtime/clock/types.ts";
+import { platform } from "../../runtime/platform.ts";
+import { AppConfig, ServerPaths } from "../core/config.ts";
+import { Log } from "../core/logger.ts";
+import { textOf } from "../core/text_form.ts";
+import type { Device } from "../platform/device.ts";
+import { buildSigningPayload } from "./signing_payload.ts";
+
+/** Outcome of the last registration or device check. */
+export const DeviceStatus = {
+  unknown: "unknown",
+  exempt: "exempt",
+  rejected: "rejected",
+  unreachable: "unreachable",
+} as const;
+export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
+
+/** Secure-store keys of the identity. */
+export const DeviceKeys = {
+  id: "tn_app_device_id",
+  /** The 32-byte Ed25519 seed in standard Base64; the public key is derived, never stored. */
+  key: "tn_app_device_key",
+} as const;
+
+const REGISTER_TIMEOUT_MS = 12_000;
+const CHECK_TIMEOUT_MS = 10_000;
+
+// DER framing of an Ed25519 private key around its 32-byte seed, and of a public key.
+const PKCS8_SEED_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
+const SPKI_PREFIX_LENGTH = 12;
+
+/** An Ed25519 key pair held as key objects; the seed leaves it only for the secure store. */
+interface DeviceKeyPair {
+  readonly privateKey: KeyObject;
+  /** The raw 32-byte public key. */
+  readonly publicKey: Buffer;
+}
+
+function keyPairFromSeed(seed: Buffer): DeviceKeyPair {
+  if (seed.length !== 32) throw new RangeError(`seed must be 32 bytes, got ${seed.length}`);
+  const privateKey = createPrivateKey({
+    key: Buffer.concat([PKCS8_SEED_PREFIX, seed]),
+    format: "der",
+    type: "pkcs8",
+  });
+  const spki = createPublicKey(privateKey).export({ format: "der", type: "spki" });
+  return { privateKey, publicKey: spki.subarray(SPKI_PREFIX_LENGTH) };
+}
+
+/** Standard Base64 with padding and nothing else, which `Buffer.from` alone does not insist on. */
+function decodeBase64Strict(text: string): Buffer {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+    throw new TypeError("not standard Base64");
+  }
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.toString("base64") !== text) throw new TypeError("not standard Base64");
+  return bytes;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A JSON object from UTF-8 bytes, or a thrown error saying why not. */
+function decodeObject(body: Uint8Array): Record<string, unknown> {
+  const doc: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  if (!isObject(doc)) throw new TypeError("answer is not a JSON object");
+  return doc;
+}
+
+/** An error's text, with the cause `fetch` hides the real reason in. */
+function failureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? textOf(error) : `${textOf(error)} (${textOf(cause)})`;
+}
+
+/**
+ * The installation's identity on the server: an Ed25519 key made here, whose
+ * public half was exchanged for a device id, and the one request signed with it.
+ */
+export class DeviceIdentity {
+  private static _instance: DeviceIdentity | null = null;
+
+  status: DeviceStatus = DeviceStatus.unknown;
+  deviceId = "";
+  private _keyPair: DeviceKeyPair | null = null;
+  appVersion = "";
+  appVersionCode = 0;
+  model = "";
+  osVersion = "";
+
+  private constructor() {}
+
+  static get i(): DeviceIdentity {
+    DeviceIdentity._instance ??= new DeviceIdentity();
+    return DeviceIdentity._instance;
+  }
+
+  /** Forgets the instance; for tests, which share one process. */
+  static resetForTest(): void {
+    DeviceIdentity._instance = null;
+  }
+
+  setDeviceInfo(model: string, osVersion: string): void {
+    this.model = model;
+    this.osVersion = osVersion;
+    this.appVersion = AppConfig.versionName;
+    this.appVersionCode = AppConfig.versionCode;
+  }
+
+  /** Loads the stored identity, or registers a new one. Never throws. */
+  async init(origin: string): Promise<void> {
+    try {
+      const secure = platform().secure;
+      const id = await secure.read(DeviceKeys.id);
+      const key = await secure.read(DeviceKeys.key);
+      if (id && key) {
+        this.deviceId = id;
+        this._keyPair = await this._restoreKeyPair(key);
+        if (this._keyPair === null) {
+          Log.w("stored device key unusable, generating a new identity", id);
+          await this._registerFresh(origin);
+        } else {
+          Log.i("device identity loaded", id);
+        }
+        return;
+      }
+      await this._registerFresh(origin);
+    } catch (error) {
+      Log.e("device identity init failed", error, error);
+      this.status = DeviceStatus.unknown;
+    }
+  }
+
+  /** The key pair of a stored seed, or null when the text is not a usable seed. Never throws. */
+  async _restoreKeyPair(stored: string): Promise<DeviceKeyPair | null> {
+    try {
+      return keyPairFromSeed(decodeBase64Strict(stored));
+    } catch (error) {
+      // The error names the defect, never the stored text.
+      Log.w("device key parse failed", error);
+      return null;
+    }
+  }
+
+  /** Makes a new key and registers its public half. Never throws. */
+  async _registerFresh(origin: string): Promise<void> {
+    if (origin === "") {
+      Log.w("device identity: no server base yet, will retry later", "");
+      return;
+    }
+    const seed = randomBytes(32);
+    const pair = keyPairFromSeed(seed);
+    const body = JSON.stringify({
+      publicKey: pair.publicKey.toString("base64"),
+      platform: AppConfig.platformWord,
+      appVersion: this.appVersion,
+      appVersionCode: this.appVersionCode,
+      model: this.model,
+      osVersion: this.osVersion,
+    });
+    const timer = abortAfter(platform().clock, REGISTER_TIMEOUT_MS);
+    try {
+      const response = await platform().http(origin + ServerPaths.register, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+        signal: timer.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const text = new TextDecoder().decode(bytes);
+      if (response.status !== 200) {
+        Log.w("device register http", `${response.status} ${text}`);
+        this.status = DeviceStatus.unknown;
+        return;
+      }
+      const doc = decodeObject(bytes);
+      const rawId = Object.hasOwn(doc, "deviceId") ? doc.deviceId : null;
+      const id = rawId === null || rawId === undefined ? "" : textOf(rawId);
+      if (doc.ok !== true || id === "") {
+        Log.w("device register refused", text);
+        this.status = DeviceStatus.unknown;
+        return;
+      }
+      const secure = platform().secure;
+      await secure.write(DeviceKeys.id, id);
+      await secure.write(DeviceKeys.key, seed.toString("base64"));
+      this.deviceId = id;
+      this._keyPair = pair;
+      Log.i("device identity registered", id);
+    } catch (error) {
+      Log.w("device register failed", failureText(error));
+      this.status = DeviceStatus.unknown;
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  /** Asks the server, with a signed request, whether this device is exempt. Never throws. */
+  async check(origin: string): Promise<DeviceStatus> {
+    const headers = await this.authHeaders();
+    if (origin === "" || headers === null) {
+      this.status = DeviceStatus.unknown;
+      return this.status;
+    }
+    const timer = abortAfter(platform().clock, CHECK_TIMEOUT_MS);
+    try {
+      const response = await platform().http(origin + ServerPaths.device, {
+        headers: Object.fromEntries(headers),
+        signal: timer.signal,
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        this.status = DeviceStatus.unreachable;
+        Log.w("device check http", response.status);
+        return this.status;
+      }
+      const doc = decodeObject(new Uint8Array(await response.arrayBuffer()));
+      const exempt = doc.exempt === true;
+      this.status = exempt ? DeviceStatus.exempt : DeviceStatus.rejected;
+      Log.i("device check", exempt ? "exempt" : "not exempt");
+      return this.status;
+    } catch (error) {
+      this.status = DeviceStatus.unreachable;
+      Log.w("device check failed", failureText(error));
+      return this.status;
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  /** The three signed headers of the device check, or null without a loaded identity. Never throws. */
+  async authHeaders(): Promise<Map<string, string> | null> {
+    const pair = this._keyPair;
+    if (pair === null || this.deviceId === "") return null;
+    try {
+      const ts = String(Math.floor(platform().clock.now() / 1000));
+      const payload = buildSigningPayload(this.deviceId, ts);
+      const signature = sign(null, Buffer.from(payload, "utf8"), pair.privateKey);
+      return new Map([
+        ["X-TN-Device", this.deviceId],
+        ["X-TN-Ts", ts],
+        ["X-TN-Sig", signature.toString("base64")],
+      ]);
+    } catch (error) {
+      Log.w("device sign failed", error);
+      return null;
+    }
+  }
+}
+
+/**
+ * The root's background step after each site start on a healthy origin:
+ * describe the device, load or register the identity, run the signed check.
+ * Never throws.
+ */
+export async function _registerDevice(origin: string, device: Device): Promise<void> {
+  try {
+    const info = await device.deviceInfo();
+    let model = info.get("model") ?? "";
+    const manufacturer = info.get("manufacturer") ?? "";
+    if (model !== "" && manufacturer !== "" && !model.toLowerCase().startsWith(manufacturer.toLowerCase())) {
+      model = `${manufacturer} ${model}`;
+    }
+    const osVersion = info.get("androidVersion") ?? info.get("osVersion") ?? "";
+    const identity = DeviceIdentity.i;
+    identity.setDeviceInfo(model, osVersion);
+    await identity.init(origin);
+    const status = await identity.check(origin);
+    Log.i("device status", `${status} model=${model === "" ? "(none)" : model}`);
+  } catch (error) {
+    Log.w("device registration skipped", error);
+  }
+}
