@@ -1,4 +1,5 @@
 import { MemoryDeviceAuth } from "../auth/memory.ts";
+import { type MemoryChannelFactory, memoryChannelPair } from "../channel/memory.ts";
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
@@ -18,6 +19,8 @@ function unavailable<T extends object>(name: string): T {
 export interface FakePlatform extends Platform {
   clock: FakeClock;
   console: MemoryConsole;
+  /** The app's end of a memory pair; `channels.peer` is the host's end, with no handler until one is set. */
+  channels: MemoryChannelFactory;
 }
 
 /** Installs a platform of in-memory fakes, with `overrides` replacing any of them. */
@@ -27,7 +30,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     console: new MemoryConsole(),
     prefs: new MemoryPreferencesStore(),
     secure: new MemorySecureStore(),
-    channels: unavailable("channels"),
+    channels: memoryChannelPair()[0],
     opener: unavailable("opener"),
     files: new MemoryFileSystem(),
     http: fetch,

@@ -1,0 +1,176 @@
+// The native host stand-in as a program: serves the shell channel on a Unix
+// socket and prints every thing it does, so a person can follow the phone side.
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { SocketChannelServer } from "../runtime/channel/socket.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { NativeHost, type PermissionState, type PromptScript } from "./native_host.ts";
+
+const HELP = `Native host stand-in: the phone side of the shell channel.
+
+Usage: npx tsx nativehost/main.ts [options]
+
+  --data-dir DIR         where the host keeps its state (default: data/nativehost)
+  --socket PATH          Unix socket to serve (default: DIR/shell.sock)
+  --signer-key FILE      SPKI PEM public key the running app is signed with
+                         (default: DIR/app-signer.pem when present; without one,
+                         no package is accepted as the app's)
+  --permission STATE     granted, denied or undecided (default: the remembered
+                         state, else undecided)
+  --prompt ANSWER        how the permission prompt is answered: grant, deny or never
+                         (default: grant)
+  --prompt-delay-ms N    how long the simulated user takes to answer (default: 2000)
+  --help                 this text
+
+Commands read from standard input, one a line:
+  login TOKEN            a login link reaches the running app
+  pending TOKEN          a login link launched the app (handed over once when asked)
+  tap ID                 the user taps notification ID
+  permission STATE       the user changes the permission in the system settings
+  list                   shows the notifications
+`;
+
+const PERMISSIONS = new Set<PermissionState>(["granted", "denied", "undecided"]);
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      "data-dir": { type: "string" },
+      socket: { type: "string" },
+      "signer-key": { type: "string" },
+      permission: { type: "string" },
+      prompt: { type: "string" },
+      "prompt-delay-ms": { type: "string" },
+      help: { type: "boolean" },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const dataDir = resolve(values["data-dir"] ?? "data/nativehost");
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const socketPath = resolve(values.socket ?? join(dataDir, "shell.sock"));
+  const statePath = join(dataDir, "state.json");
+  const print = (line: string) => console.log(`host: ${line}`);
+
+  const host = new NativeHost(
+    await SocketChannelServer.listen(socketPath, { report: print }).then((server) => {
+      process.once("SIGINT", () => void server.close().then(() => process.exit(0)));
+      process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
+      server.connection.listen((up) => print(up ? "app connected" : "app disconnected"));
+      return server;
+    }),
+    {
+      clock: new SystemClock(),
+      appSignerKeyPem: readSignerKey(values["signer-key"], dataDir, print),
+      print,
+      permission: choosePermission(values.permission, statePath),
+      prompt: choosePrompt(values.prompt, values["prompt-delay-ms"]),
+      onPermissionChange: (state) => void saveState(statePath, state),
+    },
+  );
+  print(`serving ${host.channelName} on ${socketPath}`);
+  print(`notification permission: ${host.permission}`);
+  readCommands(host, print, statePath);
+}
+
+function readSignerKey(
+  option: string | undefined,
+  dataDir: string,
+  print: (line: string) => void,
+): string | null {
+  const path = option ?? join(dataDir, "app-signer.pem");
+  if (!option && !existsSync(path)) {
+    print("no app signer key: every package signer check answers false");
+    return null;
+  }
+  return readFileSync(path, "utf8");
+}
+
+function choosePermission(option: string | undefined, statePath: string): PermissionState {
+  if (option !== undefined) {
+    if (!PERMISSIONS.has(option as PermissionState))
+      fail(`--permission: expected granted, denied or undecided`);
+    return option as PermissionState;
+  }
+  try {
+    const saved = (JSON.parse(readFileSync(statePath, "utf8")) as { permission?: unknown }).permission;
+    if (PERMISSIONS.has(saved as PermissionState)) return saved as PermissionState;
+  } catch {
+    // No remembered state yet.
+  }
+  return "undecided";
+}
+
+function choosePrompt(answer: string | undefined, delay: string | undefined): PromptScript {
+  const afterMs = delay === undefined ? 2_000 : Number(delay);
+  if (!Number.isSafeInteger(afterMs) || afterMs < 0) fail("--prompt-delay-ms: expected milliseconds");
+  switch (answer ?? "grant") {
+    case "grant":
+      return { granted: true, afterMs };
+    case "deny":
+      return { granted: false, afterMs };
+    case "never":
+      return "never";
+    default:
+      return fail("--prompt: expected grant, deny or never");
+  }
+}
+
+function readCommands(host: NativeHost, print: (line: string) => void, statePath: string): void {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", (line) => {
+    const [command = "", value = ""] = line.trim().split(/\s+/, 2);
+    switch (command) {
+      case "":
+        return;
+      case "login":
+        if (value) void host.pushLoginLink(value);
+        return;
+      case "pending":
+        if (value) host.setPendingLoginToken(value);
+        print("pending login token set");
+        return;
+      case "tap":
+        if (/^\d+$/.test(value)) void host.tapNotification(Number(value));
+        return;
+      case "permission":
+        if (!PERMISSIONS.has(value as PermissionState)) {
+          print("permission: expected granted, denied or undecided");
+          return;
+        }
+        host.setPermission(value as PermissionState);
+        void saveState(statePath, value as PermissionState);
+        print(`notification permission: ${value}`);
+        return;
+      case "list":
+        for (const n of host.scheduled)
+          print(`scheduled ${n.id} at ${new Date(n.atMillis).toISOString()}: ${n.title}`);
+        for (const n of host.shown) print(`shown ${n.id}: ${n.title} | ${n.body}`);
+        if (host.updateNotification) print(`update shown: ${host.updateNotification.version}`);
+        return;
+      default:
+        print(`unknown command "${command}" (see --help)`);
+    }
+  });
+}
+
+async function saveState(statePath: string, permission: PermissionState): Promise<void> {
+  const temporary = `${statePath}.tmp`;
+  await writeFile(temporary, JSON.stringify({ permission }), { mode: 0o600 });
+  await rename(temporary, statePath);
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`native host stopped: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

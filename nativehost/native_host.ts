@@ -1,0 +1,458 @@
+import { createHash, createPublicKey } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { ChannelError } from "../runtime/channel/codec.ts";
+import type { ChannelFactory, ChannelValue, MethodChannel } from "../runtime/channel/types.ts";
+import type { Clock, Timer } from "../runtime/clock/types.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { readPackageSigner } from "./package_signature.ts";
+
+/** Whether the app may post notifications; "undecided" means a runtime prompt is still possible. */
+export type PermissionState = "granted" | "denied" | "undecided";
+
+/** How the simulated user answers the permission prompt: after a while, or never. */
+export type PromptScript = { granted: boolean; afterMs: number } | "never";
+
+export interface HostNotification {
+  id: number;
+  atMillis: number;
+  title: string;
+  body: string;
+}
+
+export type HostShare =
+  | { kind: "text"; text: string }
+  | { kind: "story"; target: string; text: string; url: string; imageBytes: number };
+
+export interface NativeHostOptions {
+  clock: Clock;
+  /** SPKI PEM public key the running app is signed with; null: no package is accepted as ours. */
+  appSignerKeyPem: string | null;
+  /** One line per thing the host does, for a person watching. */
+  print?: (line: string) => void;
+  permission?: PermissionState;
+  prompt?: PromptScript;
+  /** Facts answered by "deviceInfo"; any channel values. */
+  deviceFacts?: { [key: string]: ChannelValue };
+  /** Called when the prompt's answer changes the permission, so a program can keep it. */
+  onPermissionChange?: (state: PermissionState) => void;
+}
+
+export const DEFAULT_DEVICE_FACTS: { [key: string]: ChannelValue } = {
+  model: "Stand-in Phone 1",
+  manufacturer: "Stand-in",
+  androidVersion: "14",
+  sdkInt: 34,
+};
+
+const STORY_TARGETS = new Set(["instagram", "whatsapp", "telegram", ""]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+type Method = (argument: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+
+/**
+ * The native side of the shell channel: keeps the host's promises to the shell
+ * (notifications, the permission prompt, sharing, installing, device facts,
+ * login links) in memory, where tests and the console can see them.
+ */
+export class NativeHost {
+  readonly channelName = `${AppConfig.appId}/shell`;
+  private readonly _channel: MethodChannel;
+  private readonly _clock: Clock;
+  private readonly _print: (line: string) => void;
+  private readonly _signer: string | null;
+  private readonly _facts: { [key: string]: ChannelValue };
+  private readonly _onPermissionChange: (state: PermissionState) => void;
+  private readonly _methods: Record<string, Method>;
+  private readonly _failing = new Map<string, string>();
+  private readonly _timers = new Map<number, Timer>();
+  private readonly _scheduled = new Map<number, HostNotification>();
+  private readonly _shown = new Map<number, HostNotification>();
+  private readonly _vibrations: number[] = [];
+  private readonly _shares: HostShare[] = [];
+  private readonly _installs: { path: string; expectedSha256: string }[] = [];
+  private readonly _calls: { method: string; argument: ChannelValue }[] = [];
+  private _permission: PermissionState;
+  private _prompt: PromptScript;
+  private _promptOpen = false;
+  private _promptTimer: Timer | null = null;
+  private _channelReady = false;
+  private _update: { version: string; notes: string } | null = null;
+  private _keepScreenOn = false;
+  private _clipboard: string | null = null;
+  private _settingsOpened = 0;
+  private _pendingToken: string | null = null;
+  private _absent = false;
+
+  constructor(channels: ChannelFactory, options: NativeHostOptions) {
+    this._clock = options.clock;
+    this._print = options.print ?? (() => {});
+    this._signer = options.appSignerKeyPem ? normaliseKey(options.appSignerKeyPem) : null;
+    this._facts = options.deviceFacts ?? DEFAULT_DEVICE_FACTS;
+    this._permission = options.permission ?? "undecided";
+    this._prompt = options.prompt ?? { granted: true, afterMs: 2_000 };
+    this._onPermissionChange = options.onPermissionChange ?? (() => {});
+    this._methods = {
+      ensureNotificationChannel: () => this._ensureNotificationChannel(),
+      scheduleNotification: (a) => this._scheduleNotification(a),
+      cancelNotification: (a) => this._cancelNotification(a),
+      notificationsGranted: () => this._permission === "granted",
+      requestNotifications: () => this._requestNotifications(),
+      openNotificationSettings: () => this._openNotificationSettings(),
+      notifyUpdate: (a) => this._notifyUpdate(a),
+      cancelUpdateNotification: () => this._cancelUpdateNotification(),
+      keepScreenOn: (a) => this._setKeepScreenOn(a),
+      vibrate: (a) => this._vibrate(a),
+      share: (a) => this._share(a),
+      shareStory: (a) => this._shareStory(a),
+      deviceInfo: () => ({ ...this._facts }),
+      pendingLoginToken: () => this._takePendingToken(),
+      installApk: (a) => this._installApk(a),
+      verifyApkSigner: (a) => this._verifyApkSigner(a),
+    };
+    this._channel = channels.open(this.channelName);
+    this._channel.setHandler((method, argument) => this._handle(method, argument));
+  }
+
+  // What the host holds, for tests and for a person at the console.
+
+  /** Notifications waiting for their instant. */
+  get scheduled(): readonly HostNotification[] {
+    return [...this._scheduled.values()];
+  }
+  /** Notifications posted and not withdrawn. */
+  get shown(): readonly HostNotification[] {
+    return [...this._shown.values()];
+  }
+  get updateNotification(): { version: string; notes: string } | null {
+    return this._update;
+  }
+  get notificationChannelReady(): boolean {
+    return this._channelReady;
+  }
+  get permission(): PermissionState {
+    return this._permission;
+  }
+  get promptOpen(): boolean {
+    return this._promptOpen;
+  }
+  get keepScreenOn(): boolean {
+    return this._keepScreenOn;
+  }
+  get vibrations(): readonly number[] {
+    return this._vibrations;
+  }
+  get shares(): readonly HostShare[] {
+    return this._shares;
+  }
+  get clipboard(): string | null {
+    return this._clipboard;
+  }
+  get installs(): readonly { path: string; expectedSha256: string }[] {
+    return this._installs;
+  }
+  get settingsOpened(): number {
+    return this._settingsOpened;
+  }
+  /** Every call the shell made, in order. */
+  get calls(): readonly { method: string; argument: ChannelValue }[] {
+    return this._calls;
+  }
+  callsOf(method: string): number {
+    return this._calls.filter((call) => call.method === method).length;
+  }
+
+  // Scripting.
+
+  setPermission(state: PermissionState): void {
+    this._permission = state;
+  }
+  /** How the next prompts are answered. */
+  setPrompt(script: PromptScript): void {
+    this._prompt = script;
+  }
+  /** Makes `method` answer a channel error until `recover`. */
+  fail(method: string, message = "scripted failure"): void {
+    this._failing.set(method, message);
+  }
+  recover(method: string): void {
+    this._failing.delete(method);
+  }
+  /** An absent host has no handler: every call of the shell is a missing host. */
+  setAbsent(absent: boolean): void {
+    this._absent = absent;
+    this._channel.setHandler(absent ? null : (method, argument) => this._handle(method, argument));
+  }
+  /** The token of a login link that reached the app before the shell asked; handed over once. */
+  setPendingLoginToken(token: string | null): void {
+    this._pendingToken = token;
+  }
+
+  /** A login link reaches the running app. True when the shell took the call. */
+  async pushLoginLink(token: string): Promise<boolean> {
+    return this._push("loginLink", { token }, `login link pushed (len=${token.length})`);
+  }
+  /** The user taps one of the app's notifications. */
+  async tapNotification(id: number): Promise<boolean> {
+    return this._push("notificationClicked", { id }, `notification ${id} tapped`);
+  }
+
+  /** Stops every timer and leaves the channel. */
+  close(): void {
+    for (const timer of this._timers.values()) timer.cancel();
+    this._timers.clear();
+    this._promptTimer?.cancel();
+    this._channel.setHandler(null);
+  }
+
+  private async _handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
+    this._calls.push({ method, argument });
+    const failure = this._failing.get(method);
+    if (failure !== undefined) {
+      this._print(`${method} failed (scripted): ${failure}`);
+      throw new ChannelError("scripted", failure);
+    }
+    const run = this._methods[method];
+    if (!run) {
+      this._print(`unknown method ${method} refused`);
+      throw new ChannelError("not_implemented", `no method ${method}`);
+    }
+    return run(argument);
+  }
+
+  private _ensureNotificationChannel(): null {
+    if (!this._channelReady) this._print("notification channel created");
+    this._channelReady = true;
+    return null;
+  }
+
+  private _scheduleNotification(argument: ChannelValue): null {
+    const map = mapOf("scheduleNotification", argument);
+    const notification: HostNotification = {
+      id: intOf("scheduleNotification", map, "id"),
+      atMillis: intOf("scheduleNotification", map, "atMillis"),
+      title: textIn("scheduleNotification", map, "title"),
+      body: textIn("scheduleNotification", map, "body"),
+    };
+    this._withdraw(notification.id);
+    this._scheduled.set(notification.id, notification);
+    const wait = Math.max(0, notification.atMillis - this._clock.now());
+    this._timers.set(
+      notification.id,
+      this._clock.setTimeout(() => this._post(notification), wait),
+    );
+    this._print(
+      `notification ${notification.id} scheduled for ${new Date(notification.atMillis).toISOString()}: ${notification.title}`,
+    );
+    return null;
+  }
+
+  private _post(notification: HostNotification): void {
+    this._timers.delete(notification.id);
+    this._scheduled.delete(notification.id);
+    if (this._permission !== "granted") {
+      this._print(`notification ${notification.id} not shown: notifications are not allowed`);
+      return;
+    }
+    this._shown.set(notification.id, notification);
+    this._print(`notification ${notification.id} posted: ${notification.title} | ${notification.body}`);
+  }
+
+  private _cancelNotification(argument: ChannelValue): null {
+    if (typeof argument !== "number") throw badArgument("cancelNotification", "the id must be an integer");
+    if (this._withdraw(argument)) this._print(`notification ${argument} withdrawn`);
+    return null;
+  }
+
+  private _withdraw(id: number): boolean {
+    this._timers.get(id)?.cancel();
+    this._timers.delete(id);
+    const had = this._scheduled.delete(id);
+    return this._shown.delete(id) || had;
+  }
+
+  private _requestNotifications(): boolean {
+    if (this._promptOpen) return true;
+    if (this._permission !== "undecided") return false;
+    this._promptOpen = true;
+    this._print("notification permission prompt opened");
+    const script = this._prompt;
+    // The answer goes out on a later timer, so always after this reply.
+    if (script !== "never") {
+      this._promptTimer = this._clock.setTimeout(
+        () => void this._answerPrompt(script.granted),
+        script.afterMs,
+      );
+    }
+    return true;
+  }
+
+  private async _answerPrompt(granted: boolean): Promise<void> {
+    this._promptTimer = null;
+    this._promptOpen = false;
+    this._permission = granted ? "granted" : "denied";
+    this._onPermissionChange(this._permission);
+    this._print(`notification permission ${granted ? "granted" : "denied"} by the user`);
+    await this._push("notificationPermission", { granted }, "notification permission reported");
+  }
+
+  private _openNotificationSettings(): null {
+    this._settingsOpened++;
+    this._print("notification settings opened");
+    return null;
+  }
+
+  private _notifyUpdate(argument: ChannelValue): boolean {
+    const map = mapOf("notifyUpdate", argument);
+    const update = {
+      version: textIn("notifyUpdate", map, "version"),
+      notes: textIn("notifyUpdate", map, "notes"),
+    };
+    if (this._permission !== "granted") {
+      this._print(`update notification ${update.version} not shown: notifications are not allowed`);
+      return false;
+    }
+    this._update = update;
+    this._print(`update notification posted: ${update.version} | ${update.notes}`);
+    return true;
+  }
+
+  private _cancelUpdateNotification(): null {
+    if (this._update) this._print("update notification withdrawn");
+    this._update = null;
+    return null;
+  }
+
+  private _setKeepScreenOn(argument: ChannelValue): null {
+    if (typeof argument !== "boolean") throw badArgument("keepScreenOn", "expects a boolean");
+    if (argument !== this._keepScreenOn) this._print(argument ? "screen kept on" : "screen may dim again");
+    this._keepScreenOn = argument;
+    return null;
+  }
+
+  private _vibrate(argument: ChannelValue): null {
+    if (typeof argument !== "number" || argument < 0) {
+      throw badArgument("vibrate", "expects a non-negative number of milliseconds");
+    }
+    this._vibrations.push(argument);
+    this._print(`vibrate ${argument} ms`);
+    return null;
+  }
+
+  private _share(argument: ChannelValue): null {
+    if (typeof argument !== "string") throw badArgument("share", "expects a text");
+    this._shares.push({ kind: "text", text: argument });
+    this._print(`share sheet opened: ${argument}`);
+    return null;
+  }
+
+  private _shareStory(argument: ChannelValue): boolean {
+    const map = mapOf("shareStory", argument);
+    const image = textIn("shareStory", map, "image");
+    const text = textIn("shareStory", map, "text");
+    const url = textIn("shareStory", map, "url");
+    const target = textIn("shareStory", map, "target");
+    // The caption goes to the clipboard first, so it survives a share that fails.
+    this._clipboard = text;
+    if (!STORY_TARGETS.has(target)) {
+      this._print(`story not shared: unknown target "${target}"`);
+      return false;
+    }
+    const bytes = pngBytes(image);
+    if (!bytes) {
+      this._print("story not shared: the image is not a base64 PNG");
+      return false;
+    }
+    this._shares.push({ kind: "story", target, text, url, imageBytes: bytes.length });
+    this._print(`story shared to ${target || "the image chooser"} (${bytes.length} bytes): ${text} ${url}`);
+    return true;
+  }
+
+  private _takePendingToken(): string | null {
+    const token = this._pendingToken;
+    this._pendingToken = null;
+    if (token !== null) this._print(`pending login token handed over (len=${token.length})`);
+    return token;
+  }
+
+  private async _installApk(argument: ChannelValue): Promise<null> {
+    const map = mapOf("installApk", argument);
+    const path = textIn("installApk", map, "path");
+    const expectedSha256 = textIn("installApk", map, "expectedSha256");
+    if (!/^[0-9a-f]{64}$/.test(expectedSha256)) {
+      throw badArgument("installApk", "expectedSha256 must be 64 lower-case hexadecimal characters");
+    }
+    let actual: string;
+    try {
+      actual = await sha256OfFile(path);
+    } catch {
+      this._print(`install refused: no readable package at ${path}`);
+      throw new ChannelError("install_failed", `no readable package at ${path}`);
+    }
+    if (actual !== expectedSha256) {
+      this._print(`install refused: ${path} does not have the expected digest`);
+      throw new ChannelError("install_failed", "the package does not have the expected digest");
+    }
+    this._installs.push({ path, expectedSha256 });
+    this._print(`package handed to the system installer: ${path}`);
+    return null;
+  }
+
+  private async _verifyApkSigner(argument: ChannelValue): Promise<boolean> {
+    if (typeof argument !== "string") throw badArgument("verifyApkSigner", "expects the package path");
+    const signer = await readPackageSigner(argument);
+    const same = signer !== null && this._signer !== null && normaliseKey(signer) === this._signer;
+    this._print(`package signer of ${argument}: ${same ? "same as the app" : "not the app's"}`);
+    return same;
+  }
+
+  private async _push(method: string, argument: ChannelValue, line: string): Promise<boolean> {
+    if (this._absent) return false;
+    try {
+      await this._channel.invoke(method, argument);
+      this._print(line);
+      return true;
+    } catch (error) {
+      this._print(`${method} not delivered: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+}
+
+function badArgument(method: string, why: string): ChannelError {
+  return new ChannelError("bad_argument", `${method}: ${why}`);
+}
+
+function mapOf(method: string, argument: ChannelValue): { [key: string]: ChannelValue } {
+  if (typeof argument !== "object" || argument === null) throw badArgument(method, "expects a map");
+  return argument;
+}
+
+function intOf(method: string, map: { [key: string]: ChannelValue }, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number") throw badArgument(method, `"${key}" must be an integer`);
+  return value;
+}
+
+function textIn(method: string, map: { [key: string]: ChannelValue }, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw badArgument(method, `"${key}" must be a text`);
+  return value;
+}
+
+/** The decoded image when it is strict base64 of a PNG, else null. */
+function pngBytes(image: string): Buffer | null {
+  if (image.length === 0 || image.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(image)) return null;
+  const bytes = Buffer.from(image, "base64");
+  return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
+}
+
+/** Keys compare by their DER form, so PEM line endings or headers cannot matter. */
+function normaliseKey(pem: string): string {
+  return createPublicKey(pem).export({ type: "spki", format: "der" }).toString("hex");
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}

@@ -1,0 +1,228 @@
+import { chmod, lstat, unlink } from "node:fs/promises";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { SystemClock } from "../clock/system.ts";
+import type { Clock, Timer } from "../clock/types.ts";
+import { ChannelEndpoint, type Frame, type FrameSender } from "./endpoint.ts";
+
+// Frames are newline-delimited JSON over a Unix domain socket; JSON text never
+// holds a raw line feed, so a line is exactly one frame.
+
+/** A frame longer than this ends the connection (a story image is a few MiB at most). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+export interface SocketChannelOptions {
+  report?: (line: string) => void;
+}
+
+/** The host's side: listens on `path` and serves one peer at a time, the newest. */
+export class SocketChannelServer extends ChannelEndpoint {
+  private _socket: Socket | null = null;
+
+  private constructor(
+    private readonly _server: Server,
+    readonly path: string,
+    options: SocketChannelOptions,
+  ) {
+    super({ report: options.report, schedule: setImmediate });
+    _server.on("connection", (socket) => this._accept(socket));
+  }
+
+  /** Listens on `path`, replacing a stale socket file that nobody serves any more. */
+  static async listen(path: string, options: SocketChannelOptions = {}): Promise<SocketChannelServer> {
+    await removeStaleSocket(path);
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(path, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    // Login tokens cross this socket: only this user may connect.
+    await chmod(path, 0o600);
+    return new SocketChannelServer(server, path, options);
+  }
+
+  async close(): Promise<void> {
+    this._socket?.destroy();
+    this._detach("host closed");
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _accept(socket: Socket): void {
+    this._socket?.destroy();
+    this._socket = socket;
+    const send = serveFrames(
+      socket,
+      this._report,
+      (frame) => this._receive(frame, send),
+      () => {
+        if (this._socket !== socket) return;
+        this._socket = null;
+        this._detach("peer disconnected");
+      },
+    );
+    this._attach(send);
+  }
+}
+
+export interface SocketClientOptions extends SocketChannelOptions {
+  /** Timers of the reconnect attempts; the machine's clock by default. */
+  clock?: Clock;
+  /** Wait between attempts while the host is away. */
+  retryMs?: number;
+}
+
+/** The app's side: connects to the host at `path` and reconnects whenever it comes back. */
+export class SocketChannelClient extends ChannelEndpoint {
+  private _socket: Socket | null = null;
+  private _retry: Timer | null = null;
+  private _closed = false;
+  private readonly _clock: Clock;
+  private readonly _retryMs: number;
+
+  private constructor(
+    readonly path: string,
+    options: SocketClientOptions,
+  ) {
+    super({ report: options.report, schedule: setImmediate });
+    this._clock = options.clock ?? new SystemClock();
+    this._retryMs = options.retryMs ?? 500;
+  }
+
+  /**
+   * Starts connecting and resolves once the first attempt is over, connected or
+   * not, so the first calls of a run find the host when it is already up.
+   */
+  static async connect(path: string, options: SocketClientOptions = {}): Promise<SocketChannelClient> {
+    const client = new SocketChannelClient(path, options);
+    await client._attempt();
+    return client;
+  }
+
+  /** Resolves when a link is up (at once when it already is). */
+  whenConnected(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolve) => {
+      const subscription = this.connection.listen((up) => {
+        if (!up) return;
+        subscription.cancel();
+        resolve();
+      });
+    });
+  }
+
+  close(): void {
+    this._closed = true;
+    this._retry?.cancel();
+    this._socket?.destroy();
+    this._detach("closed");
+  }
+
+  private _attempt(): Promise<void> {
+    this._retry = null;
+    return new Promise((resolve) => {
+      const socket = createConnection(this.path);
+      let up = false;
+      socket.once("connect", () => {
+        up = true;
+        if (this._closed) {
+          socket.destroy();
+          resolve();
+          return;
+        }
+        this._socket = socket;
+        const send = serveFrames(
+          socket,
+          this._report,
+          (frame) => this._receive(frame, send),
+          () => {
+            if (this._socket === socket) this._socket = null;
+            this._detach("host disconnected");
+            this._scheduleRetry();
+          },
+        );
+        this._attach(send);
+        resolve();
+      });
+      socket.once("error", () => {
+        if (up) return;
+        socket.destroy();
+        this._scheduleRetry();
+        resolve();
+      });
+    });
+  }
+
+  private _scheduleRetry(): void {
+    if (this._closed || this._retry) return;
+    this._retry = this._clock.setTimeout(() => void this._attempt(), this._retryMs);
+  }
+}
+
+/** Wires a socket to the frame protocol; answers the sender of frames on it. */
+function serveFrames(
+  socket: Socket,
+  report: (line: string) => void,
+  onFrame: (frame: unknown) => void,
+  onClose: () => void,
+): FrameSender {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  let buffered: Buffer[] = [];
+  let bufferedBytes = 0;
+  socket.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0x0a); end >= 0; end = chunk.indexOf(0x0a, start)) {
+      buffered.push(chunk.subarray(start, end));
+      const line = Buffer.concat(buffered);
+      buffered = [];
+      bufferedBytes = 0;
+      start = end + 1;
+      if (line.length === 0) continue;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(decoder.decode(line));
+      } catch {
+        report("channel: unreadable frame dropped");
+        continue;
+      }
+      onFrame(frame);
+    }
+    if (start < chunk.length) {
+      buffered.push(chunk.subarray(start));
+      bufferedBytes += chunk.length - start;
+      if (bufferedBytes > MAX_FRAME_BYTES) {
+        report("channel: frame too long, connection dropped");
+        socket.destroy();
+      }
+    }
+  });
+  socket.on("error", () => {
+    // "close" follows and does the cleanup.
+  });
+  socket.on("close", onClose);
+  return (frame: Frame) => {
+    if (socket.destroyed) throw new Error("socket closed");
+    socket.write(`${JSON.stringify(frame)}\n`);
+  };
+}
+
+async function removeStaleSocket(path: string): Promise<void> {
+  let isSocket = false;
+  try {
+    isSocket = (await lstat(path)).isSocket();
+  } catch {
+    return;
+  }
+  if (!isSocket) throw new Error(`${path} exists and is not a socket; refusing to replace it`);
+  const alive = await new Promise<boolean>((resolve) => {
+    const probe = createConnection(path);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+  if (alive) throw new Error(`${path} is already served by another process`);
+  await unlink(path);
+}

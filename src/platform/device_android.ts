@@ -1,0 +1,324 @@
+import type { ChannelValue, MethodChannel } from "../../runtime/channel/types.ts";
+import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
+import { platform } from "../../runtime/platform.ts";
+import { AppConfig } from "../core/config.ts";
+import { Log } from "../core/logger.ts";
+import { localDateTimeText, textOf } from "../core/text_form.ts";
+import type { NativeArtefact } from "../net/manifest.ts";
+import type { Device } from "./device.ts";
+
+/** How long an open permission prompt may take before it counts as not granted. */
+const PERMISSION_PROMPT_LIMIT_MS = 120_000;
+
+/** The phone, reached through the native host at the other end of the shell channel. */
+export class AndroidDevice implements Device {
+  private static _instance: AndroidDevice | null = null;
+
+  private readonly _channel: MethodChannel;
+  private readonly _permissionEvents = new EventSource<boolean>();
+  private readonly _loginLinkEvents = new EventSource<string>();
+
+  private constructor() {
+    this._channel = platform().channels.open(`${AppConfig.appId}/shell`);
+  }
+
+  /** The single instance; making it sends nothing over the channel. */
+  static create(): AndroidDevice {
+    if (!AndroidDevice._instance) AndroidDevice._instance = new AndroidDevice();
+    return AndroidDevice._instance;
+  }
+
+  /** Forgets the single instance; for tests, which share one process. */
+  static resetForTest(): void {
+    AndroidDevice._instance = null;
+  }
+
+  /** The app's download folder for releases, made (with its parents) when missing. */
+  static async updateDir(): Promise<string> {
+    const dir = `${platform().supportDir}/updates`;
+    await platform().files.ensureDir(dir);
+    return dir;
+  }
+
+  get platformLabel(): string {
+    return "Android";
+  }
+
+  get loginLinks(): Stream<string> {
+    return this._loginLinkEvents.stream;
+  }
+
+  async init(): Promise<void> {
+    Log.i("android device init");
+    this._channel.setHandler((method, argument) => this._onCall(method, argument));
+    try {
+      await this._channel.invoke("ensureNotificationChannel");
+    } catch (error) {
+      Log.w("notification channel setup failed", error);
+    }
+  }
+
+  async takeLoginToken(): Promise<string | null> {
+    let reply: ChannelValue;
+    try {
+      reply = await this._channel.invoke("pendingLoginToken");
+    } catch (error) {
+      Log.w("takeLoginToken failed", error);
+      return null;
+    }
+    if (reply === null || reply === "") return null;
+    if (typeof reply !== "string") {
+      Log.w("takeLoginToken failed", `reply is a ${typeof reply}, not a text`);
+      return null;
+    }
+    Log.i("login token received", `len=${reply.length}`);
+    return reply;
+  }
+
+  async deviceInfo(): Promise<Map<string, string>> {
+    let reply: ChannelValue;
+    try {
+      reply = await this._channel.invoke("deviceInfo");
+    } catch (error) {
+      Log.w("deviceInfo failed", error);
+      return new Map();
+    }
+    const facts = new Map<string, string>();
+    if (reply === null) return facts;
+    if (typeof reply !== "object") {
+      Log.w("deviceInfo failed", `reply is a ${typeof reply}, not a map`);
+      return facts;
+    }
+    for (const [key, value] of Object.entries(reply)) {
+      if (value === null || value === undefined) continue;
+      const text = textOf(value).trim();
+      if (text !== "") facts.set(key, text);
+    }
+    return facts;
+  }
+
+  async vibrate(ms: number): Promise<void> {
+    try {
+      await this._channel.invoke("vibrate", ms);
+    } catch {
+      // A phone that cannot vibrate is not worth a log line.
+    }
+  }
+
+  async setKeepAwake(on: boolean): Promise<void> {
+    try {
+      await this._channel.invoke("keepScreenOn", on);
+    } catch (error) {
+      Log.w("keepScreenOn failed", error);
+    }
+  }
+
+  async scheduleNotification(options: { id: number; at: Date; title: string; body: string }): Promise<void> {
+    const { id, at, title, body } = options;
+    try {
+      await this._channel.invoke("scheduleNotification", { id, atMillis: at.getTime(), title, body });
+    } catch (error) {
+      Log.w("scheduleNotification failed", `${id} @ ${localDateTimeText(at)} :: ${textOf(error)}`);
+    }
+  }
+
+  async cancelNotification(id: number): Promise<void> {
+    try {
+      await this._channel.invoke("cancelNotification", id);
+    } catch {
+      // Withdrawing what may never have been posted: nothing to report.
+    }
+  }
+
+  async notificationsGranted(): Promise<boolean> {
+    try {
+      return (await this._channel.invoke("notificationsGranted")) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async requestNotifications(): Promise<boolean> {
+    try {
+      if (await this.notificationsGranted()) return true;
+      const promptOpen = (await this._channel.invoke("requestNotifications")) === true;
+      // Subscribed only now: the host reports the prompt's outcome after its reply.
+      if (promptOpen) return await this._nextPermissionAnswer();
+      return await this.notificationsGranted();
+    } catch (error) {
+      Log.w("requestNotifications failed", error);
+      return false;
+    }
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    try {
+      await this._channel.invoke("openNotificationSettings");
+    } catch (error) {
+      Log.w("openNotificationSettings failed", error);
+    }
+  }
+
+  async notifyUpdate(options: { version: string; notes: string }): Promise<boolean> {
+    try {
+      const reply = await this._channel.invoke("notifyUpdate", {
+        version: options.version,
+        notes: options.notes,
+      });
+      return reply === true;
+    } catch (error) {
+      Log.w("notifyUpdate failed", error);
+      return false;
+    }
+  }
+
+  async cancelUpdateNotification(): Promise<void> {
+    try {
+      await this._channel.invoke("cancelUpdateNotification");
+    } catch (error) {
+      Log.w("cancelUpdateNotification failed", error);
+    }
+  }
+
+  async share(text: string): Promise<boolean> {
+    try {
+      await this._channel.invoke("share", text);
+      return true;
+    } catch (error) {
+      Log.w("share failed", error);
+      return false;
+    }
+  }
+
+  async shareStory(image: string, options: { text: string; url: string; target: string }): Promise<boolean> {
+    const { text, url, target } = options;
+    if (image === "") return this.share(text.trim() !== "" ? `${text}\n${url}` : url);
+    try {
+      return (await this._channel.invoke("shareStory", { image, text, url, target })) === true;
+    } catch (error) {
+      Log.w("shareStory failed", error);
+      return false;
+    }
+  }
+
+  async openExternal(address: string): Promise<void> {
+    if (!isUriReference(address)) return;
+    try {
+      await platform().opener.open(address);
+    } catch (error) {
+      Log.w("openExternal failed", `${address} :: ${textOf(error)}`);
+    }
+  }
+
+  /** Hands the package to the system installer; a failure reaches the caller. */
+  async installArtefact(path: string, artefact: NativeArtefact): Promise<void> {
+    await this._channel.invoke("installApk", { path, expectedSha256: artefact.sha256 });
+  }
+
+  /** Whether the package at `path` is signed like the running app. */
+  async verifySigner(path: string): Promise<boolean> {
+    try {
+      return (await this._channel.invoke("verifyApkSigner", path)) === true;
+    } catch (error) {
+      Log.w("verifyApkSigner failed", error);
+      return false;
+    }
+  }
+
+  private async _onCall(method: string, argument: ChannelValue): Promise<ChannelValue> {
+    try {
+      switch (method) {
+        case "notificationClicked":
+          Log.i("notification tapped", argument);
+          break;
+        case "loginLink": {
+          const token = isMap(argument) && "token" in argument ? textOf(argument.token) : "";
+          if (!token.startsWith("tg_")) break;
+          Log.i("login link pushed", `len=${token.length}`);
+          this._loginLinkEvents.emit(token);
+          break;
+        }
+        case "notificationPermission": {
+          const granted = isMap(argument) && argument.granted === true;
+          Log.i("notification permission", granted ? "granted" : "denied");
+          this._permissionEvents.emit(granted);
+          break;
+        }
+      }
+    } catch (error) {
+      // A listener's fault is the app's, not the host's: the host still gets its
+      // empty answer, and the error goes on to the uncaught-error hook.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+    return null;
+  }
+
+  /** The next answer of the open prompt, or false when none comes in time. */
+  private _nextPermissionAnswer(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const subscription = this._permissionEvents.listen((granted) => {
+        timer.cancel();
+        subscription.cancel();
+        resolve(granted);
+      });
+      const timer = platform().clock.setTimeout(() => {
+        subscription.cancel();
+        resolve(false);
+      }, PERMISSION_PROMPT_LIMIT_MS);
+    });
+  }
+}
+
+function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {
+  return typeof value === "object" && value !== null;
+}
+
+// RFC 3986 appendix B splits any text; the parts are then checked one by one.
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const PERCENT = /%(?![0-9A-Fa-f]{2})/;
+// Controls never belong in an address; anything else a lenient parser would escape.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const IP_FUTURE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
+
+/**
+ * Whether `text` parses as a URI reference, relative forms included. `URL`
+ * accepts too much (a stray "%" passes), so the reference is checked here.
+ */
+function isUriReference(text: string): boolean {
+  if (CONTROL.test(text) || PERCENT.test(text)) return false;
+  const parts = URI_PARTS.exec(text);
+  if (!parts) return false;
+  const [, scheme, authority, path = "", query = "", fragment = ""] = parts;
+  if (scheme !== undefined && !SCHEME.test(scheme)) return false;
+  if (authority !== undefined && !isAuthority(authority)) return false;
+  return ![path, query, fragment].some((part) => /[[\]]/.test(part));
+}
+
+function isAuthority(authority: string): boolean {
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  if (authority.slice(0, authority.lastIndexOf("@") + 1).includes("[")) return false;
+  if (hostAndPort.startsWith("[")) {
+    const close = hostAndPort.indexOf("]");
+    if (close < 0) return false;
+    const literal = hostAndPort.slice(1, close);
+    const rest = hostAndPort.slice(close + 1);
+    if (rest !== "" && !/^:\d*$/.test(rest)) return false;
+    return IP_FUTURE.test(literal) || isIpv6(literal);
+  }
+  if (/[[\]]/.test(hostAndPort)) return false;
+  const colon = hostAndPort.lastIndexOf(":");
+  return colon < 0 || /^\d*$/.test(hostAndPort.slice(colon + 1));
+}
+
+function isIpv6(literal: string): boolean {
+  if (!/^[0-9A-Fa-f:.]+$/.test(literal)) return false;
+  try {
+    new URL(`http://[${literal}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
