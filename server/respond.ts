@@ -80,20 +80,26 @@ export async function sendReply(
     position += chunk.length;
     if (sent + chunk.length >= cutAfter) {
       await write(res, chunk.subarray(0, cutAfter - sent));
-      res.socket?.destroy();
+      cut(res);
       return;
     }
     sent += chunk.length;
     if (!(await write(res, chunk))) return;
   }
   if (sent >= cutAfter) {
-    res.socket?.destroy();
+    cut(res);
     return;
   }
   if (fault?.kind === "overlong" && fault.extraBytes > 0) {
     if (!(await write(res, Buffer.alloc(fault.extraBytes, 0x5a)))) return;
   }
   res.end();
+}
+
+// Ending the socket (not destroying it) lets the bytes already written arrive before the close.
+function cut(res: ServerResponse): void {
+  res.flushHeaders();
+  res.socket?.end();
 }
 
 async function* chunksOf(body: Body, start: number, chunkBytes: number): AsyncGenerator<Buffer> {

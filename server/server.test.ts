@@ -273,13 +273,16 @@ describe("manifests and packages", () => {
         expect(res.bytes.equals(whole)).toBe(true);
       });
 
-      test("cutAfter delivers exactly that many bytes and breaks the connection", async () => {
-        server.setFault("*", "/releases/*", { kind: "cutAfter", bytes: 30_000 });
-        const res = await rawGet(url);
-        expect(res.headers["content-length"]).toBe("100000");
-        expect(res.broken).toBe(true);
-        expect(res.bytes.equals(whole.subarray(0, 30_000))).toBe(true);
-      });
+      test.each([0, 30_000, 65_536])(
+        "cutAfter %i delivers exactly that many bytes and breaks the connection",
+        async (bytes) => {
+          server.setFault("*", "/releases/*", { kind: "cutAfter", bytes });
+          const res = await rawGet(url);
+          expect(res.headers["content-length"]).toBe("100000");
+          expect(res.broken).toBe(true);
+          expect(res.bytes.equals(whole.subarray(0, bytes))).toBe(true);
+        },
+      );
 
       test("overlong sends more bytes than the package holds, with no length announced", async () => {
         server.setFault(a, "*", { kind: "overlong", extraBytes: 777 });

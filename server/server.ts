@@ -247,7 +247,11 @@ class StandInServer implements ServerHandle {
   // ---- the "down" fault: listeners follow the fault table ----
 
   private _scheduleListenerSync(): Promise<void> {
-    this._changes = this._changes.then(() => this._applyListeners()).catch(() => {});
+    this._changes = this._changes
+      .then(() => this._applyListeners())
+      .catch((error: unknown) =>
+        process.stderr.write(`server stand-in: listener change failed: ${String(error)}\n`),
+      );
     return this._changes;
   }
 
