@@ -3,9 +3,11 @@ import { type MemoryChannelFactory, memoryChannelPair } from "../channel/memory.
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
+import { MemoryOpener } from "../opener/memory.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { MemoryPreferencesStore } from "../prefs/memory.ts";
 import { MemorySecureStore } from "../secure/memory.ts";
+import { FakeWebViewFactory } from "../webview/fake.ts";
 
 /** A stand-in for a facility no fake exists for yet: any use says which one. */
 function unavailable<T extends object>(name: string): T {
@@ -21,6 +23,8 @@ export interface FakePlatform extends Platform {
   console: MemoryConsole;
   /** The app's end of a memory pair; `channels.peer` is the host's end, with no handler until one is set. */
   channels: MemoryChannelFactory;
+  /** Views it made are in `views`; tests play their pages. */
+  webviews: FakeWebViewFactory;
 }
 
 /** Installs a platform of in-memory fakes, with `overrides` replacing any of them. */
@@ -31,11 +35,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     prefs: new MemoryPreferencesStore(),
     secure: new MemorySecureStore(),
     channels: memoryChannelPair()[0],
-    opener: unavailable("opener"),
+    opener: new MemoryOpener(),
     files: new MemoryFileSystem(),
     http: fetch,
     auth: new MemoryDeviceAuth(),
-    webviews: unavailable("webviews"),
+    webviews: new FakeWebViewFactory(),
     supportDir: "/nonexistent/support",
     ...overrides,
   } as FakePlatform;

@@ -1,0 +1,69 @@
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { MemoryConsole } from "../console/memory.ts";
+import { XdgOpener } from "./xdg.ts";
+
+let dir: string;
+let console: MemoryConsole;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "opener-"));
+  console = new MemoryConsole();
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A stand-in `xdg-open` that writes its argument count and arguments, one a line, then exits with `code`. */
+async function fakeCommand(code = 0): Promise<string> {
+  await writeFile(
+    join(dir, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "$OUT.part" && mv "$OUT.part" "$OUT"\nexit ${code}\n`,
+  );
+  await chmod(join(dir, "xdg-open"), 0o755);
+  return join(dir, "args");
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+test("the address reaches xdg-open as one argument, never through a shell", async () => {
+  const out = await fakeCommand();
+  const address = `https://example.test/a b?x=1&y=$(touch ${dir}/pwned);echo 'q' "d"|cat\`id\``;
+  await new XdgOpener({ console, env: { PATH: `/nonexistent:${dir}:/usr/bin:/bin`, OUT: out } }).open(
+    address,
+  );
+  await until(() => exists(out));
+  expect(await readFile(out, "utf8")).toBe(`1\n${address}\n`);
+  expect(await exists(join(dir, "pwned"))).toBe(false);
+  expect(console.lines).toEqual([]);
+});
+
+test("a failing xdg-open is reported on the console", async () => {
+  const out = await fakeCommand(3);
+  await new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } }).open("mailto:a@b.test");
+  await until(async () => console.lines.length > 0);
+  expect(console.lines).toEqual(["opener: xdg-open ended with code 3 for mailto:a@b.test"]);
+});
+
+test("without xdg-open on PATH nothing is opened and the console says so", async () => {
+  await new XdgOpener({ console, env: { PATH: dir } }).open("https://example.test/");
+  expect(console.lines).toEqual(["opener: xdg-open not found on PATH, not opened: https://example.test/"]);
+});
+
+test("an address that xdg-open would read as an option is refused", async () => {
+  const out = await fakeCommand();
+  const opener = new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } });
+  await expect(opener.open("--manual")).rejects.toThrow('begins with "-"');
+  expect(await exists(out)).toBe(false);
+});

@@ -1,0 +1,67 @@
+import { spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import type { DebugConsole } from "../console/types.ts";
+import type { ExternalOpener } from "./types.ts";
+
+export interface XdgOpenerOptions {
+  console: DebugConsole;
+  /** The environment whose PATH is searched and which the command runs in. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Hands an address to the desktop's `xdg-open`, as one argument and never
+ * through a shell. Where the command is missing, nothing is opened and the
+ * console says so.
+ */
+export class XdgOpener implements ExternalOpener {
+  private readonly _console: DebugConsole;
+  private readonly _env: NodeJS.ProcessEnv;
+
+  constructor(options: XdgOpenerOptions) {
+    this._console = options.console;
+    this._env = options.env ?? process.env;
+  }
+
+  /** Resolves once the command started; its exit status only reaches the console. */
+  async open(address: string): Promise<void> {
+    // xdg-open reads any leading "-" as an option and knows no "--".
+    if (address.startsWith("-")) {
+      throw new Error(`refusing to open an address that begins with "-": ${address}`);
+    }
+    const command = await this._find();
+    if (!command) {
+      this._console.print(`opener: xdg-open not found on PATH, not opened: ${address}`);
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, [address], { env: this._env, stdio: "ignore", detached: true });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+      child.once("exit", (code, signal) => {
+        if (code !== 0) {
+          this._console.print(`opener: xdg-open ended with ${signal ?? `code ${code}`} for ${address}`);
+        }
+      });
+    });
+  }
+
+  private async _find(): Promise<string | null> {
+    for (const dir of (this._env.PATH ?? "").split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, "xdg-open");
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this directory
+      }
+    }
+    return null;
+  }
+}
