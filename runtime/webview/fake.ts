@@ -29,6 +29,8 @@ export class FakeWebView implements WebView {
   /** Session history; the last entry is the current page. */
   readonly history: string[] = [];
   pageTitle = "";
+  /** Addresses whose loads fail, with the engine's description ("net::ERR_CONNECTION_REFUSED"). */
+  readonly failing = new Map<string, string>();
 
   private readonly _loadStart = new EventSource<string>();
   private readonly _loadStop = new EventSource<string>();
@@ -69,11 +71,14 @@ export class FakeWebView implements WebView {
     this._answers.unshift({ match, answer });
   }
 
-  /** A completed load: load start, then load stop, with the address in history. */
+  /**
+   * A main-frame load as the engine reports it: load start then load stop, or
+   * only the load error when the address is in `failing`. Either way it becomes
+   * the current address.
+   */
   load(url: string): void {
     this.history.push(url);
-    this._loadStart.emit(url);
-    this._loadStop.emit(url);
+    this._reportLoad(url);
   }
 
   fireLoadStart(url: string): void {
@@ -136,8 +141,11 @@ export class FakeWebView implements WebView {
     this.load(url);
   }
 
+  /** Loads the current address again (after the test's `load`, so nothing happens before it). */
   async reload(): Promise<void> {
     this.reloads++;
+    const url = this.history.at(-1);
+    if (url !== undefined) this._reportLoad(url);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -147,9 +155,7 @@ export class FakeWebView implements WebView {
   async goBack(): Promise<void> {
     if (this.history.length < 2) return;
     this.history.pop();
-    const url = this.history.at(-1) ?? "";
-    this._loadStart.emit(url);
-    this._loadStop.emit(url);
+    this._reportLoad(this.history.at(-1) ?? "");
   }
 
   async currentUrl(): Promise<string> {
@@ -166,6 +172,16 @@ export class FakeWebView implements WebView {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+  }
+
+  private _reportLoad(url: string): void {
+    const failure = this.failing.get(url);
+    if (failure !== undefined) {
+      this._loadError.emit({ isMainFrame: true, description: failure, url });
+      return;
+    }
+    this._loadStart.emit(url);
+    this._loadStop.emit(url);
   }
 }
 
