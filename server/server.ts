@@ -249,9 +249,9 @@ class StandInServer implements ServerHandle {
   private _scheduleListenerSync(): Promise<void> {
     this._changes = this._changes
       .then(() => this._applyListeners())
-      .catch((error: unknown) =>
-        process.stderr.write(`server stand-in: listener change failed: ${String(error)}\n`),
-      );
+      .catch((error: unknown) => {
+        process.stderr.write(`server stand-in: listener change failed: ${String(error)}\n`);
+      });
     return this._changes;
   }
 
