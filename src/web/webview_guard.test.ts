@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import type { ButtonNode } from "../../runtime/ui/index.ts";
+import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { WebViewFactory } from "../../runtime/webview/types.ts";
 import { Log } from "../core/logger.ts";
-import { WebViewGuard } from "./webview_guard.ts";
+import { _OfflineOverlay, WebViewGuard } from "./webview_guard.ts";
 
 type Provider = { packageName: string; versionName: string } | null;
 
@@ -61,5 +63,29 @@ describe("check", () => {
     engine(async () => Promise.reject(new Error("no provider service")));
     await WebViewGuard.check();
     expect(Log.recent()).toEqual(["W webview package query failed | Error: no provider service"]);
+  });
+});
+
+describe("the offline overlay", () => {
+  test("says what happened and offers retry and another route", async () => {
+    installFakePlatform();
+    const pressed: string[] = [];
+    const screen = await TestRenderer.mount(
+      new _OfflineOverlay({
+        onRetry: () => pressed.push("retry"),
+        onSwitchRoute: () => pressed.push("switch"),
+      }),
+    );
+    try {
+      expect(screen.texts()).toEqual(["اتصال برقرار نشد", "اینترنت را بررسی کن یا مسیر دیگری را امتحان کن."]);
+      expect(screen.exists(find.icon("wifiOff"))).toBe(true);
+      expect(screen.props<ButtonNode>(find.text("تلاش مجدد")).variant).toBe("filled");
+      expect(screen.props<ButtonNode>(find.text("تغییر مسیر")).variant).toBe("outlined");
+      await screen.tap(find.text("تلاش مجدد"));
+      await screen.tap(find.text("تغییر مسیر"));
+      expect(pressed).toEqual(["retry", "switch"]);
+    } finally {
+      screen.unmount();
+    }
   });
 });

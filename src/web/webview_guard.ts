@@ -1,6 +1,21 @@
 import { platform } from "../../runtime/platform.ts";
+import {
+  Box,
+  Center,
+  type Child,
+  Column,
+  FilledButton,
+  Gap,
+  Icon,
+  type Key,
+  OutlinedButton,
+  Row,
+  StatelessView,
+  Text,
+} from "../../runtime/ui/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { ShellColors } from "../ui/splash.ts";
 
 /** The result of the web engine check. */
 export interface WebViewCheck {
@@ -18,11 +33,6 @@ const ENGINE_TEXT_HEAD = "نسخهٔ مرورگر داخلی گوشی (";
 const ENGINE_TEXT_MIDDLE = ") قدیمی است و بازی‌ها در آن اجرا نمی‌شوند. حداقل نسخهٔ لازم ";
 const ENGINE_TEXT_TAIL = " است.";
 
-interface EngineProvider {
-  packageName?: string | null;
-  versionName?: string | null;
-}
-
 /** Decides at boot whether the site can run in the system's web engine. */
 export class WebViewGuard {
   private constructor() {}
@@ -31,7 +41,7 @@ export class WebViewGuard {
     let packageName = "";
     let versionName = "";
     try {
-      const provider = await WebViewGuard._queryProvider();
+      const provider = await platform().webviews.engineProvider();
       packageName = provider?.packageName ?? "";
       versionName = provider?.versionName ?? "";
     } catch (error) {
@@ -54,9 +64,65 @@ export class WebViewGuard {
     const digits = /(\d+)/.exec(versionName);
     return digits ? Number.parseInt(digits[1], 10) : 0;
   }
+}
 
-  private static async _queryProvider(): Promise<EngineProvider | null> {
-    const webviews = platform().webviews as unknown as { engineProvider(): Promise<EngineProvider | null> };
-    return webviews.engineProvider();
+/** Laid by the web shell over the whole web view when loading keeps failing. */
+export class _OfflineOverlay extends StatelessView {
+  readonly onRetry: () => unknown;
+  readonly onSwitchRoute: () => unknown;
+
+  constructor(fields: { onRetry: () => unknown; onSwitchRoute: () => unknown }, key?: Key) {
+    super(key);
+    this.onRetry = fields.onRetry;
+    this.onSwitchRoute = fields.onSwitchRoute;
+  }
+
+  build(): Child {
+    return Box(
+      { color: ShellColors.background },
+      Center(
+        Box(
+          { padding: { horizontal: 32 } },
+          Column(
+            [
+              Icon("wifiOff", { size: 44, color: ShellColors.secondary }),
+              Gap(16),
+              Text("اتصال برقرار نشد", {
+                size: 19,
+                weight: "bold",
+                color: ShellColors.text,
+                align: "center",
+              }),
+              Gap(8),
+              Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
+                size: 14,
+                color: ShellColors.secondary,
+                align: "center",
+                height: 1.6,
+              }),
+              Gap(24),
+              Row(
+                [
+                  FilledButton("تلاش مجدد", () => this.onRetry(), {
+                    icon: "refresh",
+                    color: ShellColors.accent,
+                    textColor: ShellColors.onAccent,
+                  }),
+                  OutlinedButton("تغییر مسیر", () => this.onSwitchRoute(), {
+                    icon: "swap",
+                    color: ShellColors.accent,
+                    textColor: ShellColors.accent,
+                  }),
+                ],
+                { mainAxis: "center", spacing: 12 },
+              ),
+            ],
+            { mainSize: "min", crossAxis: "center" },
+          ),
+        ),
+      ),
+    );
   }
 }
+
+export { _OfflineOverlay as OfflineOverlay };

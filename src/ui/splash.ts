@@ -1,0 +1,125 @@
+import {
+  AnimationController,
+  Box,
+  Center,
+  type Child,
+  CircularProgress,
+  Column,
+  Curves,
+  Gap,
+  Icon,
+  Image,
+  Opacity,
+  Scale,
+  State,
+  StatefulView,
+  Text,
+  Tween,
+} from "../../runtime/ui/index.ts";
+
+/** The look every shell screen shares. */
+export const ShellColors = {
+  background: "#0B0D10",
+  accent: "#7FE0A8",
+  /** Text on an accent-filled button. */
+  onAccent: "#07130C",
+  text: "#F2F5F7",
+  secondary: "#A7B0BA",
+  faint: "#6F7A86",
+  warning: "#FFB86B",
+  danger: "#E5534B",
+} as const;
+
+export const BRAND_ICON = "assets/brand/icon.png";
+export const APP_NAME = "ویرلان";
+
+const ENTRANCE_MS = 900;
+const fade = new Tween(0, 1, Curves.easeOut);
+const grow = new Tween(0.88, 1, Curves.easeOutBack);
+
+/** The screen shown while the boot runs: the brand square fades and grows in once. */
+export class SplashPage extends StatefulView {
+  createState(): _SplashPageState {
+    return new _SplashPageState();
+  }
+}
+
+export class _SplashPageState extends State<SplashPage> {
+  private _controller: AnimationController | null = null;
+
+  /** The entrance animation, made and started on first use. */
+  get _c(): AnimationController {
+    if (!this._controller) {
+      const controller = new AnimationController(ENTRANCE_MS);
+      controller.addListener(() => {
+        if (this.mounted) this.setState();
+      });
+      this._controller = controller;
+      controller.forward();
+    }
+    return this._controller;
+  }
+
+  override dispose(): void {
+    this._controller?.dispose();
+    this._controller = null;
+  }
+
+  build(): Child {
+    const c = this._c;
+    return Box(
+      {
+        gradient: {
+          type: "radial",
+          colors: ["#12161B", ShellColors.background],
+          center: { x: 0.78, y: 0.22 },
+          radius: 1.1,
+        },
+      },
+      Center(
+        Column(
+          [
+            Opacity(fade.of(c), Scale(grow.of(c), brandSquare())),
+            Gap(20),
+            Text(APP_NAME, { size: 22, weight: "extraBold", letterSpacing: 0.2, color: ShellColors.text }),
+            Gap(26),
+            Box(
+              { width: 22, height: 22 },
+              CircularProgress({ size: 22, stroke: 2.4, color: ShellColors.accent }),
+            ),
+          ],
+          { mainSize: "min", crossAxis: "center" },
+        ),
+      ),
+    );
+  }
+}
+
+function brandSquare(): Child {
+  return Box(
+    {
+      width: 96,
+      height: 96,
+      radius: 24,
+      clip: true,
+      border: { width: 1, color: "rgba(255,255,255,0.12)" },
+    },
+    Image(BRAND_ICON, {
+      width: 96,
+      height: 96,
+      fit: "cover",
+      fallback: Center(Icon("dice", { size: 48, color: ShellColors.accent })),
+    }),
+  );
+}
+
+/** The brand image at `size`, or an empty space of the same height when it cannot be loaded. */
+export function brandImage(size: number): Child {
+  return Image(BRAND_ICON, {
+    width: size,
+    height: size,
+    radius: Math.round(size / 4),
+    fit: "cover",
+    fallback: Box({ width: size, height: size }),
+  });
+}
