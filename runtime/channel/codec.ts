@@ -137,7 +137,7 @@ function encodeMap(value: object, where: string, depth: number, ancestors: Set<o
   for (const [key, entry] of Object.entries(value)) {
     if (!wellFormed(key)) throw new ChannelCodecError(`${where}: key with a lone surrogate`);
     if (entry === undefined) throw new ChannelCodecError(`${where}.${key}: undefined cannot be encoded`);
-    out[key] = encodeAt(entry, `${where}.${key}`, depth + 1, ancestors);
+    defineEntry(out, key, encodeAt(entry, `${where}.${key}`, depth + 1, ancestors));
   }
   ancestors.delete(value);
   return { $map: out };
@@ -164,13 +164,7 @@ function decodeAt(wire: unknown, where: string, depth: number): ChannelValue {
     if (depth >= MAX_DEPTH) throw new ChannelCodecError(`${where}: maps nested too deep`);
     const out: { [key: string]: ChannelValue } = {};
     for (const [key, entry] of Object.entries(tagged.$map)) {
-      // Defined as own data so a "__proto__" key stays an ordinary entry.
-      Object.defineProperty(out, key, {
-        value: decodeAt(entry, `${where}.${key}`, depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      defineEntry(out, key, decodeAt(entry, `${where}.${key}`, depth + 1));
     }
     return out;
   }
@@ -182,6 +176,11 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 function wellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);
+}
+
+/** Own data, so a "__proto__" key stays an ordinary entry instead of a prototype. */
+function defineEntry<T>(map: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,253 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ChannelCodecError, ChannelError, MissingHostError } from "./codec.ts";
+import { memoryChannelPair } from "./memory.ts";
+import { SocketChannelClient, SocketChannelServer } from "./socket.ts";
+import type { ChannelFactory, ChannelValue } from "./types.ts";
+
+interface Rig {
+  app: ChannelFactory;
+  host: ChannelFactory;
+  /** The link goes away while both ends live on. */
+  cut(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const transports: [string, () => Promise<Rig>][] = [
+  [
+    "memory pair",
+    async () => {
+      const [app, host] = memoryChannelPair();
+      return { app, host, cut: async () => app.disconnect(), close: async () => {} };
+    },
+  ],
+  [
+    "unix socket",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "chan-"));
+      const path = join(dir, "shell.sock");
+      const host = await SocketChannelServer.listen(path);
+      const app = await SocketChannelClient.connect(path, { retryMs: 60_000 });
+      return {
+        app,
+        host,
+        cut: () => host.close(),
+        close: async () => {
+          app.close();
+          await host.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+];
+
+const roundTrips: [string, ChannelValue, ChannelValue][] = [
+  ["null", null, null],
+  ["booleans", false, false],
+  ["zero", 0, 0],
+  ["negative", -42, -42],
+  ["largest safe integer", Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+  ["small bigint as a number", 7n, 7],
+  ["largest 64-bit", 2n ** 63n - 1n, 2n ** 63n - 1n],
+  ["smallest 64-bit", -(2n ** 63n), -(2n ** 63n)],
+  ["text with line breaks and ZWNJ", "بازی‌ها\nline\r\n\u2028", "بازی‌ها\nline\r\n\u2028"],
+  ["text with emoji", "🎲 ok", "🎲 ok"],
+  [
+    "nested map with awkward keys",
+    { atMillis: 1_766_145_600_000, inner: { $map: "x", $i64: "1", "": null }, big: 2n ** 60n },
+    { atMillis: 1_766_145_600_000, inner: { $map: "x", $i64: "1", "": null }, big: 2n ** 60n },
+  ],
+  [
+    "a __proto__ key as an ordinary entry",
+    JSON.parse('{"__proto__":{"x":1}}'),
+    JSON.parse('{"__proto__":{"x":1}}'),
+  ],
+];
+
+const cyclic: { [key: string]: ChannelValue } = {};
+cyclic.self = cyclic;
+
+const unencodable: [string, unknown][] = [
+  ["a float", 1.5],
+  ["NaN", Number.NaN],
+  ["infinity", Number.POSITIVE_INFINITY],
+  ["an integer beyond 2^53 as a number", 2 ** 53],
+  ["a bigint beyond 64 bits", 2n ** 63n],
+  ["a list", [1, 2]],
+  ["undefined inside a map", { id: 1, title: undefined }],
+  ["a function", () => 1],
+  ["a date", new Date(0)],
+  ["a Map", new Map([["a", 1]])],
+  ["a symbol", Symbol("s")],
+  ["a lone surrogate", "a\ud800b"],
+  ["a map that contains itself", cyclic],
+  ["a nested float", { outer: { inner: 0.1 } }],
+];
+
+describe.each(transports)("channel over %s", (_name, makeRig) => {
+  let rig: Rig;
+  beforeEach(async () => {
+    rig = await makeRig();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  test.each(roundTrips)("carries %s both ways", async (_case, sent, expected) => {
+    const seen: ChannelValue[] = [];
+    const echo = async (_method: string, argument: ChannelValue) => {
+      seen.push(argument);
+      return argument;
+    };
+    rig.host.open("a/shell").setHandler(echo);
+    rig.app.open("a/shell").setHandler(echo);
+    expect(await rig.app.open("a/shell").invoke("echo", sent)).toEqual(expected);
+    expect(await rig.host.open("a/shell").invoke("echo", sent)).toEqual(expected);
+    expect(seen).toEqual([expected, expected]);
+  });
+
+  test("an absent argument arrives as null; channels are kept apart by name", async () => {
+    const calls: string[] = [];
+    rig.host.open("one").setHandler(async (method, argument) => {
+      calls.push(`one:${method}:${argument}`);
+      return "from one";
+    });
+    rig.host.open("two").setHandler(async (method) => {
+      calls.push(`two:${method}`);
+      return "from two";
+    });
+    expect(await rig.app.open("one").invoke("ping")).toBe("from one");
+    expect(await rig.app.open("two").invoke("ping")).toBe("from two");
+    expect(calls).toEqual(["one:ping:null", "two:ping"]);
+  });
+
+  test.each(unencodable)("refuses %s at the caller before sending", async (_case, value) => {
+    let calls = 0;
+    rig.host.open("a").setHandler(async () => {
+      calls++;
+      return null;
+    });
+    await expect(rig.app.open("a").invoke("m", value as ChannelValue)).rejects.toBeInstanceOf(
+      ChannelCodecError,
+    );
+    // The link still works, and nothing reached the other end.
+    expect(await rig.app.open("a").invoke("m", 1)).toBeNull();
+    expect(calls).toBe(1);
+  });
+
+  test("the other end's errors reach the caller with their code", async () => {
+    rig.host.open("a").setHandler(async (method) => {
+      if (method === "coded") throw new ChannelError("install_failed", "no package");
+      if (method === "plain") throw new Error("boom");
+      return 0.5 as ChannelValue;
+    });
+    const channel = rig.app.open("a");
+    await expect(channel.invoke("coded")).rejects.toMatchObject({
+      code: "install_failed",
+      message: "no package",
+    });
+    await expect(channel.invoke("plain")).rejects.toMatchObject({ code: "error", message: "boom" });
+    await expect(channel.invoke("float reply")).rejects.toMatchObject({ code: "bad_reply" });
+  });
+
+  test("a channel without a handler is a missing host, also after removing it", async () => {
+    const channel = rig.app.open("a");
+    await expect(channel.invoke("m")).rejects.toBeInstanceOf(MissingHostError);
+    rig.host.open("a").setHandler(async () => true);
+    expect(await channel.invoke("m")).toBe(true);
+    rig.host.open("a").setHandler(null);
+    await expect(channel.invoke("m")).rejects.toMatchObject({ code: "missing_host" });
+  });
+
+  test("a call in flight when the link goes fails as a missing host, and so do later calls", async () => {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    rig.host.open("a").setHandler(() => {
+      arrived();
+      return new Promise<ChannelValue>(() => {});
+    });
+    const inFlight = rig.app.open("a").invoke("never answered");
+    await reached;
+    await rig.cut();
+    await expect(inFlight).rejects.toBeInstanceOf(MissingHostError);
+    await expect(rig.app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
+  });
+});
+
+describe("unix socket transport", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "chan-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("the app reconnects when the host comes back, and handlers stay installed", async () => {
+    const path = join(dir, "shell.sock");
+    const app = await SocketChannelClient.connect(path, { retryMs: 20 });
+    expect(app.connected).toBe(false);
+    await expect(app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
+    app.open("a").setHandler(async () => "app here");
+
+    for (let round = 0; round < 2; round++) {
+      const host = await SocketChannelServer.listen(path);
+      host.open("a").setHandler(async () => `host ${round}`);
+      await app.whenConnected();
+      expect(await app.open("a").invoke("m")).toBe(`host ${round}`);
+      expect(await host.open("a").invoke("m")).toBe("app here");
+      await host.close();
+      await expect(app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
+    }
+    app.close();
+  });
+
+  test("malformed frames are reported and dropped; the connection keeps serving", async () => {
+    const path = join(dir, "shell.sock");
+    const reports: string[] = [];
+    const host = await SocketChannelServer.listen(path, { report: (line) => reports.push(line) });
+    host.open("a").setHandler(async (_method, argument) => argument);
+    const raw = createConnection(path);
+    await new Promise((resolve) => raw.once("connect", resolve));
+    const answers: string[] = [];
+    raw.on("data", (chunk) => answers.push(...chunk.toString().split("\n").filter(Boolean)));
+    raw.write("not json\n");
+    raw.write(Buffer.from([0xff, 0xfe, 0x0a]));
+    raw.write('{"t":"call","id":"x"}\n{"t":"call","id":1,"ch":"a","m":"m","a":1.5}\n');
+    raw.write('{"t":"call","id":2,"ch":"a","m":"m","a":{"$i64":"9223372036854775807"}}\n');
+    await expect.poll(() => answers.length).toBe(2);
+    expect(JSON.parse(answers[0])).toMatchObject({ id: 1, r: { ok: false, code: "bad_argument" } });
+    expect(JSON.parse(answers[1])).toEqual({
+      t: "reply",
+      id: 2,
+      r: { ok: true, value: { $i64: "9223372036854775807" } },
+    });
+    expect(reports).toEqual([
+      "channel: unreadable frame dropped",
+      "channel: unreadable frame dropped",
+      "channel: malformed frame dropped",
+      "channel: m with an unreadable argument refused",
+    ]);
+    raw.destroy();
+    await host.close();
+  });
+
+  test("a host never takes over a live socket or a file that is not a socket", async () => {
+    const path = join(dir, "shell.sock");
+    const first = await SocketChannelServer.listen(path);
+    await expect(SocketChannelServer.listen(path)).rejects.toThrow(/already served/);
+    await first.close();
+    const second = await SocketChannelServer.listen(path);
+    await second.close();
+    const plain = join(dir, "notes.txt");
+    writeFileSync(plain, "keep me");
+    await expect(SocketChannelServer.listen(plain)).rejects.toThrow(/not a socket/);
+    expect(readFileSync(plain, "utf8")).toBe("keep me");
+  });
+});
