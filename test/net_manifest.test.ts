@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
@@ -261,7 +261,7 @@ async function until(predicate: () => boolean): Promise<void> {
   }
 }
 
-function listen(handler: Parameters<typeof createServer>[0]): Promise<Server> {
+function listen(handler: RequestListener): Promise<Server> {
   const raw = createServer(handler);
   return new Promise((resolve) => raw.listen(0, "127.0.0.1", () => resolve(raw)));
 }
