@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -206,6 +206,40 @@ describe("unix socket transport", () => {
       await expect(app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
     }
     app.close();
+  });
+
+  test("a call that arrives in the same read as a reply runs after the reply's awaiter resumed", async () => {
+    const path = join(dir, "shell.sock");
+    // A bare peer that answers and calls back in one write, as a fast host may.
+    const peer = createServer((socket) => {
+      socket.once("data", (chunk) => {
+        const call = JSON.parse(chunk.toString());
+        socket.write(
+          `${JSON.stringify({ t: "reply", id: call.id, r: { ok: true, value: true } })}\n` +
+            `${JSON.stringify({ t: "call", id: 1, ch: "a", m: "answer", a: { $map: { granted: true } } })}\n`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(path, resolve));
+    const app = await SocketChannelClient.connect(path);
+    let listening = false;
+    const seenWhileListening: boolean[] = [];
+    app.open("a").setHandler(async () => {
+      seenWhileListening.push(listening);
+      return null;
+    });
+    // Callers sit a few promise hops above the channel.
+    const ask = async () => {
+      const reply = await app.open("a").invoke("ask");
+      await Promise.resolve();
+      await Promise.resolve();
+      return reply;
+    };
+    expect(await ask()).toBe(true);
+    listening = true;
+    await expect.poll(() => seenWhileListening).toEqual([true]);
+    app.close();
+    await new Promise((resolve) => peer.close(resolve));
   });
 
   test("malformed frames are reported and dropped; the connection keeps serving", async () => {
