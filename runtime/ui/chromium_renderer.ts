@@ -1,0 +1,244 @@
+import { readFileSync } from "node:fs";
+import { extname, join, resolve, sep } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import type { ChromiumWindow } from "../chromium/window.ts";
+import { platform } from "../platform.ts";
+import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "./binding.ts";
+import { frontWebView, LAYER_CSS, treeToHtml } from "./html.ts";
+import { pageScript } from "./page_script.ts";
+
+const WORLD = "shell-ui";
+const BINDING = "__shellUiEvent";
+const REPO = join(import.meta.dirname, "..", "..");
+const FONT_FILE = join(REPO, "node_modules", "vazirmatn", "fonts", "webfonts", "Vazirmatn[wght].woff2");
+const MIME: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+};
+
+export interface ChromiumRendererOptions {
+  /** Folder that asset paths are relative to; defaults to the app's src/. */
+  assetsDir?: string;
+  /** Runs after the window closed on the app's request. */
+  onClosed?: () => void;
+}
+
+/**
+ * Draws the app's frames into the window: into the shell's own page while no
+ * web view place is in the tree; otherwise over the front web view's page, in
+ * a layer of an isolated world the site's scripts cannot reach.
+ */
+export class ChromiumRenderer implements UiHost {
+  private readonly _assetsDir: string;
+  private readonly _script: string;
+  private _layers = new Map<Page, Promise<PageLayer>>();
+  private _assetUrls = new Map<string, string | null>();
+  private _pending: DrawnNode | null | undefined = undefined;
+  private _drawing: Promise<void> | null = null;
+  private _front: Page | null = null;
+  private _closed = false;
+
+  constructor(
+    readonly window: ChromiumWindow,
+    private readonly _options: ChromiumRendererOptions = {},
+  ) {
+    this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
+    this._script = pageScript({
+      binding: BINDING,
+      css: LAYER_CSS,
+      fontBase64: readFileSync(FONT_FILE).toString("base64"),
+    });
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  render(tree: DrawnNode | null): void {
+    if (this._closed) return;
+    this._pending = tree;
+    this._drawing ??= this._drain().finally(() => {
+      this._drawing = null;
+    });
+  }
+
+  assetAvailable(path: string): boolean {
+    return this._assetUrl(path) !== null;
+  }
+
+  closeApp(): void {
+    if (this._closed) return;
+    this._closed = true;
+    void this.window.close().then(() => this._options.onClosed?.());
+  }
+
+  /** Runs `expression` in the renderer's world of the front page (tests look into the closed layer this way). */
+  async probe(expression: string): Promise<unknown> {
+    await this.flush();
+    const layer = this._front ? await this._layers.get(this._front) : undefined;
+    return layer ? layer.evaluate(expression) : null;
+  }
+
+  /** Resolves once the newest frame is on screen. */
+  async flush(): Promise<void> {
+    while (this._drawing) await this._drawing;
+  }
+
+  /** A picture of what the user sees now, after the newest frame and its font have been drawn. */
+  async screenshot(path: string): Promise<void> {
+    await this.flush();
+    const layer = this._front ? await this._layers.get(this._front) : undefined;
+    await layer?.evaluate("__shellUi.ready()").catch(() => {});
+    await this.window.screenshot(path);
+  }
+
+  private async _drain(): Promise<void> {
+    while (this._pending !== undefined) {
+      const tree = this._pending;
+      this._pending = undefined;
+      try {
+        await this._draw(tree);
+      } catch (error) {
+        platform().console.print(`ui draw failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  private async _draw(tree: DrawnNode | null): Promise<void> {
+    const place = frontWebView(tree);
+    const page = place ? surfacePage(place) : null;
+    const target = page && !page.isClosed() ? page : this.window.uiPage;
+    const html = treeToHtml(tree, {
+      front: target === page ? place : null,
+      assetUrl: (p) => this._assetUrl(p),
+    });
+    const layer = await this._layer(target);
+    if (this._front !== target) {
+      const previous = this._front ? this._layers.get(this._front) : undefined;
+      this._front = target;
+      await this.window.bringToFront(target);
+      if (previous) await (await previous).draw("").catch(() => {});
+    }
+    await layer.draw(html);
+  }
+
+  private _layer(page: Page): Promise<PageLayer> {
+    let layer = this._layers.get(page);
+    if (!layer) {
+      layer = PageLayer.attach(this.window, page, this._script, (event) => this._onEvent(event));
+      this._layers.set(page, layer);
+      page.once("close", () => this._layers.delete(page));
+      layer.catch(() => this._layers.delete(page));
+    }
+    return layer;
+  }
+
+  private _onEvent(event: { t: string; id?: number }): void {
+    const binding = UiBinding.instance;
+    if (!binding || binding.host !== this) return;
+    if (event.t === "back") {
+      binding.sendBack();
+      return;
+    }
+    if (
+      (event.t === "tap" || event.t === "longPress" || event.t === "barrier") &&
+      typeof event.id === "number"
+    ) {
+      binding.dispatch(event.id, event.t as UiEvent);
+    }
+  }
+
+  private _assetUrl(path: string): string | null {
+    if (this._assetUrls.has(path)) return this._assetUrls.get(path)!;
+    let url: string | null = null;
+    const file = resolve(this._assetsDir, path);
+    // Asset paths stay inside the assets folder.
+    if (file.startsWith(this._assetsDir + sep)) {
+      try {
+        const mime = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+        url = `data:${mime};base64,${readFileSync(file).toString("base64")}`;
+      } catch {
+        url = null;
+      }
+    }
+    this._assetUrls.set(path, url);
+    return url;
+  }
+}
+
+function surfacePage(place: DrawnNode): Page | null {
+  if (place.node.kind !== "webView") return null;
+  const page = place.node.surface.page as Page | null;
+  return page && typeof page.bringToFront === "function" ? page : null;
+}
+
+/** The renderer's isolated world in one page, re-created on each of the page's new documents. */
+class PageLayer {
+  private _context: number | null = null;
+  private _html = "";
+
+  private constructor(
+    private readonly _session: CDPSession,
+    private readonly _frameId: string,
+  ) {}
+
+  static async attach(
+    window: ChromiumWindow,
+    page: Page,
+    script: string,
+    onEvent: (event: { t: string; id?: number }) => void,
+  ): Promise<PageLayer> {
+    const session = await window.context.newCDPSession(page);
+    await session.send("Page.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const layer = new PageLayer(session, frameTree.frame.id);
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name !== WORLD || aux?.frameId !== layer._frameId) return;
+      layer._context = context.id;
+      // A new document of the page: put the last frame back.
+      void layer.draw(layer._html).catch(() => {});
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== BINDING || executionContextId !== layer._context) return;
+      try {
+        const event = JSON.parse(payload) as { t: string; id?: number };
+        if (event?.t === "ready") void layer.draw(layer._html).catch(() => {});
+        else if (event && typeof event.t === "string") onEvent(event);
+      } catch {
+        // Not one of ours: the binding lives only in our world, so this is a bug, not an attack.
+      }
+    });
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: script, worldName: WORLD });
+    const world = await session.send("Page.createIsolatedWorld", {
+      frameId: layer._frameId,
+      worldName: WORLD,
+      grantUniveralAccess: false,
+    });
+    layer._context ??= world.executionContextId;
+    await session.send("Runtime.evaluate", { expression: script, contextId: world.executionContextId });
+    return layer;
+  }
+
+  async draw(html: string): Promise<void> {
+    this._html = html;
+    // Before the page script ran in a new document there is nothing to draw into; it asks for the frame when ready.
+    await this.evaluate(`globalThis.__shellUi ? __shellUi.render(${JSON.stringify(html)}) : false`);
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    if (this._context === null) return null;
+    const { result, exceptionDetails } = await this._session.send("Runtime.evaluate", {
+      expression,
+      contextId: this._context,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+}

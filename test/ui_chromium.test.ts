@@ -1,0 +1,219 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { resetPlatform } from "../runtime/platform.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import {
+  AppFrame,
+  Box,
+  Center,
+  type Child,
+  Column,
+  FilledButton,
+  Icon,
+  Image,
+  Positioned,
+  Stack,
+  State,
+  StatefulView,
+  Text,
+  UiBinding,
+  WebViewPlace,
+} from "../runtime/ui/index.ts";
+
+const shots = join(import.meta.dirname, "..", "out", "screenshots");
+let window: ChromiumWindow;
+let profile: string;
+let server: Server;
+let siteOrigin: string;
+
+beforeAll(async () => {
+  installFakePlatform({ clock: new SystemClock() });
+  mkdirSync(shots, { recursive: true });
+  profile = mkdtempSync(join(tmpdir(), "ui-chromium-"));
+  window = await ChromiumWindow.open({ profileDir: profile, headless: true });
+  // A foreign site whose scripts go looking for the shell's layer.
+  server = createServer((request, response) => {
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(`<!doctype html><html lang="en"><body style="margin:0;background:#fff">
+      <h1 id="title">site ${request.url}</h1>
+      <button id="site-button" style="position:fixed;left:20px;bottom:200px;width:120px;height:60px"
+        onclick="window.siteClicks=(window.siteClicks||0)+1">site</button>
+      <a id="next" href="/second">next</a></body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
+  siteOrigin = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  UiBinding.instance?.dispose();
+  await window?.close();
+  server?.close();
+  rmSync(profile, { recursive: true, force: true });
+  resetPlatform();
+});
+
+class Screen extends StatefulView {
+  constructor(readonly make: (state: ScreenState) => Child) {
+    super();
+  }
+  createState(): ScreenState {
+    return new ScreenState();
+  }
+}
+
+class ScreenState extends State<Screen> {
+  presses = 0;
+  build(): Child {
+    return this.view.make(this);
+  }
+}
+
+async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Inspection {
+  attached: boolean;
+  texts: string[];
+  font: string;
+  fontLoaded: boolean;
+}
+
+test("a Persian screen is drawn in the shell's page in Vazirmatn, and a press reaches its handler", async () => {
+  const renderer = new ChromiumRenderer(window);
+  let state: ScreenState | null = null;
+  UiBinding.runApp(
+    new AppFrame({
+      home: new Screen((s) => {
+        state = s;
+        return Box(
+          {
+            gradient: { type: "radial", colors: ["#12161B", "#0B0D10"], center: { x: 0.8, y: 0.2 } },
+            align: "center",
+          },
+          Column(
+            [
+              Image("assets/brand/missing.png", {
+                width: 96,
+                height: 96,
+                fallback: Icon("dice", { size: 48, color: "#7FE0A8" }),
+              }),
+              Text("ویرلان", { size: 22, weight: "extraBold", letterSpacing: 0.2 }),
+              Text("بازی‌های در جریان در سرور ادامه پیدا می‌کنند.", { align: "center" }),
+              FilledButton(`تلاش مجدد ${s.presses}`, () => s.setState(() => s.presses++)),
+            ],
+            { spacing: 14, mainSize: "min" },
+          ),
+        );
+      }),
+    }),
+    renderer,
+  );
+  const shown = await until(
+    () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
+    (value) => value?.fontLoaded && value.texts.includes("تلاش مجدد 0"),
+  );
+  expect(shown.texts).toContain("ویرلان");
+  expect(shown.font).toContain("ShellSans");
+  expect(shown.fontLoaded).toBe(true);
+  expect(window.front).toBe(window.uiPage);
+  await renderer.screenshot(join(shots, "ui_persian.png"));
+
+  const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد 0")`)) as { x: number; y: number };
+  await window.uiPage.mouse.click(at.x, at.y);
+  await until(
+    () => state!.presses,
+    (n) => n === 1,
+  );
+  expect(state!.presses).toBe(1);
+  const redrawn = await until(
+    () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
+    (value) => value.texts.includes("تلاش مجدد 1"),
+  );
+  expect(redrawn.texts).toContain("تلاش مجدد 1");
+});
+
+test("over a foreign page the layer is out of the site's reach and survives its navigations", async () => {
+  const renderer = new ChromiumRenderer(window);
+  const page = await window.newPage();
+  await page.goto(`${siteOrigin}/first`);
+  let presses = 0;
+  UiBinding.runApp(
+    new AppFrame({
+      home: new Screen(() =>
+        Stack(
+          [
+            WebViewPlace({ page }),
+            Positioned({ left: 0, right: 0, top: 0 }, Center(FilledButton("بستن", () => presses++))),
+          ],
+          { fit: "expand" },
+        ),
+      ),
+    }),
+    renderer,
+  );
+  await until(
+    () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
+    (value) => value?.texts.includes("بستن"),
+  );
+  expect(window.front).toBe(page);
+
+  const seen = await page.evaluate(() => {
+    const host = document.querySelector("shell-ui-layer");
+    return {
+      hostFound: host !== null,
+      shadowRoot: host?.shadowRoot ?? null,
+      buttons: document.querySelectorAll(".btn, button").length,
+      text: (document.documentElement.textContent ?? "").includes("بستن"),
+      binding: typeof (window as unknown as Record<string, unknown>).__shellUiEvent,
+      api: typeof (window as unknown as Record<string, unknown>).__shellUi,
+    };
+  });
+  expect(seen).toEqual({
+    hostFound: true,
+    shadowRoot: null,
+    buttons: 1,
+    text: false,
+    binding: "undefined",
+    api: "undefined",
+  });
+
+  // The overlay's button takes its press; the site's own button below the overlay still works.
+  const at = (await renderer.probe(`__shellUi.rectOf("بستن")`)) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+  await until(
+    () => presses,
+    (n) => n === 1,
+  );
+  expect(presses).toBe(1);
+  await page.click("#site-button");
+  expect(await page.evaluate(() => (window as unknown as { siteClicks?: number }).siteClicks)).toBe(1);
+  await renderer.screenshot(join(shots, "ui_overlay.png"));
+
+  await page.click("#next");
+  await page.waitForURL(`${siteOrigin}/second`);
+  const after = await until(
+    () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
+    (value) => value?.attached && value.texts.includes("بستن"),
+  );
+  expect(after.texts).toContain("بستن");
+  const again = (await renderer.probe(`__shellUi.rectOf("بستن")`)) as { x: number; y: number };
+  await page.mouse.click(again.x, again.y);
+  await until(
+    () => presses,
+    (n) => n === 2,
+  );
+  expect(presses).toBe(2);
+});
