@@ -81,7 +81,14 @@ test("the device drives the host program over the socket, and the host prints wh
 
   // The user answers at once: the answer still arrives after the reply, and is kept.
   expect(await device.requestNotifications()).toBe(true);
-  expect(JSON.parse(readFileSync(join(dir, "state.json"), "utf8"))).toEqual({ permission: "granted" });
+  const kept = () => {
+    try {
+      return JSON.parse(readFileSync(join(dir, "state.json"), "utf8"));
+    } catch {
+      return null;
+    }
+  };
+  await expect.poll(kept, { timeout: 10_000 }).toEqual({ permission: "granted" });
 
   await device.scheduleNotification({
     id: 5,
