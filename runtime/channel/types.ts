@@ -6,7 +6,11 @@ export type ChannelHandler = (method: string, argument: ChannelValue) => Promise
 
 /** One named method channel between the shell and the native host. */
 export interface MethodChannel {
-  /** Calls `method` on the other end. Rejects with the other end's error, or "missing host" when nobody answers. */
+  /**
+   * Calls `method` on the other end. Rejects with the other end's error (`ChannelError`), with
+   * `MissingHostError` when nobody answers, or with `ChannelCodecError`, before anything is sent,
+   * when the argument cannot be encoded.
+   */
   invoke(method: string, argument?: ChannelValue): Promise<ChannelValue>;
   /** Installs (or, with null, removes) the handler of inbound calls; a later handler replaces an earlier one. */
   setHandler(handler: ChannelHandler | null): void;
