@@ -91,6 +91,10 @@ function decodeJson(body: Uint8Array): unknown {
   return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** An error's text, with the cause `fetch` hides the real reason in. */
 function failureText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
@@ -148,9 +152,7 @@ export class Failover {
       const answer = await this._client.probe(url, headers, timeout);
       if (answer.status !== 200) return false;
       const doc = decodeJson(answer.body);
-      return typeof doc === "object" && doc !== null && !Array.isArray(doc) && Object.hasOwn(doc, "ok")
-        ? (doc as Record<string, unknown>).ok === true
-        : false;
+      return isObject(doc) && Object.hasOwn(doc, "ok") && doc.ok === true;
     } catch (error) {
       Log.d("health failed", `${origin} :: ${failureText(error)}`);
       return false;
