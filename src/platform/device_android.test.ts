@@ -390,6 +390,7 @@ describe("operations with their own rules", () => {
     "https://x.example/%4",
     "%",
     "1http://x.example/",
+    ":no-scheme",
     "http://x.example:80a/",
     "http://[::1/",
     "http://[zz::1]/",

@@ -293,6 +293,8 @@ function isUriReference(text: string): boolean {
   if (!parts) return false;
   const [, scheme, authority, path = "", query = "", fragment = ""] = parts;
   if (scheme !== undefined && !SCHEME.test(scheme)) return false;
+  // Without a scheme, a colon in the first segment would be read as one (":x" has an empty scheme).
+  if (scheme === undefined && path.split("/")[0].includes(":")) return false;
   if (authority !== undefined && !isAuthority(authority)) return false;
   return ![path, query, fragment].some((part) => /[[\]]/.test(part));
 }
