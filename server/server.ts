@@ -314,13 +314,26 @@ class StandInServer implements ServerHandle {
         fault.body,
         fault.contentType ?? "application/json; charset=utf-8",
       );
-    } else reply = this._route(listener.host, origin, req, path, record.body);
+    } else {
+      const routed = this._route(listener.host, origin, req, path, record.body);
+      if (routed === "drop") {
+        req.socket.destroy();
+        return;
+      }
+      reply = routed;
+    }
     await sendReply(req, res, reply, fault, this._closing.signal);
   }
 
-  private _route(host: string, origin: string, req: IncomingMessage, path: string, body: string): Reply {
+  private _route(
+    host: string,
+    origin: string,
+    req: IncomingMessage,
+    path: string,
+    body: string,
+  ): Reply | "drop" {
     const method = req.method ?? "";
-    if (this._paymentHosts.has(host)) return this._page(origin, path, true);
+    if (this._paymentHosts.has(host)) return this._page(origin, path, true, req, body);
     const reads = method === "GET" || method === "HEAD";
     switch (path) {
       case "/api/health":
@@ -340,7 +353,7 @@ class StandInServer implements ServerHandle {
     }
     if (path.startsWith("/releases/"))
       return reads ? this._release(path.slice("/releases/".length)) : notAllowed();
-    return this._page(origin, path, false);
+    return this._page(origin, path, false, req, body);
   }
 
   private _me(req: IncomingMessage): Reply {
@@ -409,9 +422,25 @@ class StandInServer implements ServerHandle {
     };
   }
 
-  private _page(origin: string, path: string, payment: boolean): Reply {
-    const page = sitePage({ origin, path, payment });
+  private _page(
+    origin: string,
+    path: string,
+    payment: boolean,
+    req: IncomingMessage,
+    body: string,
+  ): Reply | "drop" {
+    const page = sitePage({
+      origin,
+      path,
+      payment,
+      method: req.method ?? "GET",
+      query: new URL(req.url ?? "/", "http://stand-in").searchParams,
+      body,
+      paymentOrigin: this.origins.find((_, i) => this._paymentHosts.has(this._hosts[i])) ?? null,
+      issueToken: (uid) => this.issueToken(uid),
+    });
     if (!page) return jsonReply(404, { ok: false, error: "not found" });
+    if (page.drop) return "drop";
     return textReply(page.status, page.body, page.contentType);
   }
 }
