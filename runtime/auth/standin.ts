@@ -83,6 +83,8 @@ export class StandInDeviceAuth implements DeviceAuth {
     biometric: boolean,
   ): Promise<AuthOutcome> {
     const behind = window.front;
+    // A phone's prompt slides in after the app's frame is up; the app's newest frame may still be drawing.
+    await new Promise((resolve) => setTimeout(resolve, BACKDROP_SETTLE_MS));
     const backdrop = await behind.screenshot({ type: "jpeg", quality: 70 }).catch(() => null);
     const page = await window.newPage();
     let answer!: (outcome: AuthOutcome) => void;
@@ -118,6 +120,8 @@ export class StandInDeviceAuth implements DeviceAuth {
     }
   }
 }
+
+const BACKDROP_SETTLE_MS = 150;
 
 let fontBytes: Buffer | null = null;
 

@@ -3,15 +3,12 @@ import {
   AppFrame,
   Center,
   type Child,
-  Column,
   FilledButton,
   Gap,
   GlobalKey,
   type Key,
   type NavigatorState,
   runApp,
-  SafeArea,
-  Scroll,
   State,
   StatefulView,
   StatelessView,
@@ -26,7 +23,7 @@ import { Reporter } from "../core/report.ts";
 import type { Device } from "../platform/device.ts";
 import { NullDevice } from "../platform/device.ts";
 import { AndroidDevice } from "../platform/device_android.ts";
-import { APP_NAME, brandImage, ShellColors, SplashPage } from "../ui/splash.ts";
+import { APP_NAME, brandImage, ShellColors, SplashPage, statusColumn } from "../ui/splash.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
 
 /** The word that names the UI toolkit in error reports and log lines. */
@@ -97,7 +94,7 @@ export class _BootErrorPage extends StatelessView {
   }
 
   build(): Child {
-    return _statusColumn([
+    return statusColumn([
       Center(brandImage(72)),
       Gap(16),
       Text(APP_NAME, { size: 19, weight: "extraBold", color: ShellColors.text, align: "center" }),
@@ -133,7 +130,7 @@ export class _EngineTooOldPage extends StatelessView {
   }
 
   build(): Child {
-    return _statusColumn([
+    return statusColumn([
       Center(brandImage(68)),
       Gap(16),
       Text("مرورگر داخلی گوشی قدیمی است", {
@@ -182,16 +179,6 @@ export class _EngineTooOldPage extends StatelessView {
       // Nothing to tell the user: the button stays for another try.
     }
   }
-}
-
-function _statusColumn(children: Child[]): Child {
-  return SafeArea(
-    Center(
-      Scroll(Column(children, { mainSize: "min", crossAxis: "stretch" }), {
-        padding: { horizontal: 32, vertical: 24 },
-      }),
-    ),
-  );
 }
 
 function _chooseDevice(): Device {

@@ -5,20 +5,17 @@ import {
   type BuildContext,
   Center,
   type Child,
-  Column,
   FilledButton,
   Gap,
   type Key,
   Navigator,
-  SafeArea,
-  Scroll,
   State,
   StatefulView,
   showDialog,
   Text,
   TextButton,
 } from "../../runtime/ui/index.ts";
-import { APP_NAME, brandImage, ShellColors } from "../ui/splash.ts";
+import { APP_NAME, brandImage, ShellColors, statusColumn } from "../ui/splash.ts";
 import { BiometricGate } from "./biometric_gate.ts";
 
 const FAILED_TEXT = "ورود انجام نشد. دوباره تلاش کنید.";
@@ -97,50 +94,40 @@ export class _LockScreenState extends State<LockScreen> {
 
   build(): Child {
     const busy = this._busy;
-    return SafeArea(
-      Center(
-        Scroll(
-          Column(
-            [
-              Center(brandImage(84)),
-              Gap(18),
-              Text(APP_NAME, { size: 26, weight: "bold", color: ShellColors.text, align: "center" }),
-              Gap(12),
-              Text(this._hasBiometrics ? PROMPT_BIOMETRIC : PROMPT_CREDENTIAL, {
-                size: 15,
-                color: ShellColors.secondary,
-                align: "center",
-                height: 1.6,
-              }),
-              this._error !== null
-                ? Box(
-                    { padding: { top: 12 } },
-                    Text(this._error, { size: 14, color: ShellColors.warning, align: "center" }),
-                  )
-                : null,
-              Gap(28),
-              FilledButton(busy ? "در حال بررسی…" : "باز کردن قفل", busy ? null : () => this._unlock(), {
-                icon: busy ? undefined : "fingerprint",
-                busy,
-                enabled: !busy,
-                fullWidth: true,
-                height: 50,
-                color: ShellColors.accent,
-                textColor: ShellColors.onAccent,
-              }),
-              Gap(8),
-              TextButton("ورود با ایمیل و رمز", busy ? null : () => this._confirmLogOut(), {
-                enabled: !busy,
-                fullWidth: true,
-                textColor: ShellColors.secondary,
-              }),
-            ],
-            { mainSize: "min", crossAxis: "stretch" },
-          ),
-          { padding: { horizontal: 32, vertical: 24 } },
-        ),
-      ),
-    );
+    return statusColumn([
+      Center(brandImage(84)),
+      Gap(18),
+      Text(APP_NAME, { size: 26, weight: "bold", color: ShellColors.text, align: "center" }),
+      Gap(12),
+      Text(this._hasBiometrics ? PROMPT_BIOMETRIC : PROMPT_CREDENTIAL, {
+        size: 15,
+        color: ShellColors.secondary,
+        align: "center",
+        height: 1.6,
+      }),
+      this._error !== null
+        ? Box(
+            { padding: { top: 12 } },
+            Text(this._error, { size: 14, color: ShellColors.warning, align: "center" }),
+          )
+        : null,
+      Gap(28),
+      FilledButton(busy ? "در حال بررسی…" : "باز کردن قفل", busy ? null : () => this._unlock(), {
+        icon: busy ? undefined : "fingerprint",
+        busy,
+        enabled: !busy,
+        fullWidth: true,
+        height: 50,
+        color: ShellColors.accent,
+        textColor: ShellColors.onAccent,
+      }),
+      Gap(8),
+      TextButton("ورود با ایمیل و رمز", busy ? null : () => this._confirmLogOut(), {
+        enabled: !busy,
+        fullWidth: true,
+        textColor: ShellColors.secondary,
+      }),
+    ]);
   }
 
   private static _releasePrompt(): void {

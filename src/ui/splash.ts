@@ -10,6 +10,7 @@ import {
   Icon,
   Image,
   Opacity,
+  SafeArea,
   Scale,
   State,
   StatefulView,
@@ -75,21 +76,20 @@ export class _SplashPageState extends State<SplashPage> {
           center: { x: 0.78, y: 0.22 },
           radius: 1.1,
         },
+        align: "center",
       },
-      Center(
-        Column(
-          [
-            Opacity(fade.of(c), Scale(grow.of(c), brandSquare())),
-            Gap(20),
-            Text(APP_NAME, { size: 22, weight: "extraBold", letterSpacing: 0.2, color: ShellColors.text }),
-            Gap(26),
-            Box(
-              { width: 22, height: 22 },
-              CircularProgress({ size: 22, stroke: 2.4, color: ShellColors.accent }),
-            ),
-          ],
-          { mainSize: "min", crossAxis: "center" },
-        ),
+      Column(
+        [
+          Opacity(fade.of(c), Scale(grow.of(c), brandSquare())),
+          Gap(20),
+          Text(APP_NAME, { size: 22, weight: "extraBold", letterSpacing: 0.2, color: ShellColors.text }),
+          Gap(26),
+          Box(
+            { width: 22, height: 22 },
+            CircularProgress({ size: 22, stroke: 2.4, color: ShellColors.accent }),
+          ),
+        ],
+        { mainSize: "min", crossAxis: "center" },
       ),
     );
   }
@@ -122,4 +122,19 @@ export function brandImage(size: number): Child {
     fit: "cover",
     fallback: Box({ width: size, height: size }),
   });
+}
+
+/** A single column centred on the screen, with side margins: the shape of every status screen. */
+export function statusColumn(children: Child[]): Child {
+  return SafeArea(
+    Column(
+      [
+        Box(
+          { padding: { horizontal: 32, vertical: 24 } },
+          Column(children, { mainSize: "min", crossAxis: "stretch" }),
+        ),
+      ],
+      { mainAxis: "center", crossAxis: "stretch" },
+    ),
+  );
 }

@@ -1,7 +1,6 @@
 import { platform } from "../../runtime/platform.ts";
 import {
   Box,
-  Center,
   type Child,
   Column,
   FilledButton,
@@ -79,46 +78,44 @@ export class _OfflineOverlay extends StatelessView {
 
   build(): Child {
     return Box(
-      { color: ShellColors.background },
-      Center(
-        Box(
-          { padding: { horizontal: 32 } },
-          Column(
-            [
-              Icon("wifiOff", { size: 44, color: ShellColors.secondary }),
-              Gap(16),
-              Text("اتصال برقرار نشد", {
-                size: 19,
-                weight: "bold",
-                color: ShellColors.text,
-                align: "center",
-              }),
-              Gap(8),
-              Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
-                size: 14,
-                color: ShellColors.secondary,
-                align: "center",
-                height: 1.6,
-              }),
-              Gap(24),
-              Row(
-                [
-                  FilledButton("تلاش مجدد", () => this.onRetry(), {
-                    icon: "refresh",
-                    color: ShellColors.accent,
-                    textColor: ShellColors.onAccent,
-                  }),
-                  OutlinedButton("تغییر مسیر", () => this.onSwitchRoute(), {
-                    icon: "swap",
-                    color: ShellColors.accent,
-                    textColor: ShellColors.accent,
-                  }),
-                ],
-                { mainAxis: "center", spacing: 12 },
-              ),
-            ],
-            { mainSize: "min", crossAxis: "center" },
-          ),
+      { color: ShellColors.background, align: "center" },
+      Box(
+        { padding: { horizontal: 32 } },
+        Column(
+          [
+            Icon("wifiOff", { size: 44, color: ShellColors.secondary }),
+            Gap(16),
+            Text("اتصال برقرار نشد", {
+              size: 19,
+              weight: "bold",
+              color: ShellColors.text,
+              align: "center",
+            }),
+            Gap(8),
+            Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
+              size: 14,
+              color: ShellColors.secondary,
+              align: "center",
+              height: 1.6,
+            }),
+            Gap(24),
+            Row(
+              [
+                FilledButton("تلاش مجدد", () => this.onRetry(), {
+                  icon: "refresh",
+                  color: ShellColors.accent,
+                  textColor: ShellColors.onAccent,
+                }),
+                OutlinedButton("تغییر مسیر", () => this.onSwitchRoute(), {
+                  icon: "swap",
+                  color: ShellColors.accent,
+                  textColor: ShellColors.accent,
+                }),
+              ],
+              { mainAxis: "center", spacing: 12 },
+            ),
+          ],
+          { mainSize: "min", crossAxis: "center" },
         ),
       ),
     );
