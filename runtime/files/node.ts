@@ -6,7 +6,7 @@ import type { FileSystem, FileWriter, ReadOptions } from "./types.ts";
 const DEFAULT_CHUNK = 65536;
 // Bytes a writer buffers before `write` waits for the disk: large enough that
 // the network is not paused by every write, small enough to keep memory flat.
-const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
