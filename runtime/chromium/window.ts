@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 
 export interface WindowOptions {
@@ -29,6 +30,34 @@ export function findChromium(explicit?: string): string {
 }
 
 /**
+ * The profile lets third-party cookies through; each web view restricts them
+ * for itself over the DevTools protocol (a view cannot lift a profile's block).
+ * Only this one setting is changed; a preferences file that cannot be read is
+ * left alone, so no profile data is lost.
+ */
+function allowThirdPartyCookies(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+  }
+  const profile = (
+    typeof prefs.profile === "object" && prefs.profile !== null ? prefs.profile : {}
+  ) as Record<string, unknown>;
+  if (profile.cookie_controls_mode === 0 && profile.block_third_party_cookies === false) return;
+  prefs.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/**
  * The app's window: one Chromium profile whose pages are the shell's own screen
  * and the embedded web views. Only the front page is what the user sees.
  */
@@ -45,6 +74,7 @@ export class ChromiumWindow {
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
     const args = [...QUIET_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height + 80}`];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    allowThirdPartyCookies(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: findChromium(options.executablePath),
       headless: options.headless,

@@ -32,6 +32,8 @@ const CALL_BINDING = "__orvelHostCall";
 const REPLY_FUNCTION = "__orvelHostReply";
 const TITLE_BINDING = "__orvelTitle";
 const HOST_WORLD = "orvel-host";
+const RELOAD_ATTEMPTS = 20;
+const RELOAD_RETRY_MS = 50;
 
 /** Schemes the engine loads itself; any other scheme is handed to the decider as it is requested. */
 const LOADED_SCHEMES = new Set([
@@ -138,7 +140,6 @@ export class ChromiumWebView implements WebView {
   private _errorPage = false;
   /** The next main-frame document request was started by the host, not the page. */
   private _hostInitiated = false;
-  private _historyReset = false;
   private _disposed = false;
 
   constructor(
@@ -215,18 +216,27 @@ export class ChromiumWebView implements WebView {
   }
 
   async reload(): Promise<void> {
-    this._hostInitiated = true;
-    await this._session.send("Page.reload", {});
+    // Between a failed load and the commit of its error page the engine has no
+    // page to reload (a new load then would be cancelled by that commit): retry
+    // for a moment. Plain timers: this is engine plumbing, not app timing.
+    for (let attempt = 1; ; attempt++) {
+      this._hostInitiated = true;
+      try {
+        await this._session.send("Page.reload", {});
+        return;
+      } catch (error) {
+        if (attempt >= RELOAD_ATTEMPTS || this._disposed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RELOAD_RETRY_MS));
+      }
+    }
   }
 
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this._session.send("Page.getNavigationHistory");
-    return currentIndex > 0;
+    return (await this._previousEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const { currentIndex, entries } = await this._session.send("Page.getNavigationHistory");
-    const entry = entries[currentIndex - 1];
+    const entry = await this._previousEntry();
     if (!entry) return;
     this._hostInitiated = true;
     await this._session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
@@ -259,7 +269,7 @@ export class ChromiumWebView implements WebView {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this._contexts.set(context.id, {
         frameId: aux.frameId ?? "",
-        origin: context.origin,
+        origin: originText(context.origin),
         isDefault: aux.isDefault === true,
       });
     });
@@ -297,12 +307,14 @@ export class ChromiumWebView implements WebView {
     this._url = unreachableUrl ?? url;
     this._hostInitiated = false;
     if (this._errorPage) return;
-    // The page starts on about:blank; the first real page is where history begins.
-    if (!this._historyReset) {
-      this._historyReset = true;
-      void this._session.send("Page.resetNavigationHistory").catch(() => {});
-    }
     this._loadStart.emit(this._url);
+  }
+
+  /** The page before the current one; the blank page a new view starts on does not count. */
+  private async _previousEntry(): Promise<{ id: number } | undefined> {
+    const { currentIndex, entries } = await this._session.send("Page.getNavigationHistory");
+    const first = entries[0]?.url === "about:blank" ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1] : undefined;
   }
 
   private async _onDocumentRequest(event: {
@@ -426,6 +438,8 @@ export class ChromiumWebView implements WebView {
 
   private async _setThirdPartyCookies(allowed: boolean): Promise<void> {
     try {
+      // The control belongs to the session's network agent, which must be enabled.
+      await this._session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       await this._session.send("Network.setCookieControls", { enableThirdPartyCookieRestriction: !allowed });
     } catch (error) {
       this._warn("third-party cookie setting failed", error);
@@ -436,6 +450,11 @@ export class ChromiumWebView implements WebView {
     if (this._disposed) return;
     this._console.print(`webview: ${message}: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** The engine writes an opaque origin (a data: page, an error page) as "://" or "". */
+function originText(origin: string): string {
+  return origin === "" || origin === "://" ? "null" : origin;
 }
 
 /** Defines `window.<name>.postMessage(...args)` for each handler, in every frame. */
