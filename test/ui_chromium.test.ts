@@ -10,6 +10,7 @@ import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
+  AlertDialog,
   AppFrame,
   Box,
   Center,
@@ -18,11 +19,17 @@ import {
   FilledButton,
   Icon,
   Image,
+  Navigator,
   Positioned,
   Stack,
   State,
   StatefulView,
+  showBottomSheet,
+  showDialog,
+  showSnack,
   Text,
+  TextButton,
+  Touch,
   UiBinding,
   WebViewPlace,
 } from "../runtime/ui/index.ts";
@@ -45,7 +52,9 @@ beforeAll(async () => {
       <h1 id="title">site ${request.url}</h1>
       <button id="site-button" style="position:fixed;left:20px;bottom:200px;width:120px;height:60px"
         onclick="window.siteClicks=(window.siteClicks||0)+1">site</button>
-      <a id="next" href="/second">next</a></body></html>`);
+      <a id="next" href="/second">next</a>
+      <script>document.addEventListener("click", () => { window.docClicks = (window.docClicks || 0) + 1; });</script>
+      </body></html>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
   siteOrigin = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
@@ -216,4 +225,90 @@ test("over a foreign page the layer is out of the site's reach and survives its 
     (n) => n === 2,
   );
   expect(presses).toBe(2);
+});
+
+test("the corner long press lets touches through; sheets, dialogs and back keys work over the site", async () => {
+  const renderer = new ChromiumRenderer(window);
+  const page = await window.newPage();
+  await page.goto(`${siteOrigin}/corner`);
+  let context: import("../runtime/ui/index.ts").BuildContext | null = null;
+  UiBinding.runApp(
+    new AppFrame({
+      home: new Screen((s) => {
+        context = s.context;
+        return Stack(
+          [
+            WebViewPlace({ page }),
+            Positioned(
+              { left: 0, top: 0, width: 48, height: 48 },
+              Touch({
+                translucent: true,
+                longPressMs: 400,
+                onLongPress: () =>
+                  void showBottomSheet(s.context, (c) =>
+                    Column(
+                      [
+                        Text("وضعیت فنی", { size: 18, weight: "bold" }),
+                        FilledButton("تست اعلان", () => showSnack(c, "اعلان ارسال شد.")),
+                      ],
+                      {
+                        mainSize: "min",
+                        spacing: 12,
+                      },
+                    ),
+                  ),
+              }),
+            ),
+          ],
+          { fit: "expand" },
+        );
+      }),
+    }),
+    renderer,
+  );
+  const texts = async () => ((await renderer.probe("__shellUi.inspect()")) as Inspection).texts;
+  await until(
+    () => renderer.probe("__shellUi.inspect()"),
+    (v) => v !== null,
+  );
+
+  await page.mouse.move(10, 10);
+  await page.mouse.down();
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  await page.mouse.up();
+  expect(await until(texts, (t) => t.includes("وضعیت فنی"))).toContain("وضعیت فنی");
+  expect(await page.evaluate(() => (window as unknown as { docClicks?: number }).docClicks)).toBe(1);
+
+  const at = (await renderer.probe(`__shellUi.rectOf("تست اعلان")`)) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+  expect(await until(texts, (t) => t.includes("اعلان ارسال شد."))).toContain("اعلان ارسال شد.");
+  await renderer.screenshot(join(shots, "ui_sheet_over_site.png"));
+  // The sheet's barrier and content belong to the layer: the site saw none of these clicks.
+  expect(await page.evaluate(() => (window as unknown as { docClicks?: number }).docClicks)).toBe(1);
+
+  await page.keyboard.press("Escape");
+  expect(await until(texts, (t) => !t.includes("وضعیت فنی"))).not.toContain("وضعیت فنی");
+
+  const answer = showDialog<boolean>(context!, (c) =>
+    AlertDialog({
+      title: "خروج از برنامه؟",
+      body: "بازی‌های در جریان در سرور ادامه پیدا می‌کنند.",
+      actions: [
+        TextButton("بمان", () => Navigator.pop(c, false)),
+        FilledButton("خروج", () => Navigator.pop(c, true)),
+      ],
+    }),
+  );
+  await until(texts, (t) => t.includes("خروج"));
+  await renderer.screenshot(join(shots, "ui_dialog_over_site.png"));
+  await page.mouse.click(200, 120);
+  expect(await answer).toBeNull();
+
+  const second = showDialog<boolean>(context!, (c) =>
+    AlertDialog({ actions: [FilledButton("خروج", () => Navigator.pop(c, true))] }),
+  );
+  await until(texts, (t) => t.includes("خروج"));
+  const exit = (await renderer.probe(`__shellUi.rectOf("خروج")`)) as { x: number; y: number };
+  await page.mouse.click(exit.x, exit.y);
+  expect(await second).toBe(true);
 });

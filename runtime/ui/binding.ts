@@ -331,9 +331,10 @@ abstract class Element implements BuildContext {
     this.binding = binding;
     this._mounted = true;
     binding._register(this);
-    this.firstBuild();
     const key = this.key;
-    if (key instanceof GlobalKey) key._attach(this, this instanceof StatefulElement ? this.state : null);
+    // A stateful element attaches its key once its state exists, before the state's first build.
+    if (key instanceof GlobalKey && !(this instanceof StatefulElement)) key._attach(this, null);
+    this.firstBuild();
   }
 
   unmount(): void {
@@ -412,6 +413,8 @@ class StatefulElement extends ViewElement {
     const view = this.item as StatefulView;
     this.state = view.createState();
     this.state._mount(this, view);
+    const key = this.key;
+    if (key instanceof GlobalKey) key._attach(this, this.state);
     try {
       this.state.initState();
     } catch (error) {

@@ -104,6 +104,10 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
       press = null;
       if (!fired && element.hasAttribute("data-tap")) send({ t: "tap", id: Number(element.getAttribute("data-k")) });
     });
+    // What lands on the layer is the layer's: it does not bubble on into the site's page.
+    for (const type of ["click", "dblclick", "auxclick", "contextmenu", "pointerdown", "pointerup", "mousedown", "mouseup", "touchstart", "touchend", "wheel"]) {
+      shadow.addEventListener(type, (event) => event.stopPropagation());
+    }
     // Translucent areas let touches through: watch the whole window and test their rectangles.
     addEventListener("pointerdown", (event) => {
       const area = translucentAt(event.clientX, event.clientY, "data-long");
