@@ -1,6 +1,7 @@
+import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, open, readFile, rename, stat, truncate, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { FileSystem, FileWriter, ReadOptions } from "./types.ts";
 
 const DEFAULT_CHUNK = 65536;
@@ -62,7 +63,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const temp = join(dirname(path), `.${process.pid}.${Date.now()}.tmp`);
+    const temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
     const handle = await open(temp, "w");
     try {
       await handle.writeFile(bytes);
