@@ -9,15 +9,6 @@ import { MemoryPreferencesStore } from "../prefs/memory.ts";
 import { MemorySecureStore } from "../secure/memory.ts";
 import { FakeWebViewFactory } from "../webview/fake.ts";
 
-/** A stand-in for a facility no fake exists for yet: any use says which one. */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      throw new Error(`fake platform: ${name}.${String(property)} is not faked in this test`);
-    },
-  });
-}
-
 export interface FakePlatform extends Platform {
   clock: FakeClock;
   console: MemoryConsole;
@@ -42,7 +33,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     webviews: new FakeWebViewFactory(),
     supportDir: "/nonexistent/support",
     ...overrides,
-  } as FakePlatform;
+  };
   installPlatform(fake);
   return fake;
 }
