@@ -3,7 +3,7 @@ import { resetPlatform } from "../platform.ts";
 import { installFakePlatform } from "../testing/fake_platform.ts";
 import { UiBinding } from "./binding.ts";
 import { GlobalKey, Key } from "./key.ts";
-import { type Child, Column, FilledButton, Text } from "./nodes.ts";
+import { type Child, Column, FilledButton, Icon, Image, Text } from "./nodes.ts";
 import { find, TestRenderer } from "./test_renderer.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
@@ -168,4 +168,24 @@ test("a disabled button ignores presses", async () => {
   expect(await r.tap(find.text("off"))).toBe(false);
   expect(await r.tap(find.text("none"))).toBe(false);
   expect(pressed).toBe(0);
+});
+
+test("lifecycle changes reach observers once each, and a missing asset draws its fallback", async () => {
+  const seen: string[] = [];
+  const observer = { didChangeAppLifecycleState: (state: string) => seen.push(state) };
+  renderer = await TestRenderer.mount(
+    new Host(
+      () => Image("assets/brand/icon.png", { width: 96, fallback: Icon("dice", { size: 48 }) }),
+      new GlobalKey(),
+    ),
+    { assets: () => false },
+  );
+  renderer.binding.addObserver(observer);
+  for (const state of ["inactive", "paused", "paused", "resumed"] as const)
+    await renderer.setLifecycle(state);
+  renderer.binding.removeObserver(observer);
+  await renderer.setLifecycle("hidden");
+  expect(seen).toEqual(["inactive", "paused", "resumed"]);
+  expect(renderer.props(find.icon("dice"))).toMatchObject({ size: 48 });
+  expect(renderer.one(find.kind("image")).imageAvailable).toBe(false);
 });
