@@ -33,7 +33,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     webviews: new FakeWebViewFactory(),
     supportDir: "/nonexistent/support",
     ...overrides,
-  };
+  } as FakePlatform;
   installPlatform(fake);
   return fake;
 }
