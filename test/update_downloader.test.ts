@@ -319,18 +319,25 @@ describe("failures", () => {
 
   test("retries wait 2 then 5 seconds on the clock", async () => {
     server.setFault("*", "/releases/*", { kind: "status", status: 503 });
-    const settled = new UpdateDownloader(recordingDevice()).download(artefact(), () => {}).catch((e) => e);
-    const requestsAfter = async (ms: number) => {
-      await fake.clock.advance(ms);
-      for (let i = 0; i < 20; i++) await realTick();
-      return packageRequests().length;
+    const records: DownloadProgress[] = [];
+    const settled = new UpdateDownloader(recordingDevice())
+      .download(artefact(), (record) => records.push(record))
+      .catch((e: unknown) => e);
+    // Each wait is on the clock as soon as its notice is reported.
+    const noticed = async (count: number) => {
+      while (records.filter((record) => record.message !== "").length < count) await realTick();
     };
-    expect(await requestsAfter(0)).toBe(1);
-    expect(await requestsAfter(1999)).toBe(1);
-    expect(await requestsAfter(1)).toBe(2);
-    expect(await requestsAfter(4999)).toBe(2);
-    expect(await requestsAfter(1)).toBe(3);
+    await noticed(1);
+    await fake.clock.advance(1999);
+    expect(packageRequests()).toHaveLength(1);
+    await fake.clock.advance(1);
+    await noticed(2);
+    expect(packageRequests()).toHaveLength(2);
+    await fake.clock.advance(4999);
+    expect(packageRequests()).toHaveLength(2);
+    await fake.clock.advance(1);
     expect(await settled).toBeInstanceOf(UpdateException);
+    expect(packageRequests()).toHaveLength(3);
   });
 
   test("a body longer than the manifest's size is refused and never written past it", async () => {
