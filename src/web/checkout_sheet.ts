@@ -1,0 +1,219 @@
+import type { Subscription } from "../../runtime/events/event_source.ts";
+import { platform } from "../../runtime/platform.ts";
+import {
+  Box,
+  type BuildContext,
+  Center,
+  type Child,
+  Column,
+  Expanded,
+  FilledButton,
+  Icon,
+  IconButton,
+  Navigator,
+  Row,
+  SafeArea,
+  Stack,
+  State,
+  StatefulView,
+  Text,
+  WebViewPlace,
+} from "../../runtime/ui/index.ts";
+import type { Key } from "../../runtime/ui/key.ts";
+import type {
+  LoadError,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+} from "../../runtime/webview/types.ts";
+import { AppConfig } from "../core/config.ts";
+import { Log } from "../core/logger.ts";
+
+const DEFAULT_TITLE = "پرداخت";
+const CLOSE_TOOLTIP = "بستن";
+const ERROR_HEADING = "صفحهٔ پرداخت باز نشد";
+const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.";
+const RETRY = "تلاش مجدد";
+
+const BACKGROUND = "#0B0D10";
+const BAR = "#12161C";
+
+/** A payment page in a web view of its own, over the whole screen, with a close button. */
+export class CheckoutSheet extends StatefulView {
+  constructor(
+    readonly url: string,
+    key?: Key,
+  ) {
+    super(key);
+  }
+
+  createState(): _CheckoutSheetState {
+    return new _CheckoutSheetState();
+  }
+}
+
+export class _CheckoutSheetState extends State<CheckoutSheet> {
+  failed = false;
+  title = DEFAULT_TITLE;
+  controller: WebView | null = null;
+  private _subscriptions: Subscription[] = [];
+  private _creating = false;
+
+  override initState(): void {
+    void this._createView();
+  }
+
+  override dispose(): void {
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
+    // The sheet's view goes with it.
+    void this.controller?.dispose();
+  }
+
+  build(context: BuildContext): Child {
+    return Box(
+      { color: BACKGROUND },
+      SafeArea(
+        Column(
+          [
+            this._bar(context),
+            Expanded(
+              Stack(
+                [
+                  this.controller ? WebViewPlace(this.controller) : Box({ color: BACKGROUND }),
+                  this.failed ? this._errorView() : null,
+                ],
+                { fit: "expand" },
+              ),
+            ),
+          ],
+          { crossAxis: "stretch" },
+        ),
+      ),
+    );
+  }
+
+  // ---- the view and its events
+
+  private async _createView(): Promise<void> {
+    if (this._creating || this.controller) return;
+    this._creating = true;
+    const url = this.view.url;
+    let view: WebView;
+    try {
+      view = await platform().webviews.create({
+        url,
+        userAgentSuffix: AppConfig.checkoutUserAgentSuffix,
+        thirdPartyCookies: true,
+        // Payment pages get no page bridge.
+        userScripts: [],
+        handlers: {},
+        decideNavigation: (request) => this._decideNavigation(request),
+      });
+    } catch (error) {
+      // Without a view the error view at least tells the user that nothing was charged.
+      Log.w("checkout view failed", error);
+      if (this.mounted) this.setState(() => (this.failed = true));
+      return;
+    } finally {
+      this._creating = false;
+    }
+    if (!this.mounted) {
+      void view.dispose();
+      return;
+    }
+    this._subscriptions.push(
+      view.loadError.listen((error) => this._onLoadError(error)),
+      view.loadStop.listen(() => this._onLoadStop()),
+      view.titleChanged.listen((title) => this._onTitleChanged(title)),
+    );
+    this.setState(() => (this.controller = view));
+    Log.i("checkout sheet opened", url);
+  }
+
+  private async _decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+    if (!request.url) return "allow";
+    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(request.url)?.[1].toLowerCase();
+    // App links and other schemes are dropped here; nothing opens elsewhere.
+    return scheme === "http" || scheme === "https" ? "allow" : "cancel";
+  }
+
+  private _onLoadError(error: LoadError): void {
+    if (!error.isMainFrame || !this.mounted) return;
+    Log.e("checkout error", `${error.description} ${error.url}`);
+    this.setState(() => (this.failed = true));
+  }
+
+  private _onLoadStop(): void {
+    if (this.mounted && this.failed) this.setState(() => (this.failed = false));
+  }
+
+  private _onTitleChanged(title: string | null | undefined): void {
+    if (!this.mounted) return;
+    const trimmed = (title ?? "").trim();
+    if (trimmed === "" || trimmed === this.title) return;
+    this.setState(() => (this.title = trimmed));
+  }
+
+  private _retry(): void {
+    this.setState(() => (this.failed = false));
+    const view = this.controller;
+    if (!view) {
+      void this._createView();
+      return;
+    }
+    view.reload().catch((error: unknown) => Log.w("checkout reload failed", error));
+  }
+
+  // ---- the screen
+
+  private _bar(context: BuildContext): Child {
+    return Box(
+      { color: BAR, height: 56, padding: { horizontal: 4 } },
+      Row(
+        [
+          IconButton("close", () => Navigator.maybePop(context), {
+            tooltip: CLOSE_TOOLTIP,
+            color: "#FFFFFF",
+          }),
+          Expanded(
+            Text(this.title, {
+              maxLines: 1,
+              align: "center",
+              direction: "rtl",
+              size: 17,
+              weight: "bold",
+              color: "#FFFFFF",
+            }),
+          ),
+          // Balances the close button, so the title sits in the middle.
+          Box({ width: 48, height: 48 }),
+        ],
+        { crossAxis: "center", direction: "rtl" },
+      ),
+    );
+  }
+
+  private _errorView(): Child {
+    return Box(
+      { color: BACKGROUND, padding: 28 },
+      Center(
+        Column(
+          [
+            Icon("wifiOff", { size: 56, color: "#8B95A5" }),
+            Text(ERROR_HEADING, {
+              size: 19,
+              weight: "bold",
+              color: "#FFFFFF",
+              align: "center",
+              direction: "rtl",
+            }),
+            Text(ERROR_BODY, { size: 15, color: "#C9D1D9", align: "center", direction: "rtl", height: 1.7 }),
+            FilledButton(RETRY, () => this._retry(), { color: "#7FE0A8", textColor: "#0B0D10" }),
+          ],
+          { spacing: 16, crossAxis: "center", mainSize: "min" },
+        ),
+      ),
+    );
+  }
+}
