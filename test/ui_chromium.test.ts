@@ -289,6 +289,19 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
   await page.keyboard.press("Escape");
   expect(await until(texts, (t) => !t.includes("وضعیت فنی"))).not.toContain("وضعیت فنی");
 
+  // Opened again and dragged down by its handle, the sheet closes.
+  await page.mouse.move(10, 10);
+  await page.mouse.down();
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  await page.mouse.up();
+  await until(texts, (t) => t.includes("وضعیت فنی"));
+  const title = (await renderer.probe(`__shellUi.rectOf("وضعیت فنی")`)) as { x: number; y: number };
+  await page.mouse.move(title.x, title.y - 28);
+  await page.mouse.down();
+  await page.mouse.move(title.x, title.y + 120, { steps: 5 });
+  await page.mouse.up();
+  expect(await until(texts, (t) => !t.includes("وضعیت فنی"))).not.toContain("وضعیت فنی");
+
   const answer = showDialog<boolean>(context!, (c) =>
     AlertDialog({
       title: "خروج از برنامه؟",

@@ -104,6 +104,19 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
       press = null;
       if (!fired && element.hasAttribute("data-tap")) send({ t: "tap", id: Number(element.getAttribute("data-k")) });
     });
+    // Dragging a sheet's handle down closes it as a tap outside does.
+    let drag = null;
+    shadow.addEventListener("pointerdown", (event) => {
+      const handle = event.target.closest && event.target.closest(".handle");
+      drag = handle ? { y: event.clientY, route: handle.closest(".route") } : null;
+    });
+    addEventListener("pointerup", (event) => {
+      if (!drag) return;
+      const barrier = drag.route && drag.route.querySelector(":scope > [data-barrier]");
+      const distance = event.clientY - drag.y;
+      drag = null;
+      if (barrier && distance > 60) send({ t: "barrier", id: Number(barrier.getAttribute("data-barrier")) });
+    }, true);
     // What lands on the layer is the layer's: it does not bubble on into the site's page.
     for (const type of ["click", "dblclick", "auxclick", "contextmenu", "pointerdown", "pointerup", "mousedown", "mouseup", "touchstart", "touchend", "wheel"]) {
       shadow.addEventListener(type, (event) => event.stopPropagation());
