@@ -26,7 +26,9 @@ interface Site {
   origins: [string, string];
   refused: string;
   hits: Map<string, number>;
-  userAgents: string[];
+  requested: string[];
+  /** The user agent of each request, by its path and query. */
+  userAgents: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,8 @@ ${body}</body></html>`;
 function serve(req: IncomingMessage, res: ServerResponse, site: Site): void {
   const url = new URL(req.url ?? "/", "http://x");
   site.hits.set(url.pathname, (site.hits.get(url.pathname) ?? 0) + 1);
-  site.userAgents.push(req.headers["user-agent"] ?? "");
+  site.requested.push(req.url ?? "");
+  site.userAgents.set(req.url ?? "", req.headers["user-agent"] ?? "");
   if (url.pathname === "/redirect") {
     res.writeHead(302, { location: url.searchParams.get("to") ?? "/" }).end();
   } else if (url.pathname === "/file.bin") {
@@ -76,7 +79,7 @@ function serve(req: IncomingMessage, res: ServerResponse, site: Site): void {
 }
 
 async function startSite(): Promise<Site> {
-  const site = { hits: new Map(), userAgents: [] } as unknown as Site;
+  const site = { hits: new Map(), userAgents: new Map(), requested: [] } as unknown as Site;
   const listen = async (host: string) => {
     const server = createServer((req, res) => serve(req, res, site));
     await new Promise<void>((resolve) => server.listen(0, host, resolve));
@@ -115,7 +118,7 @@ interface Driver {
   ): Promise<{ ok: boolean; value: unknown }>;
   /** Prepares what the page answers to `script` (the fake has no script engine). */
   pageAnswers(view: WebView, script: string, answer: unknown): void;
-  pageOpensWindow(view: WebView, url: string, how: "script" | "link"): Promise<void>;
+  pageOpensWindow(view: WebView, url: string, how: "script" | "link" | "blank"): Promise<void>;
   pageSetsTitle(view: WebView, title: string): Promise<void>;
   pageStartsDownload(view: WebView, url: string): Promise<void>;
   pageStorage(view: WebView, key: string, value?: string): Promise<string | null>;
@@ -155,8 +158,8 @@ function fakeDriver(): Driver {
     pageAnswers(view, script, answer) {
       fake(view).answer(script, answer);
     },
-    async pageOpensWindow(view, url) {
-      fake(view).requestNewWindow(url);
+    async pageOpensWindow(view, url, how) {
+      fake(view).requestNewWindow(how === "blank" ? "" : url);
     },
     async pageSetsTitle(view, title) {
       fake(view).fireTitle(title);
@@ -200,7 +203,8 @@ function chromiumDriver(window: () => ChromiumWindow, factory: () => ChromiumWeb
     },
     pageAnswers() {},
     async pageOpensWindow(view, url, how) {
-      if (how === "script") await view.evaluate(`void window.open(${js(url)})`);
+      if (how === "blank") await view.evaluate("void window.open()");
+      else if (how === "script") await view.evaluate(`void window.open(${js(url)})`);
       else
         await view.evaluate(
           `document.getElementById("blank").href = ${js(url)}; document.getElementById("blank").click()`,
@@ -394,16 +398,19 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await view.title()).toBe("پرداخت امن");
   });
 
-  test.each(["script", "link"] as const)("a new window (%s) is reported and never left open", async (how) => {
-    const view = await open({ url: `${site.origins[0]}/page?t=opener` });
-    const windows = driver.openWindows();
-    const target = `${site.origins[0]}/page?t=pay-${how}`;
-    const requested = next(view.newWindow);
-    await driver.pageOpensWindow(view, target, how);
-    expect(await requested).toBe(target);
-    await until(async () => (driver.openWindows() === windows ? true : null));
-    expect(await view.currentUrl()).toBe(`${site.origins[0]}/page?t=opener`);
-  });
+  test.each(["script", "link", "blank"] as const)(
+    "a new window (%s) is reported and never left open",
+    async (how) => {
+      const view = await open({ url: `${site.origins[0]}/page?t=opener` });
+      const windows = driver.openWindows();
+      const target = `${site.origins[0]}/page?t=pay-${how}`;
+      const requested = next(view.newWindow);
+      await driver.pageOpensWindow(view, target, how);
+      expect(await requested).toBe(how === "blank" ? "" : target);
+      await until(async () => (driver.openWindows() === windows ? true : null));
+      expect(await view.currentUrl()).toBe(`${site.origins[0]}/page?t=opener`);
+    },
+  );
 
   test("a download is reported and the page stays", async () => {
     const home = `${site.origins[0]}/page?t=downloads`;
@@ -468,11 +475,20 @@ describe("chromium web view", () => {
     for (const view of views) await view.dispose();
   });
 
+  test("a script-opened window is never loaded, and window.open answers null", async () => {
+    const view = await open({ url: `${site.origins[0]}/page?t=no-popup` });
+    const requested = next(view.newWindow);
+    expect(await view.evaluate("window.open('/page?t=never-loaded')")).toBeNull();
+    expect(await requested).toBe(`${site.origins[0]}/page?t=never-loaded`);
+    await view.evaluate("1"); // a round trip after the report
+    expect(site.requested).not.toContain("/page?t=never-loaded");
+  });
+
   test("the user agent is the engine's default with the suffix, in requests and in the page", async () => {
-    site.userAgents.length = 0;
     const view = await open({ url: `${site.origins[0]}/page?t=ua`, userAgentSuffix: " RIZev/0.4.12" });
-    expect(site.userAgents[0]).toMatch(/^Mozilla\/5\.0 .*Chrome\/\d+.* RIZev\/0\.4\.12$/);
-    expect(await view.evaluate("navigator.userAgent")).toBe(site.userAgents[0]);
+    const sent = site.userAgents.get("/page?t=ua");
+    expect(sent).toMatch(/^Mozilla\/5\.0 .*Chrome\/\d+.* RIZev\/0\.4\.12$/);
+    expect(await view.evaluate("navigator.userAgent")).toBe(sent);
   });
 
   test("user scripts run in order at document start, before the page's scripts, in the main frame only", async () => {

@@ -31,6 +31,7 @@ const ENGINE_PACKAGE = "chromium";
 const CALL_BINDING = "__orvelHostCall";
 const REPLY_FUNCTION = "__orvelHostReply";
 const TITLE_BINDING = "__orvelTitle";
+const WINDOW_BINDING = "__orvelWindowOpen";
 const HOST_WORLD = "orvel-host";
 const RELOAD_ATTEMPTS = 20;
 const RELOAD_RETRY_MS = 50;
@@ -184,10 +185,12 @@ export class ChromiumWebView implements WebView {
     await this._setThirdPartyCookies(this._options.thirdPartyCookies);
     await s.send("Runtime.addBinding", { name: CALL_BINDING });
     await s.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: HOST_WORLD });
+    await s.send("Runtime.addBinding", { name: WINDOW_BINDING });
     await s.send("Page.addScriptToEvaluateOnNewDocument", {
       source: handlerScript(Object.keys(this._options.handlers)),
     });
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_SCRIPT, worldName: HOST_WORLD });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: WINDOW_OPEN_SCRIPT });
     for (const source of this._options.userScripts) {
       await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainFrameOnly(source) });
     }
@@ -289,9 +292,11 @@ export class ChromiumWebView implements WebView {
       if (frameId === this._mainFrameId) this._url = url;
     });
     s.on("Page.loadEventFired", () => {
-      if (!this._errorPage && !this._disposed) this._loadStop.emit(this._url);
+      // The blank page a new view starts on may still report its load; it is not ours.
+      if (!this._errorPage && !this._disposed && this._url !== "") this._loadStop.emit(this._url);
     });
-    s.on("Page.windowOpen", ({ url }) => this._newWindow.emit(url));
+    // window.open() without an address reaches the engine as about:blank.
+    s.on("Page.windowOpen", ({ url }) => this._newWindow.emit(url === "about:blank" ? "" : url));
     s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (frameId === this._mainFrameId) void this._onOtherScheme(url);
     });
@@ -370,6 +375,11 @@ export class ChromiumWebView implements WebView {
         this._titleText = payload;
         this._title.emit(payload);
       }
+      return;
+    }
+    if (name === WINDOW_BINDING) {
+      if (context.frameId === this._mainFrameId)
+        this._newWindow.emit(payload === "about:blank" ? "" : payload);
       return;
     }
     if (name === CALL_BINDING && context.isDefault) void this._onCall(payload, contextId, context);
@@ -494,6 +504,26 @@ const TITLE_SCRIPT = `(() => {
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener("DOMContentLoaded", check);
+})();`;
+
+/**
+ * The main frame's window.open reports the address and opens nothing (answering
+ * null, as a host that creates no window does), so the address is never loaded
+ * twice. Windows opened any other way are closed as soon as they appear.
+ */
+const WINDOW_OPEN_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = globalThis[${JSON.stringify(WINDOW_BINDING)}];
+  if (typeof report !== "function") return;
+  const open = function open(url) {
+    let address = "";
+    if (url !== undefined && url !== null && String(url) !== "") {
+      try { address = new URL(String(url), document.baseURI).href; } catch { address = String(url); }
+    }
+    report(address);
+    return null;
+  };
+  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
 })();`;
 
 function mainFrameOnly(source: string): string {
