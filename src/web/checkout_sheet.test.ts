@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { MemoryOpener } from "../../runtime/opener/memory.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { AppFrame, GlobalKey, type NavigatorState, pushFullScreenDialog } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
-import type { WebView, WebViewOptions } from "../../runtime/webview/types.ts";
+import type { WebViewOptions } from "../../runtime/webview/types.ts";
 import { Log } from "../core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "./checkout_sheet.ts";
 
@@ -61,7 +62,7 @@ describe("opening", () => {
   });
 
   test("a view that arrives after the sheet closed is disposed at once", async () => {
-    let finish!: (view: WebView) => void;
+    let finish!: (view: FakeWebView) => void;
     const create = fake.webviews.create.bind(fake.webviews);
     let options!: WebViewOptions;
     fake.webviews.create = (o) => {
@@ -118,7 +119,7 @@ test.each([
 ])("navigation to %j: %s, and nothing opens elsewhere", async (url, decision) => {
   const view = await open();
   expect(await view.options.decideNavigation!({ url, isRedirect: false })).toBe(decision);
-  expect(fake.opener.opened).toEqual([]);
+  expect((fake.opener as MemoryOpener).opened).toEqual([]);
 });
 
 describe("load errors", () => {
