@@ -140,7 +140,8 @@ class Broken extends StatelessView {
 
 test("a build error goes to the hook once, draws an error box, and the rest keeps working", async () => {
   const seen: string[] = [];
-  UiBinding.onError = (error, stack) => seen.push(`${(error as Error).message}|${stack.length > 0}`);
+  UiBinding.onError = (error, stack) =>
+    seen.push(`${(error as Error).message}|${stack.split("\n")[0].startsWith("Broken.build")}`);
   const { r } = await mount(() => Column([new Broken(), new Counter("ok")]));
   expect(seen).toEqual(["boom|true"]);
   expect(r.one(find.kind("errorBox")).node).toMatchObject({ message: "boom" });

@@ -31,7 +31,7 @@ export interface UiHost {
   closeApp(): void;
 }
 
-/** Receives errors thrown while building views or running their handlers. */
+/** Receives errors thrown while building views or running their handlers, with the stack's frame lines. */
 export type UiErrorHook = (error: unknown, stack: string) => void;
 
 /** Takes the system back action; the navigator implements it. */
@@ -268,7 +268,16 @@ export function addPostFrameCallback(callback: () => void): void {
 }
 
 export function reportUiError(error: unknown): void {
-  const stack = error instanceof Error && error.stack ? error.stack.split("\n").slice(1).join("\n") : "";
+  // The stack's frame lines, without the engine's leading "at ": the app's one text form of a stack.
+  const lines = error instanceof Error && error.stack ? error.stack.split("\n") : [];
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  const stack =
+    first < 0
+      ? ""
+      : lines
+          .slice(first)
+          .map((line) => line.replace(/^\s+at /, ""))
+          .join("\n");
   try {
     UiBinding.onError(error, stack);
   } catch {
