@@ -1,0 +1,237 @@
+import type { Timer } from "../../runtime/clock/types.ts";
+import { EventSource } from "../../runtime/events/event_source.ts";
+import { platform } from "../../runtime/platform.ts";
+import { addPostFrameCallback, type BuildContext, showSnack } from "../../runtime/ui/index.ts";
+import { Log } from "../core/logger.ts";
+import { PrefKeys, Prefs } from "../core/prefs.ts";
+import { Failover } from "../net/failover.ts";
+import type { Device } from "../platform/device.ts";
+import { UpdateDecision, UpdateService, type UpdateState } from "../update/update_service.ts";
+import { showUpdateSheet } from "../update/update_ui.ts";
+
+/** The two calls the update work makes on the web shell's state. */
+export interface UpdateWebShell {
+  /** Reloads the page, clearing the web view's cache first when `hard`. */
+  reload(hard: boolean): Promise<void>;
+  /** Tells the page the notification permission state. */
+  setNotificationsGranted(granted: boolean): Promise<void>;
+}
+
+/** What the update work needs from the root state. */
+export interface UpdateFlowHost {
+  readonly device: Device;
+  /** False once the root state is gone. */
+  mounted(): boolean;
+  /** The current context of the navigator key: set only while the web shell's frame is shown. */
+  navigatorContext(): BuildContext | null;
+  /** The web shell's state while it is shown. */
+  webShell(): UpdateWebShell | null;
+  /** Sets `_updateState` and `_updateRequired` in one state change. */
+  setUpdate(state: UpdateState | null, required: boolean): void;
+  /** Closes the app's screen, as the confirmed exit does. */
+  closeApp(): void | Promise<void>;
+}
+
+const CHECK_PERIOD_MS = 1800 * 1000;
+const SNACK_MS = 4000;
+
+const Texts = {
+  installedNewer: "نسخه نصب‌شده از نسخه منتشرشده جدیدتر است؛ نیازی به نصب نیست.",
+} as const;
+
+/**
+ * The root state's update work: checks at site start, on resume and every 30
+ * minutes, turning their results into the mandatory page, the optional sheet
+ * and a one-time notice; the page's download request; the exit after the
+ * installer took over; and the web build watch.
+ */
+export class UpdateFlow {
+  /** The notification permission was already requested for an update notice in this run. */
+  _updatePermissionAsked = false;
+  _checkTimer: Timer | null = null;
+
+  // Once required, always required for the rest of the run.
+  private _required = false;
+  // The optional sheet on screen, fed with newer states instead of stacking a second one.
+  private _optionalSheet: EventSource<UpdateState> | null = null;
+
+  constructor(private readonly host: UpdateFlowHost) {}
+
+  /** `_checkUpdates`: one unforced check and what its result asks for. */
+  async checkUpdates(): Promise<void> {
+    const state = await UpdateService.i.check();
+    if (!this.host.mounted()) return;
+    if (state.decision === UpdateDecision.none) {
+      // A notice left from a release that is now installed would otherwise stay.
+      if (state.manifest) await this._withdrawStaleNotice(state.currentCode);
+      return;
+    }
+    this.notifyUpdateOnce(state).catch((error: unknown) => Log.w("update notification failed", error));
+    if (!state.shouldPrompt) return;
+    if (state.decision === UpdateDecision.blocked || state.decision === UpdateDecision.required) {
+      this._setUpdate(state, true);
+      return;
+    }
+    this._setUpdate(state, false);
+    this._showOptionalSheet(state);
+  }
+
+  /** `_notifyUpdateOnce`: posts the system notice once per release. */
+  async notifyUpdateOnce(state: UpdateState): Promise<void> {
+    const manifest = state.manifest;
+    if (!manifest) return;
+    const device = this.host.device;
+    if (state.currentCode >= manifest.versionCode) {
+      await this._withdrawStaleNotice(state.currentCode);
+      return;
+    }
+    if (!manifest.android && !manifest.windows) return;
+    if (Prefs.i.getInt(PrefKeys.updNotified) === manifest.versionCode) {
+      Log.d("update notification already sent", manifest.versionCode);
+      return;
+    }
+
+    let granted = await device.notificationsGranted();
+    if (!granted && !this._updatePermissionAsked) {
+      // Set before asking, so a notice started meanwhile does not ask again.
+      this._updatePermissionAsked = true;
+      Log.i("asking notification permission for update", manifest.versionName);
+      granted = await device.requestNotifications();
+      await this.host.webShell()?.setNotificationsGranted(granted);
+    }
+    if (!granted) {
+      Log.w("update notification blocked by permission", manifest.versionName);
+      return;
+    }
+
+    const shown = await device.notifyUpdate({ version: manifest.versionName, notes: manifest.notes });
+    if (!shown) {
+      Log.w("update notification not shown", manifest.versionName);
+      return;
+    }
+    await Prefs.i.setInt(PrefKeys.updNotified, manifest.versionCode);
+    Log.i("update notification shown", `${manifest.versionName} (${manifest.versionCode})`);
+  }
+
+  /** `_afterInstall`: the system installer has the package; the app leaves. */
+  async afterInstall(): Promise<void> {
+    Log.i("update handed to installer, exiting");
+    await this.host.device.cancelUpdateNotification();
+    await this.host.closeApp();
+  }
+
+  /** `_handleDownload`: the page asked to download `address`; the package comes from the manifest. */
+  async handleDownload(address: string): Promise<void> {
+    const state = await UpdateService.i.check({ force: true });
+    if (!this.host.mounted()) return;
+    const manifest = state.manifest;
+    if (!manifest?.android) {
+      Log.w("download without manifest, handing to system", address);
+      await this.host.device.openExternal(address);
+      return;
+    }
+    if (manifest.versionCode < state.currentCode) {
+      Log.i(
+        "download refused: manifest older than installed",
+        `${manifest.versionCode} < ${state.currentCode}`,
+      );
+      const context = this.host.navigatorContext();
+      if (context?.mounted) showSnack(context, Texts.installedNewer, { durationMs: SNACK_MS });
+      return;
+    }
+    if (state.decision === UpdateDecision.blocked || state.decision === UpdateDecision.required) {
+      this._setUpdate(state, true);
+      return;
+    }
+    const context = this.host.navigatorContext();
+    if (!context) {
+      Log.i("update sheet skipped: no navigator context yet");
+      return;
+    }
+    if (!context.mounted) return;
+    await showUpdateSheet(context, this.host.device, () => this.afterInstall(), state, { autoStart: true });
+  }
+
+  /** `_startPeriodicChecks`: one 30-minute timer, replacing any earlier one. */
+  startPeriodicChecks(): void {
+    this._checkTimer?.cancel();
+    this._checkTimer = platform().clock.setInterval(() => {
+      void this._tick();
+    }, CHECK_PERIOD_MS);
+  }
+
+  /** `_checkWebBuild`: reloads the page when the server announces another web build. */
+  async checkWebBuild(): Promise<void> {
+    const manifest = await Failover.i.webManifest();
+    if (!manifest) return;
+    const stored = Prefs.i.getString(PrefKeys.webBuild);
+    if (stored === manifest.build) return;
+    if (stored === null) {
+      await Prefs.i.setString(PrefKeys.webBuild, manifest.build);
+      Log.i("web build baseline recorded", manifest.build);
+      return;
+    }
+    // Builds compare as texts (code unit by code unit), never as numbers.
+    const hard = stored < manifest.min;
+    await Prefs.i.setString(PrefKeys.webBuild, manifest.build);
+    Log.i("web build changed, reloading", `${stored} -> ${manifest.build} hard=${hard}`);
+    await this.host.webShell()?.reload(hard);
+  }
+
+  /** Stops the periodic check; the root calls it when it is disposed. */
+  dispose(): void {
+    this._checkTimer?.cancel();
+    this._checkTimer = null;
+  }
+
+  private async _tick(): Promise<void> {
+    await this.checkUpdates();
+    await this.checkWebBuild();
+  }
+
+  /** `_showOptionalSheet`: after the next frame, offers `state` in a sheet over the site. */
+  private _showOptionalSheet(state: UpdateState): void {
+    const open = this._optionalSheet;
+    if (open?.hasListener) {
+      open.emit(state);
+      return;
+    }
+    addPostFrameCallback(() => void this._openOptionalSheet(state));
+  }
+
+  private async _openOptionalSheet(state: UpdateState): Promise<void> {
+    if (!this.host.mounted()) return;
+    const context = this.host.navigatorContext();
+    if (!context?.mounted) return;
+    // Another offer may have opened a sheet while this one waited for the frame.
+    const open = this._optionalSheet;
+    if (open?.hasListener) {
+      open.emit(state);
+      return;
+    }
+    const states = new EventSource<UpdateState>();
+    this._optionalSheet = states;
+    try {
+      await showUpdateSheet(context, this.host.device, () => this.afterInstall(), state, {
+        autoStart: false,
+        updates: states.stream,
+      });
+    } finally {
+      if (this._optionalSheet === states) this._optionalSheet = null;
+    }
+  }
+
+  /** The notice of a release that is now installed (or surpassed) is withdrawn. */
+  private async _withdrawStaleNotice(currentCode: number): Promise<void> {
+    const notified = Prefs.i.getInt(PrefKeys.updNotified);
+    if (notified === 0 || currentCode < 1 || notified > currentCode) return;
+    await this.host.device.cancelUpdateNotification();
+    await Prefs.i.setInt(PrefKeys.updNotified, 0);
+    Log.i("stale update notification withdrawn", notified);
+  }
+
+  private _setUpdate(state: UpdateState, required: boolean): void {
+    this._required ||= required;
+    this.host.setUpdate(state, this._required);
+  }
+}
