@@ -301,12 +301,13 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await view.currentUrl()).toBe(url);
   });
 
-  test("page navigations wait for the decider: cancel keeps the page, allow loads", async () => {
+  test("page navigations wait for the decider: cancel or a failed decision keeps the page, allow loads", async () => {
     const home = `${site.origins[0]}/page?t=home`;
     const decided: NavigationRequest[] = [];
     const decideNavigation = async (request: NavigationRequest): Promise<NavigationDecision> => {
       await new Promise((resolve) => setTimeout(resolve, 30)); // awaited work before the answer
       decided.push(request);
+      if (request.url.includes("t=broken")) throw new Error("decider failed");
       return request.url.includes("t=blocked") ? "cancel" : "allow";
     };
     const view = await open({ url: home, decideNavigation });
@@ -315,12 +316,18 @@ describe.each(drivers)("web view contract: $name", (driver) => {
 
     await driver.pageNavigates(view, `${site.origins[1]}/page?t=blocked`);
     await until(async () => (decided.length === 1 ? true : null));
+    await driver.pageNavigates(view, `${site.origins[1]}/page?t=broken`);
+    await until(async () => (decided.length === 2 ? true : null));
     const allowed = `${site.origins[1]}/page?t=allowed`;
     const stop = next(view.loadStop, (url) => url === allowed);
     await driver.pageNavigates(view, allowed);
     await stop;
 
-    expect(decided.map((d) => d.url)).toEqual([`${site.origins[1]}/page?t=blocked`, allowed]);
+    expect(decided.map((d) => d.url)).toEqual([
+      `${site.origins[1]}/page?t=blocked`,
+      `${site.origins[1]}/page?t=broken`,
+      allowed,
+    ]);
     expect(decided.every((d) => !d.isRedirect)).toBe(true);
     expect(starts).toEqual([allowed]);
     expect(await view.currentUrl()).toBe(allowed);

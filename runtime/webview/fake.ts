@@ -104,7 +104,12 @@ export class FakeWebView implements WebView {
   /** A page-initiated navigation: asks the decider and, when allowed, completes the load. */
   async navigate(url: string, isRedirect = false): Promise<NavigationDecision> {
     const decide = this.options.decideNavigation;
-    const decision = decide ? await decide({ url, isRedirect }) : "allow";
+    let decision: NavigationDecision = "allow";
+    try {
+      if (decide) decision = await decide({ url, isRedirect });
+    } catch {
+      decision = "cancel"; // as the engine does: a host that could not decide keeps the page
+    }
     this.decisions.push({ url, isRedirect, decision });
     if (decision === "allow") this.load(url);
     return decision;

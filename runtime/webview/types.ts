@@ -16,9 +16,11 @@ export interface FrameSource {
 }
 
 /**
- * A named page-to-host handler. The page calls `window.<name>.postMessage(...args)`,
- * which returns a promise of the handler's answer (JSON-able); a handler that
- * throws rejects the page's promise.
+ * A named page-to-host handler. The page calls `window.<name>.postMessage(...args)`
+ * (arguments JSON-able), which returns a promise of the handler's answer; a
+ * handler that throws rejects the page's promise with an Error of its message.
+ * The global exists from document start in every frame of the view's own
+ * process, before user scripts run; a cross-site frame may lack it.
  */
 export type HostHandler = (args: unknown[], source: FrameSource) => unknown;
 
@@ -52,7 +54,11 @@ export interface WebViewOptions {
   userAgentSuffix: string;
   /** Cookies of third-party (cross-site) frames and requests. */
   thirdPartyCookies: boolean;
-  /** Source texts run at document start, main frame only, in the page's own world, in order. */
+  /**
+   * Source texts run at document start, main frame only, in the page's own world,
+   * in order, before any script of the page. Each runs as the body of a block, so
+   * its `let`/`const` stay local; `var` and functions become globals as usual.
+   */
   userScripts: readonly string[];
   /** Page-to-host handlers by global name. */
   handlers: Readonly<Record<string, HostHandler>>;
