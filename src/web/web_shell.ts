@@ -1,0 +1,636 @@
+import type { Subscription } from "../../runtime/events/event_source.ts";
+import { platform } from "../../runtime/platform.ts";
+import {
+  Box,
+  type Child,
+  type Key,
+  PopScope,
+  Positioned,
+  pushFullScreenDialog,
+  SafeArea,
+  Stack,
+  State,
+  StatefulView,
+  Touch,
+  WebViewPlace,
+} from "../../runtime/ui/index.ts";
+import type {
+  FrameSource,
+  LoadError,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+  WebViewOptions,
+} from "../../runtime/webview/types.ts";
+import { AppConfig } from "../core/config.ts";
+import { StateError } from "../core/errors.ts";
+import { Log } from "../core/logger.ts";
+import { Reporter } from "../core/report.ts";
+import { Failover } from "../net/failover.ts";
+import type { Device } from "../platform/device.ts";
+import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
+import { ShellColors } from "../ui/splash.ts";
+import {
+  BRIDGE_HANDLER_NAME,
+  Bridge,
+  type BridgeCall,
+  createBridgeHandler,
+  notificationStateScript,
+} from "./bridge.ts";
+import { CheckoutSheet } from "./checkout_sheet.ts";
+import { _jsString, ORIGIN_MEMBER, SessionHandoff, type SessionSnapshot } from "./session_handoff.ts";
+import { _OfflineOverlay } from "./webview_guard.ts";
+
+/** The shell event of a back action with no page history left. */
+export const EXIT_EVENT = "__exit__";
+/** The shell event of the offline overlay's change-route button. */
+export const SWITCH_DOMAIN_EVENT = "__switch_domain__";
+
+const RETRY_DELAYS_MS = [600, 1500, 3500] as const;
+const MAX_RETRIES = RETRY_DELAYS_MS.length;
+const TELEGRAM_ATTEMPTS = 12;
+const TELEGRAM_SPACING_MS = 400;
+const CORNER_SIZE = 48;
+
+// Ordinary connectivity failures: shown to the user, never reported.
+const UNINTERESTING_SOURCE =
+  "ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_(REFUSED|TIMED_OUT|RESET|CLOSED|FAILED)|ADDRESS_UNREACHABLE|NETWORK_CHANGED|BLOCKED_BY_CLIENT)";
+
+export interface WebShellFields {
+  /** Scheme and host (a port where given), no trailing slash; a new value starts the shell over. */
+  origin: string;
+  device: Device;
+  /** Receives "__exit__" and "__switch_domain__". */
+  onShellEvent: (event: string) => Promise<void>;
+  /** After the first completed load of this shell (and of each new origin). */
+  onWebReady: () => void;
+  /** After every later completed load. */
+  onPageLoaded: () => void;
+  onDownload?: (address: string) => Promise<void>;
+  onSiteAuthChanged: (state: string) => void;
+  onUserReport: (note: string) => void;
+}
+
+/** The screen that hosts the site in one embedded web view, with the shell's rules. */
+export class WebShell extends StatefulView {
+  readonly origin: string;
+  readonly device: Device;
+  readonly onShellEvent: (event: string) => Promise<void>;
+  readonly onWebReady: () => void;
+  readonly onPageLoaded: () => void;
+  readonly onDownload: ((address: string) => Promise<void>) | undefined;
+  readonly onSiteAuthChanged: (state: string) => void;
+  readonly onUserReport: (note: string) => void;
+
+  constructor(fields: WebShellFields, key?: Key) {
+    super(key);
+    this.origin = fields.origin;
+    this.device = fields.device;
+    this.onShellEvent = fields.onShellEvent;
+    this.onWebReady = fields.onWebReady;
+    this.onPageLoaded = fields.onPageLoaded;
+    this.onDownload = fields.onDownload;
+    this.onSiteAuthChanged = fields.onSiteAuthChanged;
+    this.onUserReport = fields.onUserReport;
+  }
+
+  createState(): WebShellState {
+    return new WebShellState();
+  }
+}
+
+export class WebShellState extends State<WebShell> {
+  controller: WebView | null = null;
+  firstLoad = true;
+  offline = false;
+  currentUrl = "";
+  downloadBusy = false;
+  retryCount = 0;
+  lastError = "";
+
+  private static _uninteresting: RegExp | null = null;
+
+  /** Bumped at every view creation, so work of a replaced view leaves the new one alone. */
+  private _generation = 0;
+  private _subscriptions: Subscription[] = [];
+  private _bridgeHandler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+
+  override initState(): void {
+    void this._createView();
+  }
+
+  override didUpdateView(old: WebShell): void {
+    if (old.origin !== this.view.origin) this._startOver();
+  }
+
+  override dispose(): void {
+    this._dropView();
+  }
+
+  build(): Child {
+    const controller = this.controller;
+    return PopScope(
+      { canPop: false, onPopInvoked: (didPop) => void (didPop ? undefined : this._onBack()) },
+      Box(
+        { color: ShellColors.background },
+        SafeArea(
+          Stack(
+            [
+              controller ? WebViewPlace(controller) : Box({ color: ShellColors.background }),
+              this.offline
+                ? new _OfflineOverlay({
+                    onRetry: () => this._overlayRetry(),
+                    onSwitchRoute: () => this.view.onShellEvent(SWITCH_DOMAIN_EVENT),
+                  })
+                : null,
+              Positioned(
+                { left: 0, top: 0, width: CORNER_SIZE, height: CORNER_SIZE },
+                Touch({ translucent: true, onLongPress: () => this._openDiagnostics() }),
+              ),
+            ],
+            { fit: "expand" },
+          ),
+        ),
+      ),
+    );
+  }
+
+  // --- operations for the root
+
+  /** Reloads the page; `hard` clears the whole cache first (a failure there is ignored). */
+  async reload(hard: boolean): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    if (hard) {
+      try {
+        await controller.clearCache();
+      } catch (error) {
+        Log.d("cache clear failed", error);
+      }
+    }
+    await controller.reload();
+  }
+
+  /** Runs `script` in the page; failures reach the caller. */
+  async evaluate(script: string): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    await controller.evaluate(script);
+  }
+
+  async refreshUser(): Promise<void> {
+    await this.evaluate(REFRESH_USER_SCRIPT);
+  }
+
+  async resumePendingAuth(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    try {
+      await controller.evaluate(RESUME_SCRIPT);
+    } catch (error) {
+      Log.w("resumePendingAuth failed", error);
+    }
+  }
+
+  /** Hands a login link's payload to the site, which may define its function late; never logs the payload. */
+  async completeTelegramLogin(payload: string): Promise<void> {
+    if (payload === "") return;
+    const length = `len=${payload.length}`;
+    for (let attempt = 1; attempt <= TELEGRAM_ATTEMPTS; attempt++) {
+      const controller = this.controller;
+      if (controller) {
+        try {
+          const answer = await controller.evaluate(telegramScript(payload, this._siteOrigins()));
+          if (answer === "ok") {
+            Log.i("telegram login forwarded to site", length);
+            return;
+          }
+        } catch (error) {
+          Log.w("telegram login forward failed", error);
+        }
+      }
+      await platform().clock.delay(TELEGRAM_SPACING_MS);
+    }
+    Log.w("telegram login not accepted by site", length);
+  }
+
+  /**
+   * The page's login entries; null when no trustworthy read was possible,
+   * including a page that is not on a site origin (a payment page, say), which
+   * must never read as a logout.
+   */
+  async readSessionOrNull(): Promise<SessionSnapshot | null> {
+    const controller = this.controller;
+    if (!controller) return null;
+    try {
+      const answer = await controller.evaluate(SessionHandoff.readScript());
+      if (typeof answer !== "string" || answer === "") return null;
+      const members = SessionHandoff.parse(answer);
+      if (!members.has(ORIGIN_MEMBER)) return null;
+      const origin = members.get(ORIGIN_MEMBER);
+      if (typeof origin !== "string" || !this._isSiteOrigin(origin)) {
+        Log.i("session read skipped", `foreign page ${String(origin)}`);
+        return null;
+      }
+      members.delete(ORIGIN_MEMBER);
+      const snapshot: SessionSnapshot = new Map();
+      for (const [key, value] of members) if (typeof value === "string") snapshot.set(key, value);
+      Log.i("session read", `${snapshot.size} key(s)`);
+      return snapshot;
+    } catch (error) {
+      Log.w("session read failed", error);
+      return null;
+    }
+  }
+
+  async captureSession(): Promise<SessionSnapshot> {
+    return (await this.readSessionOrNull()) ?? new Map();
+  }
+
+  /** Writes the entries into the page; the script itself refuses a page that is not the site's. */
+  async applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    const controller = this.controller;
+    if (!controller || snapshot.size === 0) return;
+    try {
+      const answer = await controller.evaluate(SessionHandoff.writeScript(snapshot, this._siteOrigins()));
+      Log.i("session applied", `keys=${typeof answer === "string" ? answer : String(answer)}`);
+    } catch (error) {
+      Log.w("session apply failed", error);
+    }
+  }
+
+  /** Updates the page's copy of the notification state and tells its listeners. */
+  async setNotificationsGranted(granted: boolean): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    try {
+      await controller.evaluate(notificationStateScript(granted));
+    } catch (error) {
+      Log.w("notification state patch failed", error);
+    }
+  }
+
+  // --- view set-up
+
+  private _settings(origin: string, generation: number): WebViewOptions {
+    return {
+      url: origin,
+      userAgentSuffix: AppConfig.userAgentSuffix,
+      thirdPartyCookies: false,
+      userScripts: [Bridge.channelScript(), this._bridgeSource()],
+      handlers: {
+        [BRIDGE_HANDLER_NAME]: (args, source) => this._onBridgeCall(generation, args, source),
+      },
+      decideNavigation: (request) => this._decideNavigation(request),
+    };
+  }
+
+  private _bridgeSource(): string {
+    return Bridge.injection(this.view.device.platformLabel.toLowerCase());
+  }
+
+  private async _createView(): Promise<void> {
+    const generation = ++this._generation;
+    let created: WebView;
+    try {
+      created = await platform().webviews.create(this._settings(this.view.origin, generation));
+    } catch (error) {
+      Log.e("webview create failed", error);
+      return;
+    }
+    if (!this.mounted || generation !== this._generation) {
+      void created.dispose().catch(() => {});
+      return;
+    }
+    this.setState(() => {
+      this.controller = created;
+    });
+    this._wire(created);
+  }
+
+  /** Registers the bridge's host handler and the view's events. */
+  private _wire(view: WebView): void {
+    this._bridgeHandler = createBridgeHandler({
+      device: this.view.device,
+      isSiteOrigin: (origin) => this._isSiteOrigin(origin),
+      currentUrl: () => this.currentUrl,
+      onUserReport: (note) => this.view.onUserReport(note),
+      onSiteAuthChanged: (state) => this.view.onSiteAuthChanged(state),
+      setNotificationsGranted: (granted) => this.setNotificationsGranted(granted),
+    });
+    const generation = this._generation;
+    const current = () => this.mounted && generation === this._generation;
+    this._subscriptions = [
+      view.loadStart.listen((url) => current() && this._onLoadStart(url)),
+      view.loadStop.listen((url) => current() && void this._onLoadStop(url)),
+      view.loadError.listen((error) => current() && this._onLoadError(error)),
+      view.newWindow.listen((url) => current() && void this._onNewWindow(url)),
+      view.downloadStart.listen((url) => {
+        if (!current()) return;
+        Log.i("download requested", url);
+        void this._handleDownload(url);
+      }),
+    ];
+  }
+
+  private _onBridgeCall(
+    generation: number,
+    args: unknown[],
+    source: FrameSource,
+  ): Promise<unknown> | undefined {
+    const handler = this._bridgeHandler;
+    if (!handler || !this.mounted || generation !== this._generation) return undefined;
+    return handler({ args, isMainFrame: source.isMainFrame, origin: source.origin });
+  }
+
+  /** A new origin: as a newly created shell, with a fresh view and fresh fields. */
+  private _startOver(): void {
+    this._dropView();
+    this.firstLoad = true;
+    this.offline = false;
+    this.currentUrl = "";
+    this.downloadBusy = false;
+    this.retryCount = 0;
+    this.lastError = "";
+    void this._createView();
+  }
+
+  private _dropView(): void {
+    this._generation++;
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
+    this._bridgeHandler = null;
+    const old = this.controller;
+    this.controller = null;
+    if (old) void old.dispose().catch(() => {});
+  }
+
+  // --- screen actions
+
+  private async _onBack(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    if (await controller.canGoBack()) await controller.goBack();
+    else await this.view.onShellEvent(EXIT_EVENT);
+  }
+
+  private _openDiagnostics(): void {
+    void showDiagnosticsSheet(this.context, this.controller, this.view.device);
+  }
+
+  private _overlayRetry(): void {
+    this.retryCount = 0;
+    this.setState(() => {
+      this.offline = false;
+    });
+    const controller = this.controller;
+    if (controller) void this._reloadQuietly(controller);
+  }
+
+  // --- navigation
+
+  private async _decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+    const url = request.url;
+    if (!url) return "allow";
+    if (this._isDownloadUrl(url)) {
+      await this._handleDownload(url);
+      return "cancel";
+    }
+    if (this._isSameOrigin(url)) return "allow";
+    await this.view.device.openExternal(url);
+    return "cancel";
+  }
+
+  private async _onNewWindow(url: string): Promise<void> {
+    Log.i("createWindow requested", url === "" ? "(none)" : url);
+    if (url === "") return;
+    if (this._isDownloadUrl(url)) {
+      await this._handleDownload(url);
+    } else if (this._isSameOrigin(url)) {
+      if (this._isPaymentHost(url)) void this._openCheckoutSheet(url);
+      else await this.controller?.loadUrl(url);
+    } else {
+      await this.view.device.openExternal(url);
+    }
+  }
+
+  /** One hand-off at a time; a failure of both the hook and the external open reaches the caller. */
+  private async _handleDownload(url: string): Promise<void> {
+    if (this.downloadBusy) {
+      Log.d("download already being handled", url);
+      return;
+    }
+    this.downloadBusy = true;
+    try {
+      const hook = this.view.onDownload;
+      if (!hook) throw new StateError("no download hook");
+      await hook(url);
+    } catch (error) {
+      Log.w("download hook failed", error);
+      try {
+        await this.view.device.openExternal(url);
+      } catch (openError) {
+        this.downloadBusy = false;
+        throw openError;
+      }
+    }
+    this.downloadBusy = false;
+  }
+
+  private async _openCheckoutSheet(url: string): Promise<void> {
+    if (!this.mounted) return;
+    await pushFullScreenDialog(this.context, () => new CheckoutSheet(url));
+    if (!this.mounted) return;
+    Log.i("checkout sheet closed, refreshing", url);
+    void this._webRefresh();
+  }
+
+  private async _webRefresh(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) return;
+    try {
+      await controller.evaluate(CHECKOUT_REFRESH_SCRIPT);
+    } catch (error) {
+      Log.w("refresh after checkout failed", error);
+    }
+  }
+
+  // --- address tests
+
+  private _isDownloadUrl(url: string): boolean {
+    const parsed = parse(url);
+    if (!parsed) return false;
+    const path = parsed.pathname.toLowerCase();
+    if (path.endsWith(".apk") || path.endsWith(".exe") || path.endsWith(".dmg")) return true;
+    return path.includes("/app/") && path.includes(".apk");
+  }
+
+  private _isPaymentHost(url: string): boolean {
+    const parsed = parse(url);
+    return parsed !== null && AppConfig.paymentHosts.has(parsed.hostname);
+  }
+
+  private _isSameOrigin(url: string): boolean {
+    if (url === "about:blank") return true;
+    if (url.startsWith("data:")) return true;
+    const host = parse(url)?.hostname ?? "";
+    if (host === "") return false;
+    if (host === parse(this.view.origin)?.hostname) return true;
+    const candidates = startedCandidates();
+    if (candidates === null) return false;
+    if (candidates.some((origin) => parse(origin)?.hostname === host)) return true;
+    return AppConfig.paymentHosts.has(host);
+  }
+
+  /** The origin shown or any failover candidate, as exact text: the pages trusted with the bridge and the login. */
+  private _isSiteOrigin(origin: string): boolean {
+    return origin === this.view.origin || (startedCandidates()?.includes(origin) ?? false);
+  }
+
+  private _siteOrigins(): string[] {
+    return [...new Set([this.view.origin, ...(startedCandidates() ?? [])])];
+  }
+
+  // --- loads
+
+  private _onLoadStart(url: string): void {
+    this.currentUrl = url;
+    if (this.offline) this.setState(() => (this.offline = false));
+  }
+
+  private async _onLoadStop(url: string): Promise<void> {
+    const generation = this._generation;
+    this.currentUrl = url;
+    this.retryCount = 0;
+    await this._afterLoad();
+    if (!this.mounted || generation !== this._generation) return;
+    if (this.firstLoad) {
+      this.firstLoad = false;
+      this.view.onWebReady();
+    } else {
+      this.view.onPageLoaded();
+    }
+  }
+
+  private async _afterLoad(): Promise<void> {
+    Log.i("afterLoad begin", this.currentUrl);
+    const granted = await this.view.device.notificationsGranted();
+    await this.setNotificationsGranted(granted);
+    Log.i("afterLoad done", `granted=${granted}`);
+  }
+
+  private _onLoadError(error: LoadError): void {
+    if (!error.isMainFrame) return;
+    this.lastError = `${error.description} ${error.url}`;
+    Log.e("webview error", this.lastError);
+    this._scheduleAutoRetry();
+  }
+
+  private _scheduleAutoRetry(): void {
+    if (this.retryCount < MAX_RETRIES) {
+      const delay = RETRY_DELAYS_MS[this.retryCount];
+      this.retryCount++;
+      Log.i("auto-retry", `${this.retryCount}/${MAX_RETRIES} in ${delay}ms`);
+      const controller = this.controller;
+      platform().clock.setTimeout(() => {
+        // Never cancelled: it only checks that the same view is still on screen.
+        if (this.mounted && controller && this.controller === controller)
+          void this._reloadQuietly(controller);
+      }, delay);
+      return;
+    }
+    Log.w("auto-retry exhausted", `${this.retryCount} attempts, showing error`);
+    if (this.lastError !== "" && !WebShellState._uninterestingPattern().test(this.lastError)) {
+      Reporter.error("webview", this.lastError);
+    }
+    this.setState(() => {
+      this.offline = true;
+    });
+  }
+
+  private async _reloadQuietly(controller: WebView): Promise<void> {
+    try {
+      await controller.reload();
+    } catch (error) {
+      Log.w("reload failed", error);
+    }
+  }
+
+  private static _uninterestingPattern(): RegExp {
+    WebShellState._uninteresting ??= new RegExp(UNINTERESTING_SOURCE);
+    return WebShellState._uninteresting;
+  }
+}
+
+/** Failover's candidates, or null before the service has started. */
+function startedCandidates(): readonly string[] | null {
+  try {
+    return Failover.i.candidates;
+  } catch (error) {
+    if (error instanceof StateError) return null;
+    throw error;
+  }
+}
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+const REFRESH_USER_SCRIPT = `(() => {
+  try {
+    if (window.TN && window.TN.refreshUser) {
+      const pending = window.TN.refreshUser();
+      if (pending && typeof pending.catch === "function") pending.catch(() => {});
+    }
+  } catch (e) {}
+  return null;
+})()`;
+
+const RESUME_SCRIPT = `(() => {
+  try {
+    document.dispatchEvent(new CustomEvent("tn:resume"));
+    if (window.TN && window.TN.resumePendingAuth) window.TN.resumePendingAuth();
+    return "ok";
+  } catch (e) {
+    return "err";
+  }
+})()`;
+
+const CHECKOUT_REFRESH_SCRIPT = `(() => {
+  try {
+    if (window.TN && window.TN.refreshUser) {
+      const pending = window.TN.refreshUser();
+      if (pending && typeof pending.catch === "function") pending.catch(() => {});
+      return "tn";
+    }
+  } catch (e) {}
+  return "none";
+})()`;
+
+/**
+ * Answers "ok" once the site took the payload, "pending" while its function is
+ * missing (or the page is not the site's: a login link is never handed to a
+ * foreign page), "err" when the site's function threw.
+ */
+function telegramScript(payload: string, siteOrigins: readonly string[]): string {
+  return `(() => {
+  try {
+    const sites = ${JSON.stringify(siteOrigins)};
+    const here = window.location.origin;
+    let site = false;
+    for (let i = 0; i < sites.length; i++) if (sites[i] === here) site = true;
+    if (!site) return "pending";
+    if (window.TN && typeof window.TN.completeTelegramLogin === "function") {
+      window.TN.completeTelegramLogin(${_jsString(payload)});
+      return "ok";
+    }
+    return "pending";
+  } catch (e) {
+    return "err";
+  }
+})()`;
+}
