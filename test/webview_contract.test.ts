@@ -511,6 +511,16 @@ describe("chromium web view", () => {
     );
   });
 
+  test.each([
+    [undefined, false],
+    [false, true],
+  ])("context menu %s: the menu event is prevented: %s", async (contextMenu, prevented) => {
+    const view = await open({ url: `${site.origins[0]}/page?t=menu`, contextMenu });
+    const script =
+      "document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })) === false";
+    expect(await view.evaluate(script)).toBe(prevented);
+  });
+
   test("a redirect and an address of another scheme are put to the decider", async () => {
     const decided: NavigationRequest[] = [];
     const decideNavigation = async (request: NavigationRequest): Promise<NavigationDecision> => {

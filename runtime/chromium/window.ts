@@ -20,6 +20,8 @@ const QUIET_FLAGS = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
+  // The site's games play sound without a tap first, as the phone's web view lets them.
+  "--autoplay-policy=no-user-gesture-required",
   "--disable-features=Translate,MediaRouter,OptimizationHints",
 ];
 

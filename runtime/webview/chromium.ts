@@ -191,6 +191,12 @@ export class ChromiumWebView implements WebView {
     });
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_SCRIPT, worldName: HOST_WORLD });
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: WINDOW_OPEN_SCRIPT });
+    if (this._options.contextMenu === false) {
+      await s.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: NO_CONTEXT_MENU_SCRIPT,
+        worldName: HOST_WORLD,
+      });
+    }
     for (const source of this._options.userScripts) {
       await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainFrameOnly(source) });
     }
@@ -525,6 +531,9 @@ const WINDOW_OPEN_SCRIPT = `(() => {
   };
   Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
 })();`;
+
+/** Runs in the host's world: the page cannot take it back, and sees only a prevented event. */
+const NO_CONTEXT_MENU_SCRIPT = `if (window.top === window) addEventListener("contextmenu", (e) => e.preventDefault(), true);`;
 
 function mainFrameOnly(source: string): string {
   return `if (window.top === window) {\n${source}\n}`;

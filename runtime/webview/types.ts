@@ -64,6 +64,8 @@ export interface WebViewOptions {
   handlers: Readonly<Record<string, HostHandler>>;
   /** Without one, every navigation is allowed. */
   decideNavigation?: NavigationDecider;
+  /** The engine's own context menu on long press / right click; on unless set false. */
+  contextMenu?: boolean;
 }
 
 /**
