@@ -1,0 +1,130 @@
+// Cost of one page message, from the page's call to the device operation starting,
+// through the bridge scripts and the host handler, beside a bare call of the web
+// view's page-to-host handler carrying the same text.
+// Run with: npx tsx bench/bridge.bench.ts [messages]
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import type { WebView } from "../runtime/webview/types.ts";
+import { RecordingDevice, recordingHost } from "../test/bridge_device.ts";
+import { next, openBridgeView, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
+
+const messages = Number(process.argv[2] ?? 1000);
+const WARM_UP = 100;
+const CLOCK_PROBES = 200;
+const TARGET_MEDIAN_MS = 2;
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's. */
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * How far the page's clock runs ahead of ours: the probe with the shortest round trip
+ * bounds the error by half that trip.
+ */
+async function clockOffset(view: WebView): Promise<{ offset: number; error: number }> {
+  let best = { offset: 0, error: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < CLOCK_PROBES; i++) {
+    const before = now();
+    const pageTime = (await view.evaluate("performance.timeOrigin + performance.now()")) as number;
+    const after = now();
+    const error = (after - before) / 2;
+    if (error < best.error) best = { offset: pageTime - (before + after) / 2, error };
+  }
+  return best;
+}
+
+/**
+ * Sends one message at a time: `send(i)` is page script that stamps the page's clock,
+ * makes the call and answers the stamp; `arrived(i)` resolves with our clock when the
+ * host side has reached its end. Answers the latencies in milliseconds.
+ */
+async function measure(
+  view: WebView,
+  send: (i: number) => string,
+  arrivals: Map<number, (at: number) => void>,
+): Promise<number[]> {
+  const { offset } = await clockOffset(view);
+  const latencies: number[] = [];
+  for (let i = 0; i < WARM_UP + messages; i++) {
+    const arrived = new Promise<number>((resolve) => arrivals.set(i, resolve));
+    const sentAt = (await view.evaluate(send(i))) as number;
+    const at = await arrived;
+    if (i >= WARM_UP) latencies.push(at - (sentAt - offset));
+  }
+  return latencies;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function summary(latencies: number[]) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? 0 };
+}
+
+async function main(): Promise<void> {
+  installFakePlatform();
+  const site = await startBridgeSite();
+  const engine = await openEngine();
+  try {
+    // Through the bridge: TNNative.haptic(i) until the device's vibrate(i) starts.
+    const bridgeArrivals = new Map<number, (at: number) => void>();
+    const device = new RecordingDevice();
+    device.onCall = (call) => {
+      const at = now();
+      if (call.op === "vibrate") bridgeArrivals.get(call.args[0] as number)?.(at);
+    };
+    device.calls.length = 0;
+    const root = recordingHost(device, [site.site]);
+    const { view: bridgeView } = await openBridgeView(engine, `${site.site}/bench`, () => root.host);
+    const bridge = await measure(
+      bridgeView,
+      (i) =>
+        `(() => { const t = performance.timeOrigin + performance.now(); TNNative.haptic(${i}); return t; })()`,
+      bridgeArrivals,
+    );
+    const stamp = await clockOffset(bridgeView);
+
+    // Baseline: the same message text through a bare handler, no page scripts.
+    const bareArrivals = new Map<number, (at: number) => void>();
+    const bareView = await engine.factory.create({
+      url: `${site.site}/bare`,
+      userAgentSuffix: "",
+      thirdPartyCookies: false,
+      userScripts: [],
+      handlers: {
+        bare: (args) => {
+          const at = now();
+          const { a } = JSON.parse(args[0] as string) as { a: number[] };
+          bareArrivals.get(a[0])?.(at);
+        },
+      },
+    });
+    await next(bareView.loadStop);
+    const bare = await measure(
+      bareView,
+      (i) =>
+        `(() => { const t = performance.timeOrigin + performance.now(); ` +
+        `bare.postMessage(JSON.stringify({ m: "haptic", a: [${i}] })).catch(() => {}); return t; })()`,
+      bareArrivals,
+    );
+
+    const b = summary(bridge);
+    const base = summary(bare);
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    console.log(
+      `page message to device operation, ${messages} messages one at a time (after ${WARM_UP} warm-up)`,
+    );
+    console.log(`  bridge:   median ${ms(b.median)}, p99 ${ms(b.p99)}, max ${ms(b.max)}`);
+    console.log(`  baseline: median ${ms(base.median)}, p99 ${ms(base.p99)}, max ${ms(base.max)}`);
+    console.log(`  bridge code adds: median ${ms(b.median - base.median)}, p99 ${ms(b.p99 - base.p99)}`);
+    console.log(`  clocks of page and host agree within ${ms(stamp.error)}`);
+    console.log(
+      `  target: bridge median under ${TARGET_MEDIAN_MS} ms: ${b.median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
+    );
+  } finally {
+    await engine.close();
+    await site.close();
+  }
+}
+
+await main();
