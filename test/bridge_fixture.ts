@@ -107,6 +107,7 @@ export async function openBridgeView(
   url: string,
   hostFor: (view: () => WebView) => BridgeHost,
   extraHandlers: Record<string, HostHandler> = {},
+  userScripts: readonly string[] = [Bridge.channelScript(), Bridge.injection("android")],
 ): Promise<{ view: WebView; posts: PagePost[] }> {
   const posts: PagePost[] = [];
   let created: WebView | null = null;
@@ -120,7 +121,7 @@ export async function openBridgeView(
     url,
     userAgentSuffix: "",
     thirdPartyCookies: false,
-    userScripts: [Bridge.channelScript(), Bridge.injection("android")],
+    userScripts,
     handlers: {
       [BRIDGE_HANDLER_NAME]: (args, source) => {
         posts.push({ args, source });

@@ -107,6 +107,25 @@ describe("the page's bridge object", () => {
     ]);
   });
 
+  test("with the scripts in the other order, messages still go out through the live channel", async () => {
+    const other = recordingHost(new RecordingDevice(), [site.site]);
+    const { view: reversed, posts: sent } = await openBridgeView(
+      engine,
+      `${site.site}/reversed`,
+      () => other.host,
+      {},
+      [Bridge.injection("android"), Bridge.channelScript()],
+    );
+    try {
+      expect(await reversed.evaluate("TNNative.channel")).toBeNull();
+      await reversed.evaluate(`localStorage.setItem("tn_token", "r-" + Math.random())`);
+      await until(() => other.authStates[0]);
+      expect(sent.map((post) => post.args)).toEqual([['{"m":"authChanged","a":["in"]}']]);
+    } finally {
+      await reversed.dispose();
+    }
+  });
+
   test("emit calls every handler in order, past one that throws", async () => {
     await show(`${site.site}/emit`);
     const seen = await view.evaluate(`(() => {
@@ -152,6 +171,7 @@ describe("bridge methods as the page sends them", () => {
     ],
     ['TNNative.cancelNotification("9.6")', [10], [{ op: "cancelNotification", args: [10] }]],
     ["TNNative.cancelNotification({})", [0], [{ op: "cancelNotification", args: [0] }]],
+    ["TNNative.notifyAt(1, Infinity, 'a', 'b')", [1, null, "a", "b"], []],
     ["TNNative.share(0)", [""], [{ op: "share", args: [""] }]],
     ['TNNative.share("بیا بازی")', ["بیا بازی"], [{ op: "share", args: ["بیا بازی"] }]],
     [

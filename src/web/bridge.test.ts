@@ -147,6 +147,15 @@ describe("device operations", () => {
     expect(Log.recent()).toEqual([]);
   });
 
+  test.each([
+    ['{"m":"haptic","a":[1e999]}', [{ op: "vibrate", args: [12] }]],
+    ['{"m":"notifyAt","a":[7,1e999,"",""]}', []],
+    ['{"m":"cancelNotification","a":[-1e999]}', []],
+  ])("%s: a number no integer can stand for is not a number", async (text, calls) => {
+    await handle(fromSite(text));
+    expect(device.calls).toEqual(calls);
+  });
+
   test("share answers the device's own answer", async () => {
     device.shareAnswer = false;
     expect(await handle(fromSite(message("share", ["x"])))).toBe(false);

@@ -185,8 +185,9 @@ async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unkn
   }
 }
 
+/** A JSON number too large for a double (1e999) parses as an infinity, which no integer can stand for. */
 function integerOf(value: unknown): number | null {
-  return typeof value === "number" ? Math.trunc(value) : null;
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
 /** The host takes the PNG's Base64 alone, without the data address's prefix. */
@@ -214,8 +215,7 @@ const CHANNEL_SCRIPT = `(() => {
   } catch (e) {}
 })();`;
 
-// The token key is the site's; "call(" must stay in the vibrate replacement's source,
-// since the diagnostics sheet looks for it there.
+// "call(" must stay in the vibrate replacement's source: the diagnostics sheet looks for it there.
 const BRIDGE_SCRIPT = `(() => {
   if (window.TNNative) return;
   const handlers = Object.create(null);
@@ -243,8 +243,9 @@ const BRIDGE_SCRIPT = `(() => {
   };
   const integer = (value) => {
     try {
+      // An infinity is kept: JSON sends it as null, which the host refuses as a number.
       const n = Math.round(Number(value));
-      return Number.isFinite(n) ? n : 0;
+      return Number.isNaN(n) ? 0 : n;
     } catch (e) {
       return 0;
     }
