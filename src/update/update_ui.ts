@@ -9,6 +9,7 @@ import {
   FilledButton,
   Icon,
   Image,
+  type Key,
   LinearProgress,
   Navigator,
   SafeArea,
@@ -157,8 +158,9 @@ export class _UpdateBody extends StatefulView {
     readonly onInstalled: () => Promise<void>,
     readonly allowLater: boolean,
     readonly autoStart: boolean,
+    key?: Key,
   ) {
-    super();
+    super(key);
   }
 
   createState(): _UpdateBodyState {
