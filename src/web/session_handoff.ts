@@ -42,8 +42,9 @@ export class SessionHandoff {
    * never handed to a payment page or any other foreign page.
    */
   static writeScript(snapshot: ReadonlyMap<string, unknown>, siteOrigins: readonly string[]): string {
-    const entries: Record<string, string> = {};
-    for (const [key, value] of snapshot) entries[key] = typeof value === "string" ? value : String(value);
+    const entries = Object.fromEntries(
+      [...snapshot].map(([key, value]) => [key, typeof value === "string" ? value : String(value)]),
+    );
     // The entries go through JSON.parse so that every key, "__proto__" included, stays an own member.
     // The origin test uses only the unforgeable location and ===, which the page cannot redefine.
     return `(() => {

@@ -1,0 +1,616 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { emptyStream } from "../../runtime/events/event_source.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { AppFrame, type Child, GlobalKey, State, StatefulView } from "../../runtime/ui/index.ts";
+import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import { type FakeWebView, FakeWebViewFactory } from "../../runtime/webview/fake.ts";
+import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { AppConfig } from "../core/config.ts";
+import { Log } from "../core/logger.ts";
+import { Prefs } from "../core/prefs.ts";
+import { Reporter } from "../core/report.ts";
+import { Failover } from "../net/failover.ts";
+import type { Device } from "../platform/device.ts";
+import { Bridge } from "./bridge.ts";
+import { WebShell, type WebShellState } from "./web_shell.ts";
+
+const SITE = "https://play.example";
+const MIRROR = "https://m1.example";
+const OTHER_MIRROR = "https://m2.example";
+const PAY = "https://pay.example";
+const OVERLAY_TITLE = find.text("اتصال برقرار نشد");
+const RETRY = find.text("تلاش مجدد");
+const SWITCH = find.text("تغییر مسیر");
+const CHECKOUT_TITLE = find.text("پرداخت");
+const DIAGNOSTICS_LOADING = find.text("در حال خواندن…", { contains: true });
+
+/** Records what the shell asks of the phone. */
+class TestDevice implements Device {
+  readonly platformLabel = "Android";
+  readonly loginLinks = emptyStream;
+  readonly opened: string[] = [];
+  readonly vibrations: number[] = [];
+  granted = false;
+  openError: Error | null = null;
+  async init() {}
+  async takeLoginToken() {
+    return null;
+  }
+  async deviceInfo() {
+    return new Map<string, string>();
+  }
+  async vibrate(ms: number) {
+    this.vibrations.push(ms);
+  }
+  async setKeepAwake() {}
+  async scheduleNotification() {}
+  async cancelNotification() {}
+  async notificationsGranted() {
+    return this.granted;
+  }
+  async requestNotifications() {
+    return this.granted;
+  }
+  async openNotificationSettings() {}
+  async notifyUpdate() {
+    return false;
+  }
+  async cancelUpdateNotification() {}
+  async share() {
+    return false;
+  }
+  async shareStory() {
+    return false;
+  }
+  async openExternal(address: string) {
+    this.opened.push(address);
+    if (this.openError) throw this.openError;
+  }
+  async installArtefact() {}
+}
+
+interface Calls {
+  events: string[];
+  ready: number;
+  loaded: number;
+  downloads: string[];
+  auth: string[];
+  reports: string[];
+}
+
+let fake: FakePlatform;
+let device: TestDevice;
+let calls: Calls;
+let onDownload: ((address: string) => Promise<void>) | undefined;
+let shellKey: GlobalKey<WebShellState>;
+let renderer: TestRenderer | null;
+
+class Host extends StatefulView {
+  createState(): HostState {
+    return new HostState();
+  }
+}
+
+class HostState extends State<Host> {
+  origin = SITE;
+  build(): Child {
+    return new WebShell(
+      {
+        origin: this.origin,
+        device,
+        onShellEvent: async (event) => void calls.events.push(event),
+        onWebReady: () => calls.ready++,
+        onPageLoaded: () => calls.loaded++,
+        onDownload: onDownload && ((address) => onDownload!(address)),
+        onSiteAuthChanged: (state) => calls.auth.push(state),
+        onUserReport: (note) => calls.reports.push(note),
+      },
+      shellKey,
+    );
+  }
+}
+
+let hostKey: GlobalKey<HostState>;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  device = new TestDevice();
+  calls = { events: [], ready: 0, loaded: 0, downloads: [], auth: [], reports: [] };
+  onDownload = async (address) => void calls.downloads.push(address);
+  shellKey = new GlobalKey<WebShellState>("shell");
+  hostKey = new GlobalKey<HostState>("host");
+  renderer = null;
+  Log.resetForTest();
+  Reporter.resetForTest();
+  Prefs.resetForTest();
+  Failover.resetForTest();
+  AppConfig.useDeployment({
+    ...AppConfig.deployment,
+    primaryOrigin: SITE,
+    mirrorOrigins: [MIRROR, OTHER_MIRROR],
+    paymentHosts: new Set(["pay.example", "gw.example"]),
+  });
+});
+
+afterEach(() => {
+  renderer?.unmount();
+  vi.restoreAllMocks();
+  resetPlatform();
+});
+
+async function startFailover(): Promise<void> {
+  await Prefs.load();
+  await Failover.start();
+}
+
+/** Shows the shell; its view exists afterwards, with no page loaded yet. */
+async function mount(): Promise<{ r: TestRenderer; shell: WebShellState; view: FakeWebView }> {
+  renderer = await TestRenderer.mount(new AppFrame({ home: new Host(hostKey) }));
+  await renderer.pump();
+  const view = fake.webviews.lastView!;
+  return { r: renderer, shell: shellKey.currentState!, view };
+}
+
+const logged = (text: string) => Log.recent().filter((line) => line.includes(text));
+
+describe("view set-up", () => {
+  test("one view on the origin, with the suffix, no cross-site cookies and the two page scripts in order", async () => {
+    const { shell, view } = await mount();
+    expect(fake.webviews.views).toHaveLength(1);
+    const options: WebViewOptions = view.options;
+    expect(options.url).toBe(SITE);
+    expect(options.userAgentSuffix).toBe(" RIZev/0.4.12");
+    expect(options.thirdPartyCookies).toBe(false);
+    expect(options.userScripts).toEqual([Bridge.channelScript(), Bridge.injection("android")]);
+    expect(Object.keys(options.handlers)).toEqual(["tnNativeCall"]);
+    expect(shell.controller).toBe(view);
+  });
+
+  test("the first completed load calls onWebReady once, later ones onPageLoaded, each after the notification state", async () => {
+    const { r, view } = await mount();
+    device.granted = true;
+    view.load(SITE);
+    await r.pump();
+    expect([calls.ready, calls.loaded]).toEqual([1, 0]);
+    expect(view.evaluated.at(-1)).toContain("bridge.notifications.granted = true");
+    expect(logged("afterLoad done")).toEqual(["I afterLoad done | granted=true"]);
+    view.load(`${SITE}/games`);
+    view.load(`${SITE}/`);
+    await r.pump();
+    expect([calls.ready, calls.loaded]).toEqual([1, 2]);
+  });
+
+  test("the bridge answers the site's pages and no other sender", async () => {
+    await startFailover();
+    const { view } = await mount();
+    view.load(SITE);
+    const haptic = JSON.stringify({ m: "haptic", a: [30] });
+    await view.postMessage("tnNativeCall", [haptic]);
+    await view.postMessage("tnNativeCall", [haptic], { origin: MIRROR });
+    await view.postMessage("tnNativeCall", [haptic], { origin: PAY });
+    await view.postMessage("tnNativeCall", [haptic], { origin: SITE, isMainFrame: false });
+    await view.postMessage("tnNativeCall", [JSON.stringify({ m: "authChanged", a: ["out"] })]);
+    expect(device.vibrations).toEqual([30, 30]);
+    expect(calls.auth).toEqual(["out"]);
+  });
+});
+
+describe("navigation", () => {
+  // decision: what the view is told; external/download: what else happened.
+  test.each([
+    ["about:blank", "allow"],
+    ["data:text/html,<p>hi</p>", "allow"],
+    [`${SITE}/games?x=1`, "allow"],
+    ["http://PLAY.example:8080/other-scheme-and-port", "allow"],
+    [`${OTHER_MIRROR}/a`, "allow"],
+    [`${PAY}/checkout`, "allow"],
+    ["https://elsewhere.example/", "external"],
+    ["mailto:help@play.example", "external"],
+    ["tel:+98123", "external"],
+    ["intent://scan/#Intent;scheme=zxing;end", "external"],
+    ["not an address", "external"],
+    [`${SITE}/files/GAME.APK`, "download"],
+    [`${SITE}/setup.exe`, "download"],
+    [`${SITE}/mac/Setup.DMG`, "download"],
+    [`${SITE}/app/tn.apk.zip`, "download"],
+    [`${SITE}/get?file=tn.apk`, "allow"],
+    [`${SITE}/apps/tn.apk2`, "allow"],
+  ])("%s: %s", async (url, outcome) => {
+    await startFailover();
+    const { r, view } = await mount();
+    const decision = await view.navigate(url);
+    await r.pump();
+    expect(decision).toBe(outcome === "allow" ? "allow" : "cancel");
+    expect(device.opened).toEqual(outcome === "external" ? [url] : []);
+    expect(calls.downloads).toEqual(outcome === "download" ? [url] : []);
+  });
+
+  test.each([
+    [`${SITE}/x`, "allow"],
+    ["http://play.example:81/", "allow"],
+    ["about:blank", "allow"],
+    ["data:,x", "allow"],
+    [`${MIRROR}/`, "cancel"],
+    [`${PAY}/checkout`, "cancel"],
+  ])("before failover has started, %s: %s", async (url, decision) => {
+    const { view } = await mount();
+    expect(await view.navigate(url)).toBe(decision);
+  });
+
+  test("a request without an address is allowed", async () => {
+    const { view } = await mount();
+    expect(await view.options.decideNavigation!({ url: "", isRedirect: false })).toBe("allow");
+  });
+});
+
+describe("new windows", () => {
+  test("a payment page opens the checkout sheet, and closing it refreshes the site", async () => {
+    await startFailover();
+    const { r, view } = await mount();
+    view.load(SITE);
+    view.requestNewWindow(`${PAY}/checkout?amount=1`);
+    await r.pump();
+    expect(r.exists(CHECKOUT_TITLE)).toBe(true);
+    expect(fake.webviews.views).toHaveLength(2);
+    expect(fake.webviews.views[1].options.url).toBe(`${PAY}/checkout?amount=1`);
+    expect(view.history).toEqual([SITE]);
+
+    await r.back();
+    await r.pump();
+    expect(r.exists(CHECKOUT_TITLE)).toBe(false);
+    expect(logged("checkout sheet closed, refreshing")).toEqual([
+      `I checkout sheet closed, refreshing | ${PAY}/checkout?amount=1`,
+    ]);
+    expect(view.evaluated.at(-1)).toContain("refreshUser");
+  });
+
+  test.each([
+    ["", "none"],
+    [`${SITE}/games`, "main view"],
+    ["https://elsewhere.example/x", "external"],
+    [`${SITE}/r/tn-412.apk`, "download"],
+  ])("%s: %s", async (url, outcome) => {
+    await startFailover();
+    const { r, view } = await mount();
+    view.load(SITE);
+    view.requestNewWindow(url);
+    await r.pump();
+    expect(view.history).toEqual(outcome === "main view" ? [SITE, url] : [SITE]);
+    expect(device.opened).toEqual(outcome === "external" ? [url] : []);
+    expect(calls.downloads).toEqual(outcome === "download" ? [url] : []);
+    expect(logged("createWindow requested")).toEqual([`I createWindow requested | ${url || "(none)"}`]);
+    expect(fake.webviews.views).toHaveLength(1);
+  });
+});
+
+describe("download hand-off", () => {
+  test("a second request while one runs is dropped", async () => {
+    let finish!: () => void;
+    onDownload = (address) => {
+      calls.downloads.push(address);
+      return new Promise((resolve) => (finish = resolve));
+    };
+    const { r, view } = await mount();
+    const first = view.navigate(`${SITE}/a.apk`);
+    await r.pump();
+    view.fireDownload(`${SITE}/b.apk`);
+    await r.pump();
+    expect(calls.downloads).toEqual([`${SITE}/a.apk`]);
+    expect(logged("download already being handled")).toHaveLength(1);
+    finish();
+    expect(await first).toBe("cancel");
+    view.fireDownload(`${SITE}/c.apk`);
+    await r.pump();
+    expect(calls.downloads).toEqual([`${SITE}/a.apk`, `${SITE}/c.apk`]);
+  });
+
+  test("a failing hook falls back to the external open; when that fails too, the failure reaches the caller", async () => {
+    onDownload = async () => {
+      throw new Error("no space");
+    };
+    const { r, view } = await mount();
+    expect(await view.navigate(`${SITE}/a.apk`)).toBe("cancel");
+    expect(device.opened).toEqual([`${SITE}/a.apk`]);
+    expect(logged("download hook failed")).toEqual(["W download hook failed | Error: no space"]);
+
+    device.openError = new Error("no browser");
+    const decide = view.options.decideNavigation!;
+    await expect(decide({ url: `${SITE}/b.apk`, isRedirect: false })).rejects.toThrow("no browser");
+    expect(shellKey.currentState!.downloadBusy).toBe(false);
+    await r.pump();
+  });
+
+  test("without a hook the address opens externally", async () => {
+    onDownload = undefined;
+    const { view } = await mount();
+    view.fireDownload(`${SITE}/a.apk`);
+    await fake.clock.advance(0);
+    expect(device.opened).toEqual([`${SITE}/a.apk`]);
+    expect(logged("download requested")).toEqual([`I download requested | ${SITE}/a.apk`]);
+  });
+});
+
+describe("load errors", () => {
+  test.each([
+    ["net::ERR_NAME_NOT_RESOLVED", false],
+    ["net::ERR_CONNECTION_REFUSED", false],
+    ["net::ERR_CERT_AUTHORITY_INVALID", true],
+  ])(
+    "%s: three reloads 600, 1500 and 3500 ms apart, then the overlay (reported: %s)",
+    async (description, reported) => {
+      const report = vi.spyOn(Reporter, "error");
+      const { r, shell, view } = await mount();
+      view.failing.set(SITE, description);
+      view.load(SITE);
+      await r.pump();
+      for (const [delay, count] of [
+        [600, 1],
+        [1500, 2],
+        [3500, 3],
+      ]) {
+        await r.pump(delay - 1);
+        expect(view.reloads).toBe(count - 1);
+        await r.pump(1);
+        expect(view.reloads).toBe(count);
+      }
+      await r.pump(10_000);
+      expect(view.reloads).toBe(3);
+      expect(shell.offline).toBe(true);
+      expect(r.exists(OVERLAY_TITLE)).toBe(true);
+      expect(logged("auto-retry")).toEqual([
+        "I auto-retry | 1/3 in 600ms",
+        "I auto-retry | 2/3 in 1500ms",
+        "I auto-retry | 3/3 in 3500ms",
+        "W auto-retry exhausted | 3 attempts, showing error",
+      ]);
+      expect(logged("webview error")[0]).toBe(`E webview error | ${description} ${SITE}`);
+      expect(report.mock.calls).toEqual(reported ? [["webview", `${description} ${SITE}`]] : []);
+      expect([calls.ready, calls.loaded]).toEqual([0, 0]);
+    },
+  );
+
+  test("a completed load between errors starts the count again; sub-frame errors do not count", async () => {
+    const { r, shell, view } = await mount();
+    view.fireLoadError({ isMainFrame: false, description: "net::ERR_FAILED", url: `${SITE}/ad` });
+    expect(shell.retryCount).toBe(0);
+    for (let i = 0; i < 3; i++)
+      view.fireLoadError({ isMainFrame: true, description: "net::ERR_FAILED", url: SITE });
+    expect(shell.retryCount).toBe(3);
+    view.load(SITE);
+    await r.pump();
+    expect(shell.retryCount).toBe(0);
+    view.fireLoadError({ isMainFrame: true, description: "net::ERR_FAILED", url: SITE });
+    await r.pump();
+    expect(shell.offline).toBe(false);
+  });
+
+  test("the overlay's retry reloads at once and counts from zero; its other button asks for another route", async () => {
+    const { r, shell, view } = await mount();
+    view.failing.set(SITE, "net::ERR_CONNECTION_REFUSED");
+    view.load(SITE);
+    await r.pump(20_000);
+    expect(r.exists(OVERLAY_TITLE)).toBe(true);
+
+    view.failing.delete(SITE);
+    await r.tap(RETRY);
+    await r.pump();
+    expect(view.reloads).toBe(4);
+    expect(shell.retryCount).toBe(0);
+    expect(r.exists(OVERLAY_TITLE)).toBe(false);
+    expect(calls.ready).toBe(1);
+
+    view.failing.set(SITE, "net::ERR_CONNECTION_REFUSED");
+    await shell.reload(false);
+    await r.pump(20_000);
+    await r.tap(SWITCH);
+    expect(calls.events).toEqual(["__switch_domain__"]);
+    // The next page that starts loading removes the overlay.
+    view.fireLoadStart(SITE);
+    await r.pump();
+    expect(r.exists(OVERLAY_TITLE)).toBe(false);
+  });
+
+  test("a hard reload clears the cache first, even when that fails", async () => {
+    const { view, shell } = await mount();
+    view.clearCache = async () => {
+      view.cacheClears++;
+      throw new Error("busy");
+    };
+    await shell.reload(false);
+    expect([view.cacheClears, view.reloads]).toEqual([0, 1]);
+    await shell.reload(true);
+    expect([view.cacheClears, view.reloads]).toEqual([1, 2]);
+  });
+});
+
+describe("system back and the corner", () => {
+  test("goes back in the page history, then sends __exit__; the shell itself never pops", async () => {
+    const { r, view } = await mount();
+    view.load(SITE);
+    await view.navigate(`${SITE}/games`);
+    await r.back();
+    expect(view.history).toEqual([SITE]);
+    expect(calls.events).toEqual([]);
+    await r.back();
+    expect(calls.events).toEqual(["__exit__"]);
+    expect(r.closeAppCalls).toBe(0);
+  });
+
+  test("before the view exists, back does nothing and the long press opens the diagnostics sheet", async () => {
+    const never = new (class extends FakeWebViewFactory {
+      override create(): Promise<FakeWebView> {
+        return new Promise(() => {});
+      }
+    })();
+    fake = installFakePlatform({ webviews: never });
+    renderer = await TestRenderer.mount(new AppFrame({ home: new Host(hostKey) }));
+    const r = renderer;
+    await r.pump();
+    expect(shellKey.currentState!.controller).toBeNull();
+    await r.back();
+    expect(calls.events).toEqual([]);
+    expect(r.closeAppCalls).toBe(0);
+    const corner = r.all(find.kind("touch")).find(({ node }) => node.kind === "touch" && node.onLongPress);
+    expect(corner?.node).toMatchObject({ translucent: true });
+    expect(await r.longPress(find.kind("touch"))).toBe(true);
+    expect(r.exists(DIAGNOSTICS_LOADING)).toBe(true);
+  });
+});
+
+describe("a new origin", () => {
+  test("starts the shell over: a fresh view on the new origin, fresh fields, onWebReady again", async () => {
+    await startFailover();
+    const { r, shell, view } = await mount();
+    view.load(SITE);
+    view.failing.set(`${SITE}/x`, "net::ERR_FAILED");
+    view.load(`${SITE}/x`);
+    await r.pump();
+    expect([calls.ready, shell.retryCount]).toEqual([1, 1]);
+
+    hostKey.currentState!.setState(() => (hostKey.currentState!.origin = MIRROR));
+    await r.pump();
+    expect(view.disposed).toBe(true);
+    const next = fake.webviews.lastView!;
+    expect(next).not.toBe(view);
+    expect(next.options.url).toBe(MIRROR);
+    expect(shellKey.currentState).toBe(shell);
+    expect(shell.controller).toBe(next);
+    expect(shell).toMatchObject({
+      firstLoad: true,
+      offline: false,
+      retryCount: 0,
+      currentUrl: "",
+      lastError: "",
+    });
+
+    // The old view's pending reload and events no longer reach anything.
+    await r.pump(5000);
+    expect(view.reloads).toBe(0);
+    view.load(SITE);
+    next.load(MIRROR);
+    await r.pump();
+    expect([calls.ready, calls.loaded]).toEqual([2, 0]);
+  });
+});
+
+describe("page calls", () => {
+  test("without a view each completes at once; the login forwarding spends its attempts", async () => {
+    const never = new (class extends FakeWebViewFactory {
+      override create(): Promise<FakeWebView> {
+        return new Promise(() => {});
+      }
+    })();
+    fake = installFakePlatform({ webviews: never });
+    renderer = await TestRenderer.mount(new AppFrame({ home: new Host(hostKey) }));
+    const shell = shellKey.currentState!;
+    await shell.evaluate("1");
+    await shell.refreshUser();
+    await shell.resumePendingAuth();
+    await shell.reload(true);
+    await shell.setNotificationsGranted(true);
+    await shell.applySession(new Map([["tn_token", "t"]]));
+    expect(await shell.readSessionOrNull()).toBeNull();
+    expect(await shell.captureSession()).toEqual(new Map());
+    let done = false;
+    void shell.completeTelegramLogin("p").then(() => (done = true));
+    await fake.clock.advanceUntil(() => done);
+    expect(logged("telegram")).toEqual(["W telegram login not accepted by site | len=1"]);
+  });
+
+  test("evaluate and refreshUser pass failures on; resumePendingAuth logs them", async () => {
+    const { view, shell } = await mount();
+    view.answer(/./, new Error("page gone"));
+    await expect(shell.evaluate("location.href='x'")).rejects.toThrow("page gone");
+    await expect(shell.refreshUser()).rejects.toThrow("page gone");
+    await shell.resumePendingAuth();
+    expect(logged("resumePendingAuth failed")).toEqual([
+      "W resumePendingAuth failed | ScriptError: page gone",
+    ]);
+  });
+
+  test.each([
+    ["defines its function two seconds late", 6, "I telegram login forwarded to site | len=6"],
+    ["never defines it", 12, "W telegram login not accepted by site | len=6"],
+    ["throws from it", 12, "W telegram login not accepted by site | len=6"],
+  ])("a site that %s gets %i attempts 400 ms apart", async (kind, attempts, line) => {
+    const { view, shell } = await mount();
+    const start = fake.clock.now();
+    const times: number[] = [];
+    view.answer("completeTelegramLogin", () => {
+      times.push(fake.clock.now() - start);
+      if (kind === "throws from it") return "err";
+      if (kind === "never defines it") return "pending";
+      return fake.clock.now() - start >= 2000 ? "ok" : "pending";
+    });
+    let done = false;
+    void shell.completeTelegramLogin("a'b\\c\n").then(() => (done = true));
+    await fake.clock.advanceUntil(() => done, 10_000, 100);
+    expect(done).toBe(true);
+    expect(times).toEqual(Array.from({ length: attempts }, (_, i) => i * 400));
+    expect(logged("telegram")).toEqual([line]);
+    expect(Log.recent().join("\n")).not.toContain("a'b");
+  });
+
+  test("an empty payload does nothing", async () => {
+    const { view, shell } = await mount();
+    await shell.completeTelegramLogin("");
+    expect(view.evaluated).toEqual([]);
+  });
+});
+
+describe("session reads and writes", () => {
+  const readAnswer = (members: Record<string, string>) => JSON.stringify(members);
+
+  test.each([
+    [
+      "a logged-in page",
+      readAnswer({ tn_token: "tok", tn_uid: "7", __origin: SITE }),
+      { tn_token: "tok", tn_uid: "7" },
+    ],
+    ["a logged-out page", readAnswer({ __origin: SITE }), {}],
+    ["a mirror's page", readAnswer({ tn_user: "{}", __origin: MIRROR }), { tn_user: "{}" }],
+    ["a payment page in the main view", readAnswer({ __origin: PAY }), null],
+    ["an opaque page", readAnswer({ tn_token: "tok", __origin: "null" }), null],
+    ["a page without an origin", readAnswer({ __origin: "" }), null],
+    ["an answer without the proof", readAnswer({ tn_token: "tok" }), null],
+    ["an empty answer", "", null],
+    ["a script that did not run", null, null],
+    ["garbage", "{not json", null],
+  ])("%s", async (_name, answer, expected) => {
+    await startFailover();
+    const { view, shell } = await mount();
+    view.answer("__origin", answer);
+    const read = await shell.readSessionOrNull();
+    expect(read === null ? null : Object.fromEntries(read)).toEqual(expected);
+    expect(Object.fromEntries(await shell.captureSession())).toEqual(expected ?? {});
+    if (expected)
+      expect(logged("session read |")).toContain(`I session read | ${Object.keys(expected).length} key(s)`);
+    expect(Log.recent().join("\n")).not.toContain("tok");
+  });
+
+  test("a read that fails in the platform is none, logged", async () => {
+    const { view, shell } = await mount();
+    view.answer("__origin", new Error("context destroyed"));
+    expect(await shell.readSessionOrNull()).toBeNull();
+    expect(logged("session read failed")).toEqual(["W session read failed | ScriptError: context destroyed"]);
+  });
+
+  test("a write carries the site's origins to check in the page and logs the page's answer", async () => {
+    await startFailover();
+    const { view, shell } = await mount();
+    await shell.applySession(new Map());
+    expect(view.evaluated).toEqual([]);
+    expect(logged("session")).toEqual([]);
+
+    view.answer("localStorage.setItem", "SKIP:foreign");
+    await shell.applySession(new Map([["tn_token", "secret-token"]]));
+    expect(view.evaluated[0]).toContain(JSON.stringify([SITE, MIRROR, OTHER_MIRROR]));
+    expect(logged("session applied")).toEqual(["I session applied | keys=SKIP:foreign"]);
+
+    view.answer("localStorage.setItem", new Error("gone"));
+    await shell.applySession(new Map([["tn_token", "secret-token"]]));
+    expect(logged("session apply failed")).toEqual(["W session apply failed | ScriptError: gone"]);
+    expect(Log.recent().join("\n")).not.toContain("secret-token");
+  });
+});
