@@ -1,30 +1,64 @@
+import type { Timer } from "../../runtime/clock/types.ts";
+import type { Subscription } from "../../runtime/events/event_source.ts";
 import { installPlatform, type Platform, platform } from "../../runtime/platform.ts";
 import {
+  AlertDialog,
   AppFrame,
+  type AppLifecycleState,
   Center,
   type Child,
+  closeApp,
   FilledButton,
   Gap,
   GlobalKey,
-  type Key,
+  Key,
+  type LifecycleObserver,
+  Navigator,
   type NavigatorState,
   runApp,
   State,
   StatefulView,
   StatelessView,
+  showDialog,
   Text,
   TextButton,
   UiBinding,
   type UiHost,
 } from "../../runtime/ui/index.ts";
 import { AppConfig } from "../core/config.ts";
+import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
+import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
+import { textOf } from "../core/text_form.ts";
+import { _registerDevice } from "../net/device_identity.ts";
+import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { NullDevice } from "../platform/device.ts";
 import { AndroidDevice } from "../platform/device_android.ts";
+import { BiometricGate } from "../security/biometric_gate.ts";
+import { LockScreen } from "../security/lock_screen.ts";
+import { SecureSession } from "../security/secure_session.ts";
 import { APP_NAME, brandImage, ShellColors, SplashPage, statusColumn } from "../ui/splash.ts";
-import type { WebViewCheck } from "../web/webview_guard.ts";
+import { UpdateService, type UpdateState } from "../update/update_service.ts";
+import { MandatoryUpdatePage } from "../update/update_ui.ts";
+import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
+import { type WebViewCheck, WebViewGuard } from "../web/webview_guard.ts";
+import { _DeepLinkDismisser, deepLinkTarget, navigationScript } from "./links.ts";
+import { SerialQueue, tokenStillValid } from "./session_lifecycle.ts";
+import { UpdateFlow } from "./update_flow.ts";
+
+const BOOT_FAILED_TEXT = "اجرای برنامه با خطا مواجه شد.";
+const NO_ROUTE_TEXT = "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.";
+const LOCK_REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
+const EXIT_TITLE = "خروج از برنامه؟";
+const EXIT_BODY = "بازی‌های در جریان در سرور ادامه پیدا می‌کنند.";
+const EXIT_STAY = "بمان";
+const EXIT_LEAVE = "خروج";
+
+const RELOCK_AFTER_S = 60;
+const RECHECK_AFTER_S = 30 * 60;
+const NOTIFICATION_QUESTION_DELAY_MS = 4000;
 
 /** The word that names the UI toolkit in error reports and log lines. */
 export const TOOLKIT_TAG = "ui";
@@ -63,20 +97,608 @@ export class OrvelApp extends StatefulView {
   }
 }
 
-/**
- * The root state. For now it only shows the splash; the boot sequence, the
- * screen choice and the shell events hang off it (its creation step starts
- * `_boot`, and `_screen` picks the one screen shown).
- */
-export class _OrvelAppState extends State<OrvelApp> {
-  _booting = true;
+/** The one screen the root shows. */
+export type ScreenKind = "splash" | "lock" | "bootError" | "mandatoryUpdate" | "engineTooOld" | "site";
 
-  build(): Child {
-    return new AppFrame({ home: this._screen() });
+/** The fields the screen choice reads. */
+export interface ScreenFields {
+  _booting: boolean;
+  _locked: boolean;
+  _bootError: string | null;
+  _updateRequired: boolean;
+  _updateState: UpdateState | null;
+  _engineCheck: WebViewCheck | null;
+  _origin: string | null;
+}
+
+/** The screen for these fields; the first match wins. */
+export function chooseScreen(fields: ScreenFields): ScreenKind {
+  if (fields._booting) return "splash";
+  if (fields._locked) return "lock";
+  if (fields._bootError !== null) return "bootError";
+  if (fields._updateRequired && fields._updateState !== null) return "mandatoryUpdate";
+  if (fields._engineCheck !== null) return "engineTooOld";
+  // The site always has an origin; without one there is nothing to show yet.
+  return fields._origin !== null ? "site" : "splash";
+}
+
+/** Hands a link opened from outside the app to the navigator, as the platform does. */
+export function openDeepLink(url: string): void {
+  UiBinding.instance?.pushRoute(url);
+}
+
+/**
+ * The root state: owns the run, the boot, the choice of the one screen shown,
+ * the shell events, the links and the session lifecycle.
+ */
+export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver, ScreenFields {
+  readonly _shellKey = new GlobalKey<WebShellState>("web-shell");
+  _origin: string | null = null;
+  _bootError: string | null = null;
+  _booting = true;
+  _backgroundSince = platform().clock.now();
+  _updateState: UpdateState | null = null;
+  _pendingDeepLink: string | null = null;
+  _updateRequired = false;
+  _engineCheck: WebViewCheck | null = null;
+  _pendingSession: Map<string, unknown> | null = null;
+  _locked = false;
+  _session: Map<string, unknown> = new Map();
+  _loginLinkSub: Subscription | null = null;
+  _pendingLoginToken: string | null = null;
+  _bioEnabled = false;
+
+  /** The update work; it keeps the periodic timer and the per-run permission flag. */
+  readonly _updates: UpdateFlow = this._makeUpdateFlow();
+
+  // Captures of the page's login and clearings of the store run one at a time, in order.
+  private readonly _sessionWork = new SerialQueue();
+  private _askingNotifications = false;
+
+  get _checkTimer(): Timer | null {
+    return this._updates._checkTimer;
   }
 
-  _screen(): Child {
-    return new SplashPage();
+  get _updatePermissionAsked(): boolean {
+    return this._updates._updatePermissionAsked;
+  }
+
+  get device(): Device {
+    return this.view.device;
+  }
+
+  private _makeUpdateFlow(): UpdateFlow {
+    const root = this;
+    return new UpdateFlow({
+      get device() {
+        return root.device;
+      },
+      mounted: () => this.mounted,
+      navigatorContext: () => navigatorKey().currentContext,
+      webShell: () => this._shell(),
+      setUpdate: (state, required) => {
+        if (this.mounted) {
+          this.setState(() => {
+            this._updateState = state;
+            this._updateRequired = required;
+          });
+        }
+      },
+      closeApp: () => closeApp(),
+    });
+  }
+
+  // --- creation and teardown
+
+  override initState(): void {
+    UiBinding.i.addObserver(this);
+    this._loginLinkSub = this.device.loginLinks.listen((token) => this._onLoginLink(token));
+    void this._boot();
+  }
+
+  override dispose(): void {
+    UiBinding.instance?.removeObserver(this);
+    this._loginLinkSub?.cancel();
+    this._loginLinkSub = null;
+    this._updates.dispose();
+  }
+
+  // --- the screen
+
+  build(): Child {
+    const kind = chooseScreen(this);
+    return new AppFrame(
+      {
+        home: this._screen(kind),
+        onUnknownRoute: (name) => this._unknownRoute(name),
+        navigatorKey: kind === "site" ? navigatorKey() : undefined,
+      },
+      // Each screen is its own frame: dialogs and sheets never outlive it.
+      new Key(`frame-${kind}`),
+    );
+  }
+
+  _screen(kind: ScreenKind): Child {
+    switch (kind) {
+      case "splash":
+        return new SplashPage();
+      case "lock":
+        return new LockScreen(
+          {
+            reason: LOCK_REASON,
+            onUnlocked: () => this._onUnlocked(),
+            onLogOut: () => this._onLogOutFromLock(),
+          },
+          new Key("tn-lock"),
+        );
+      case "bootError":
+        return new _BootErrorPage({
+          message: this._bootError ?? BOOT_FAILED_TEXT,
+          onRetry: () => this._retry(),
+          onSwitchRoute: () => this._changeRoute(),
+        });
+      case "mandatoryUpdate":
+        return new MandatoryUpdatePage(this._updateState!, this.device, () => this._updates.afterInstall());
+      case "engineTooOld":
+        return new _EngineTooOldPage({ check: this._engineCheck!, onRecheck: () => this._recheck() });
+      case "site":
+        return new WebShell(
+          {
+            origin: this._origin!,
+            device: this.device,
+            onShellEvent: (event) => this._handleShellEvent(event),
+            onWebReady: () => this._afterWebReady(),
+            onPageLoaded: () => void this._captureAndPersist(),
+            onDownload: (address) => this._updates.handleDownload(address),
+            onSiteAuthChanged: (state) => void this._onSiteAuthChanged(state),
+            onUserReport: (note) => this._handleUserReport(note),
+          },
+          this._shellKey,
+        );
+    }
+  }
+
+  /** The web shell's state while it is on screen. */
+  _shell(): WebShellState | null {
+    return this._shellKey.currentState;
+  }
+
+  // --- boot and site start
+
+  async _boot(): Promise<void> {
+    try {
+      await Prefs.load();
+      await this.device.init();
+      await UpdateService.i.init();
+      const check = await WebViewGuard.check();
+      if (!check.ok) {
+        if (this.mounted) {
+          this.setState(() => {
+            this._booting = false;
+            this._engineCheck = check;
+          });
+        }
+        return;
+      }
+      Log.i("webview engine", `v${check.major} ${check.package}`);
+      this._session = await SecureSession.load();
+      const stored = this._session.get("tn_token");
+      const token = stored === undefined ? "" : textOf(stored);
+      this._bioEnabled = await SecureSession.biometricEnabled();
+      if (token !== "" && this._bioEnabled) {
+        const valid = await this._tokenStillValid(token);
+        if (valid === false) {
+          Log.i("stored token rejected by server, clearing before lock decision");
+          await this._sessionWork.run(() => this._wipeStore());
+          if (this.mounted) await this._startSite();
+          return;
+        }
+        if (this.mounted) {
+          this.setState(() => {
+            this._booting = false;
+            this._locked = true;
+          });
+        }
+        return;
+      }
+      await this._startSite();
+    } catch (error) {
+      Log.e("boot failed", error, error);
+      this._showBootError(BOOT_FAILED_TEXT);
+    }
+  }
+
+  async _startSite(): Promise<void> {
+    try {
+      await Failover.start();
+      const origin = await Failover.i.pickHealthy();
+      if (!this.mounted) return;
+      if (origin === null) {
+        const remembered = Prefs.i.getString(PrefKeys.domain);
+        const fallback = remembered ? remembered : AppConfig.primaryOrigin;
+        Log.w("probe found nothing, loading anyway", fallback);
+        this._setSite(fallback);
+        return;
+      }
+      this._setSite(origin);
+      void _registerDevice(origin, this.device);
+      void this._checkUpdates();
+      this._startPeriodicChecks();
+    } catch (error) {
+      Log.e("startSite failed", error, error);
+      this._showBootError(BOOT_FAILED_TEXT);
+    }
+  }
+
+  _setSite(origin: string): void {
+    if (!this.mounted) return;
+    Reporter.attach(origin);
+    this.setState(() => {
+      this._origin = origin;
+      this._booting = false;
+      this._bootError = null;
+      if (this._session.size > 0) this._pendingSession = new Map(this._session);
+    });
+  }
+
+  private _showBootError(message: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._booting = false;
+      this._bootError = message;
+    });
+  }
+
+  // --- the status screens' actions
+
+  _retry(): void {
+    this.setState(() => {
+      this._booting = true;
+      this._bootError = null;
+    });
+    void this._boot();
+  }
+
+  async _changeRoute(): Promise<void> {
+    this.setState(() => {
+      this._booting = true;
+      this._bootError = null;
+    });
+    // A boot that failed early may have left the preferences or the failover unstarted.
+    try {
+      const prefs = _ready(() => Prefs.i);
+      if (prefs) await prefs.remove(PrefKeys.domain);
+      const failover = _ready(() => Failover.i);
+      if (failover) await failover.forceNextHealthy();
+    } catch (error) {
+      // The boot below still runs: the splash must never be left without a way on.
+      Log.w("change route failed", error);
+    }
+    await this._boot();
+  }
+
+  async _recheck(): Promise<void> {
+    this.setState(() => {
+      this._booting = true;
+      this._engineCheck = null;
+    });
+    await this._boot();
+  }
+
+  // --- shell events and the origin switch
+
+  async _handleShellEvent(event: string): Promise<void> {
+    if (event === EXIT_EVENT) {
+      if (await this._confirmExit()) closeApp();
+    } else if (event === SWITCH_DOMAIN_EVENT) {
+      await this._switchOrigin();
+    } else {
+      await this.device.openExternal(event);
+    }
+  }
+
+  async _confirmExit(): Promise<boolean> {
+    const context = navigatorKey().currentContext;
+    if (!context) return false;
+    const answer = await showDialog<boolean>(context, (dialog) =>
+      AlertDialog({
+        title: EXIT_TITLE,
+        body: EXIT_BODY,
+        actions: [
+          TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
+          FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
+            color: ShellColors.accent,
+            textColor: ShellColors.onAccent,
+          }),
+        ],
+      }),
+    );
+    return answer === true;
+  }
+
+  async _switchOrigin(): Promise<void> {
+    const old = this._origin;
+    const shell = this._shell();
+    const snapshot: Map<string, unknown> = shell ? await shell.captureSession() : new Map();
+    const next = await Failover.i.pickHealthy(old);
+    if (next === null) {
+      Log.w("switch failed", "no healthy origin");
+      this._showBootError(NO_ROUTE_TEXT);
+      return;
+    }
+    if (next === old) return;
+    const carried = snapshot.size === 0 ? "empty" : `${snapshot.size} keys`;
+    Log.i("switching origin", `${textOf(old)} -> ${next} (session ${carried})`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._origin = next;
+      this._pendingSession = snapshot.size === 0 ? null : snapshot;
+    });
+  }
+
+  /** The first completed load of a web shell: hand over what waited for the page. */
+  _afterWebReady(): void {
+    void this._flushLoginToken();
+    const pending = this._pendingSession;
+    if (pending !== null) {
+      this._pendingSession = null;
+      void this._persistAfterApply(pending);
+    } else {
+      void this._captureAndPersist();
+    }
+    const link = this._pendingDeepLink;
+    if (link !== null) {
+      this._pendingDeepLink = null;
+      const shell = this._shell();
+      if (shell) void this._navigate(shell, link);
+    }
+    void this._checkWebBuild();
+    void this._maybeAskNotifications();
+  }
+
+  // --- deep links and login links
+
+  _unknownRoute(name: string): Child {
+    this._routeDeepLink(name);
+    return new _DeepLinkDismisser();
+  }
+
+  _routeDeepLink(link: string | null | undefined): void {
+    const target = deepLinkTarget(link);
+    if (target === null) return;
+    const shell = this._shell();
+    if (shell) void this._navigate(shell, target);
+    else this._pendingDeepLink = target;
+  }
+
+  private async _navigate(shell: WebShellState, address: string): Promise<void> {
+    try {
+      await shell.evaluate(navigationScript(address));
+    } catch (error) {
+      Log.w("deep link navigation failed", error);
+    }
+  }
+
+  private _onLoginLink(token: string): void {
+    Log.i("login link while running", `len=${token.length}`);
+    void this._applyPendingLogin(token);
+  }
+
+  async _applyPendingLogin(token: string): Promise<void> {
+    if (!token) return;
+    this._pendingLoginToken = token;
+    const shell = this._shell();
+    if (!shell) return;
+    this._pendingLoginToken = null;
+    await shell.completeTelegramLogin(token);
+  }
+
+  async _flushLoginToken(): Promise<void> {
+    if (!this._shell()) return;
+    if (this._pendingLoginToken === null) {
+      const launched = await this.device.takeLoginToken();
+      if (launched) this._pendingLoginToken = launched;
+    }
+    const token = this._pendingLoginToken;
+    // The shell may have left during the wait: the token then waits for the next one.
+    const shell = this._shell();
+    if (!token || !shell) return;
+    this._pendingLoginToken = null;
+    await shell.completeTelegramLogin(token);
+  }
+
+  // --- session lifecycle
+
+  _tokenStillValid(token: string): Promise<boolean | null> {
+    return tokenStillValid(token);
+  }
+
+  _captureAndPersist(): Promise<void> {
+    return this._sessionWork.run(() => this._capture());
+  }
+
+  async _onSiteAuthChanged(state: string): Promise<void> {
+    if (state === "out") {
+      await this._sessionWork.run(async () => {
+        Log.i("site logged out -> clearing keystore immediately");
+        await SecureSession.clear();
+        await SecureSession.setBiometricEnabled(false);
+        if (this.mounted) {
+          this.setState(() => {
+            this._session = new Map();
+            this._bioEnabled = false;
+          });
+        }
+      });
+    } else if (state === "in") {
+      await this._captureAndPersist();
+      void this._maybeAskNotifications();
+    }
+  }
+
+  async _onLogOutFromLock(): Promise<void> {
+    await this._sessionWork.run(() => this._wipeStore());
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._booting = true;
+      this._locked = false;
+      // A login carried for a page that never loaded must not come back after a log-out.
+      this._pendingSession = null;
+    });
+    await this._forgetPageToken();
+    await this._startSite();
+  }
+
+  async _onUnlocked(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._locked = false;
+      this._booting = true;
+      this._bootError = null;
+    });
+    await this._startSite();
+  }
+
+  _persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    return this._sessionWork.run(async () => {
+      const shell = this._shell();
+      if (!shell) return;
+      await shell.applySession(snapshot);
+      await this._capture();
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "hidden" || state === "paused") {
+      void this.device.setKeepAwake(false);
+      this._backgroundSince = platform().clock.now();
+    } else if (state === "resumed") {
+      this._onResumed();
+    }
+  }
+
+  private _onResumed(): void {
+    const seconds = Math.floor((platform().clock.now() - this._backgroundSince) / 1000);
+    if (
+      !this._locked &&
+      this._origin !== null &&
+      seconds >= RELOCK_AFTER_S &&
+      this._bioEnabled &&
+      this._session.has("tn_token")
+    ) {
+      Log.i("re-locking", `${seconds}s in background`);
+      this.setState(() => (this._locked = true));
+      return;
+    }
+    this._backgroundSince = platform().clock.now();
+    const shell = this._shell();
+    if (shell) {
+      shell.refreshUser().catch((error: unknown) => Log.w("refreshUser failed", error));
+      void shell.resumePendingAuth();
+    }
+    void this._captureAndPersist();
+    if (seconds >= RECHECK_AFTER_S) {
+      void this._checkUpdates();
+      void this._checkWebBuild();
+    }
+  }
+
+  /** One read of the page's login, mirrored into the store. Runs inside the session queue. */
+  private async _capture(): Promise<void> {
+    const shell = this._shell();
+    if (!shell) return;
+    const snapshot = await shell.readSessionOrNull();
+    if (snapshot === null) {
+      Log.d("session probe unavailable, keeping store");
+      return;
+    }
+    const value = snapshot.get("tn_token");
+    const token = value === undefined ? "" : textOf(value);
+    if (token !== "") {
+      this._session = new Map(snapshot);
+      await SecureSession.save(snapshot);
+      if (!this._bioEnabled && (await BiometricGate.isSupported())) {
+        await SecureSession.setBiometricEnabled(true);
+        this._bioEnabled = true;
+      }
+      return;
+    }
+    if (this._session.size > 0 || this._bioEnabled) {
+      Log.i("site has no token -> logout; clearing keystore");
+      await this._wipeStore();
+    }
+  }
+
+  private async _wipeStore(): Promise<void> {
+    await SecureSession.clear();
+    await SecureSession.setBiometricEnabled(false);
+    this._session = new Map();
+    this._bioEnabled = false;
+  }
+
+  /** Removes the site's own token from the web view's storage, before any site page reads it. */
+  private async _forgetPageToken(): Promise<void> {
+    const origins = new Set<string>(AppConfig.origins);
+    const failover = _ready(() => Failover.i);
+    for (const origin of failover?.candidates ?? []) origins.add(origin);
+    if (this._origin !== null) origins.add(this._origin);
+    try {
+      await platform().webviews.removeLocalStorageEntry([...origins], "tn_token");
+    } catch (error) {
+      Log.w("page token removal failed", error);
+    }
+  }
+
+  // --- notification question and user reports
+
+  async _maybeAskNotifications(): Promise<void> {
+    if (this._session.size === 0) return;
+    // One question at a time: the first page load and the page's "in" signal may both ask.
+    if (this._askingNotifications) return;
+    this._askingNotifications = true;
+    try {
+      if (Prefs.i.getInt(PrefKeys.notifAsked) >= 1) return;
+      if (await this.device.notificationsGranted()) return;
+      const clock = platform().clock;
+      await Prefs.i.setInt(PrefKeys.notifAsked, epochSeconds(clock.now()));
+      await clock.delay(NOTIFICATION_QUESTION_DELAY_MS);
+      if (!this.mounted) return;
+      const granted = await this.device.requestNotifications();
+      Log.i("notification permission on first run", granted ? "granted" : "not granted");
+      await this._shell()?.setNotificationsGranted(granted);
+    } catch (error) {
+      Log.w("notification prompt skipped", error);
+    } finally {
+      this._askingNotifications = false;
+    }
+  }
+
+  _handleUserReport(note: string): void {
+    void Reporter.userReport(note).then((sent) => Log.i("user report", sent ? "sent" : "not sent"));
+  }
+
+  // --- the update work (owned by the update flow)
+
+  _checkUpdates(): Promise<void> {
+    return this._updates.checkUpdates();
+  }
+
+  _startPeriodicChecks(): void {
+    this._updates.startPeriodicChecks();
+  }
+
+  _checkWebBuild(): Promise<void> {
+    return this._updates.checkWebBuild();
+  }
+}
+
+/** The instance behind `read`, or null while it is not started yet. */
+function _ready<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof StateError) return null;
+    throw error;
   }
 }
 

@@ -1,0 +1,74 @@
+import { addPostFrameCallback, type Child, Navigator, State, StatefulView } from "../../runtime/ui/index.ts";
+import { AppConfig } from "../core/config.ts";
+import { Log } from "../core/logger.ts";
+
+const LOGGED_LINK_LIMIT = 100;
+
+/**
+ * Where an opened link should take the page: the link itself, or the
+ * referral address for "/j/<code>" links; null when the link is dropped.
+ * Only links on the primary origin's host or its subdomains are taken;
+ * the others are logged (shortened) and dropped.
+ */
+export function deepLinkTarget(link: string | null | undefined): string | null {
+  if (!link) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (!_isSiteLink(url)) {
+    const shown = link.length > LOGGED_LINK_LIMIT ? `${link.slice(0, LOGGED_LINK_LIMIT)}…` : link;
+    Log.i("ignoring deep link", shown);
+    return null;
+  }
+  const segments = url.pathname.split("/").slice(1);
+  if (url.pathname.startsWith("/j/") && segments.length >= 2) {
+    const query = new URLSearchParams({ ref: _decodedSegment(segments[1]) });
+    return `${AppConfig.primaryOrigin}/?${query.toString()}`;
+  }
+  return link;
+}
+
+/** The script that sends the page to `address`. */
+export function navigationScript(address: string): string {
+  return `location.href=${JSON.stringify(address)}`;
+}
+
+/**
+ * The page an opened link is pushed as: it draws nothing and, after its first
+ * frame, removes itself, so the screen below stays as it was.
+ */
+export class _DeepLinkDismisser extends StatefulView {
+  createState(): _DeepLinkDismisserState {
+    return new _DeepLinkDismisserState();
+  }
+}
+
+export class _DeepLinkDismisserState extends State<_DeepLinkDismisser> {
+  override initState(): void {
+    addPostFrameCallback(() => {
+      if (this.mounted) Navigator.maybeOf(this.context)?.pop();
+    });
+  }
+
+  build(): Child {
+    return null;
+  }
+}
+
+function _isSiteLink(url: URL): boolean {
+  if (url.protocol !== "https:" && url.protocol !== "http:") return false;
+  const siteHost = new URL(AppConfig.primaryOrigin).hostname;
+  return url.hostname === siteHost || url.hostname.endsWith(`.${siteHost}`);
+}
+
+/** The segment as the user wrote it; a malformed escape is kept as written. */
+function _decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
