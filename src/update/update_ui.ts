@@ -14,6 +14,7 @@ import {
   Navigator,
   SafeArea,
   Scroll,
+  Spacer,
   State,
   StatefulView,
   StatelessView,
@@ -58,7 +59,6 @@ const Colors = {
   error: "#FF8A9A",
   border: "#2A313A",
   track: "#222831",
-  sheet: "#12161B",
 } as const;
 
 /**
@@ -90,18 +90,15 @@ export class MandatoryUpdatePage extends StatelessView {
   }
 
   build(): Child {
+    const panel = Box(
+      { padding: { horizontal: 28, vertical: 24 }, maxWidth: 460 },
+      new _UpdateBody(this.state, this.device, this.onInstalled, false, false),
+    );
+    // The heavy spacers keep the panel centred while the scroll area takes
+    // (almost) none of the free height, and shrinks to scroll when it is short.
     return Box(
-      { color: ShellColors.background },
-      SafeArea(
-        Center(
-          Scroll(
-            Box(
-              { padding: { horizontal: 24, vertical: 32 }, maxWidth: 460 },
-              new _UpdateBody(this.state, this.device, this.onInstalled, false, false),
-            ),
-          ),
-        ),
-      ),
+      { color: ShellColors.background, align: "center" },
+      SafeArea(Column([Spacer(1000), Scroll(panel), Spacer(1000)], { crossAxis: "stretch" })),
     );
   }
 }
@@ -144,7 +141,7 @@ class _UpdateSheetState extends State<_UpdateSheet> {
     const state = this._state ?? this.view.state;
     const allowLater = state.decision === UpdateDecision.optional && !autoStart;
     return Box(
-      { color: Colors.sheet, padding: { horizontal: 22, top: 8, bottom: 22 } },
+      { padding: { horizontal: 22, top: 8, bottom: 22 } },
       new _UpdateBody(state, device, onInstalled, allowLater, autoStart),
     );
   }
