@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../../runtime/platform.ts";
+import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import {
   AppFrame,
@@ -27,6 +28,14 @@ let reported: string[];
 let opened: string[];
 let renderer: TestRenderer | null;
 
+/** Preferences that never finish loading: the boot waits at its first step, on the splash. */
+class WaitingPrefs extends MemoryPreferencesStore {
+  override load(): Promise<never> {
+    this.loads++;
+    return new Promise(() => {});
+  }
+}
+
 function recordingHttp(): typeof fetch {
   return async (_input, init) => {
     const body = JSON.parse(new TextDecoder().decode(init?.body as Uint8Array)) as { tag: string };
@@ -40,6 +49,7 @@ beforeEach(() => {
   opened = [];
   renderer = null;
   fake = installFakePlatform({
+    prefs: new WaitingPrefs(),
     http: recordingHttp(),
     opener: { open: async (address) => void opened.push(address) },
   });
@@ -80,6 +90,7 @@ describe("bootstrap", () => {
     await bootstrap(fake, quietHost);
     await fake.clock.advance(50);
     expect(texts(UiBinding.i.tree)).toContain("ویرلان");
+    expect((fake.prefs as WaitingPrefs).loads).toBe(1);
     expect(errorLines()).toEqual(["E device selection failed | Error: no native host"]);
     expect(Log.recent().length).toBeGreaterThan(1);
     await deliverReports();

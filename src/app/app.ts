@@ -31,7 +31,7 @@ import { Log } from "../core/logger.ts";
 import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { textOf } from "../core/text_form.ts";
-import { _registerDevice } from "../net/device_identity.ts";
+import { _registerDevice as registerDevice } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { NullDevice } from "../platform/device.ts";
@@ -321,7 +321,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
         return;
       }
       this._setSite(origin);
-      void _registerDevice(origin, this.device);
+      void this._registerDevice(origin);
       void this._checkUpdates();
       this._startPeriodicChecks();
     } catch (error) {
@@ -438,22 +438,24 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   /** The first completed load of a web shell: hand over what waited for the page. */
   _afterWebReady(): void {
-    void this._flushLoginToken();
+    const login = this._flushLoginToken();
     const pending = this._pendingSession;
-    if (pending !== null) {
-      this._pendingSession = null;
-      void this._persistAfterApply(pending);
-    } else {
-      void this._captureAndPersist();
-    }
+    this._pendingSession = null;
+    const session = pending !== null ? this._persistAfterApply(pending) : this._captureAndPersist();
     const link = this._pendingDeepLink;
     if (link !== null) {
       this._pendingDeepLink = null;
-      const shell = this._shell();
-      if (shell) void this._navigate(shell, link);
+      // The page leaves once it follows the link: the login and the session go in first.
+      void Promise.allSettled([login, session]).then(() => this._followPendingLink(link));
     }
     void this._checkWebBuild();
     void this._maybeAskNotifications();
+  }
+
+  private async _followPendingLink(link: string): Promise<void> {
+    const shell = this._shell();
+    if (shell) await this._navigate(shell, link);
+    else this._pendingDeepLink ??= link;
   }
 
   // --- deep links and login links
@@ -677,7 +679,13 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     void Reporter.userReport(note).then((sent) => Log.i("user report", sent ? "sent" : "not sent"));
   }
 
-  // --- the update work (owned by the update flow)
+  // --- background work of the site start
+
+  _registerDevice(origin: string): Promise<void> {
+    return registerDevice(origin, this.device);
+  }
+
+  // The update work itself belongs to the update flow.
 
   _checkUpdates(): Promise<void> {
     return this._updates.checkUpdates();

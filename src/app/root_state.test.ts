@@ -1,0 +1,707 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createContext, runInContext } from "node:vm";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
+import { EventSource } from "../../runtime/events/event_source.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
+import { MemorySecureStore } from "../../runtime/secure/memory.ts";
+import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
+import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import type { FakeWebView } from "../../runtime/webview/fake.ts";
+import { AppConfig } from "../core/config.ts";
+import { Log } from "../core/logger.ts";
+import { PrefKeys, Prefs } from "../core/prefs.ts";
+import { Reporter } from "../core/report.ts";
+import { DeviceIdentity } from "../net/device_identity.ts";
+import { Failover } from "../net/failover.ts";
+import type { Device } from "../platform/device.ts";
+import { UpdateService, UpdateState } from "../update/update_service.ts";
+import type { WebViewCheck } from "../web/webview_guard.ts";
+import {
+  _OrvelAppState,
+  chooseScreen,
+  OrvelApp,
+  openDeepLink,
+  type ScreenFields,
+  type ScreenKind,
+} from "./app.ts";
+
+// ---- the site's server: health and the login check, on loopback
+
+interface TestSite {
+  /** Two live origins and one where nothing listens. */
+  origins: [string, string, string];
+  healthy: Set<string>;
+  /** Status of "/api/me" by bearer token; 401 for any other. */
+  me: Map<string, number>;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function startTestSite(): Promise<TestSite> {
+  const site: Omit<TestSite, "origins" | "close"> = { healthy: new Set(), me: new Map(), requests: [] };
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    const origin = `http://${request.headers.host}`;
+    const path = (request.url ?? "").split("?")[0];
+    site.requests.push(`${origin}${path}`);
+    if (path === "/api/health" && site.healthy.has(origin)) {
+      response.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
+    } else if (path === "/api/me") {
+      const token = (request.headers.authorization ?? "").replace(/^Bearer /, "");
+      response.writeHead(site.me.get(token) ?? 401).end("{}");
+    } else {
+      response.writeHead(404).end();
+    }
+  };
+  const listen = (host: string) =>
+    new Promise<Server>((resolve) => {
+      const server = createServer(handler);
+      server.listen(0, host, () => resolve(server));
+    });
+  const servers = [await listen("127.0.0.1"), await listen("127.0.0.2")];
+  const closed = await listen("127.0.0.3");
+  const closedPort = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const origins = [
+    ...servers.map((server) => {
+      const { address, port } = server.address() as AddressInfo;
+      return `http://${address}:${port}`;
+    }),
+    `http://127.0.0.3:${closedPort}`,
+  ] as [string, string, string];
+  return {
+    ...site,
+    origins,
+    close: async () => {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  };
+}
+
+// ---- a site page that runs the shell's scripts against its own storage
+
+class SitePage {
+  readonly storage = new Map<string, string>();
+  readonly navigations: string[] = [];
+  readonly logins: string[] = [];
+  /** What reached the page, in order: "login", "session", "navigate". */
+  readonly events: string[] = [];
+  granted: boolean | null = null;
+  private readonly _context: object;
+
+  constructor(readonly origin: string) {
+    const page = this;
+    const sandbox: Record<string, unknown> = {
+      localStorage: {
+        getItem: (key: string) => page.storage.get(key) ?? null,
+        setItem: (key: string, value: unknown) => {
+          if (key === "tn_token") page.events.push("session");
+          page.storage.set(key, String(value));
+        },
+        removeItem: (key: string) => void page.storage.delete(key),
+      },
+      location: {
+        origin,
+        set href(address: string) {
+          page.events.push("navigate");
+          page.navigations.push(address);
+        },
+      },
+      TN: {
+        completeTelegramLogin: (payload: string) => {
+          page.events.push("login");
+          page.logins.push(payload);
+        },
+        refreshUser() {},
+        resumePendingAuth() {},
+      },
+      TNNative: {
+        emit: (_name: string, state: { granted: boolean }) => {
+          page.granted = state.granted;
+        },
+      },
+      document: { dispatchEvent() {} },
+      CustomEvent: class {},
+    };
+    sandbox.window = sandbox;
+    this._context = createContext(sandbox);
+  }
+
+  /** Shows this page in `view`: every script the shell runs there runs here. */
+  showIn(view: FakeWebView): void {
+    view.answer(/[\s\S]*/, (script: string) => runInContext(script, this._context));
+    view.load(this.origin);
+  }
+}
+
+// ---- the phone
+
+class TestDevice implements Device {
+  readonly platformLabel = "Android";
+  readonly links = new EventSource<string>();
+  inits = 0;
+  granted = false;
+  /** What the permission prompt answers. */
+  promptAnswer = false;
+  prompts = 0;
+  launchToken: string | null = null;
+  takeCalls = 0;
+  readonly external: string[] = [];
+
+  get loginLinks() {
+    return this.links.stream;
+  }
+  async init(): Promise<void> {
+    this.inits++;
+  }
+  async takeLoginToken(): Promise<string | null> {
+    this.takeCalls++;
+    const token = this.launchToken;
+    this.launchToken = null;
+    return token;
+  }
+  async deviceInfo(): Promise<Map<string, string>> {
+    return new Map();
+  }
+  async vibrate(): Promise<void> {}
+  async setKeepAwake(): Promise<void> {}
+  async scheduleNotification(): Promise<void> {}
+  async cancelNotification(): Promise<void> {}
+  async notificationsGranted(): Promise<boolean> {
+    return this.granted;
+  }
+  async requestNotifications(): Promise<boolean> {
+    this.prompts++;
+    return this.promptAnswer;
+  }
+  async openNotificationSettings(): Promise<void> {}
+  async notifyUpdate(): Promise<boolean> {
+    return false;
+  }
+  async cancelUpdateNotification(): Promise<void> {}
+  async share(): Promise<boolean> {
+    return false;
+  }
+  async shareStory(): Promise<boolean> {
+    return false;
+  }
+  async openExternal(address: string): Promise<void> {
+    this.external.push(address);
+  }
+  async installArtefact(): Promise<void> {}
+}
+
+// ---- the harness
+
+const TOKEN = "tok-7f3a9c1e";
+const STORED_LOGIN = { tn_secure_token: TOKEN, tn_secure_uid: "42", tn_secure_user: '{"name":"x"}' };
+
+let site: TestSite;
+let fake: FakePlatform;
+let prefs: MemoryPreferencesStore;
+let secure: MemorySecureStore;
+let auth: MemoryDeviceAuth;
+let device: TestDevice;
+let renderer: TestRenderer | null = null;
+let rootKey: GlobalKey<_OrvelAppState>;
+let checks: { updates: number; webBuild: number };
+
+beforeAll(async () => {
+  site = await startTestSite();
+});
+
+afterAll(async () => {
+  await site.close();
+});
+
+beforeEach(() => {
+  for (const reset of [Prefs, Failover, UpdateService, DeviceIdentity, Reporter]) reset.resetForTest();
+  Log.resetForTest();
+  site.healthy.clear();
+  for (const origin of site.origins.slice(0, 2)) site.healthy.add(origin);
+  site.me.clear();
+  site.requests.length = 0;
+  prefs = new MemoryPreferencesStore();
+  secure = new MemorySecureStore();
+  auth = new MemoryDeviceAuth();
+  fake = installFakePlatform({ prefs, secure, auth });
+  device = new TestDevice();
+  rootKey = new GlobalKey<_OrvelAppState>("root");
+  const [primary, ...mirrors] = site.origins;
+  AppConfig.useDeployment({
+    primaryOrigin: primary,
+    mirrorOrigins: [mirrors[0], mirrors[1]],
+    paymentHosts: new Set(),
+    appId: "app.test.root",
+    storePageBase: `${primary}/store`,
+  });
+  // The update work and the device registration have their own tests; here they only count.
+  checks = { updates: 0, webBuild: 0 };
+  vi.spyOn(_OrvelAppState.prototype, "_checkUpdates").mockImplementation(async () => void checks.updates++);
+  vi.spyOn(_OrvelAppState.prototype, "_checkWebBuild").mockImplementation(async () => void checks.webBuild++);
+  vi.spyOn(_OrvelAppState.prototype, "_startPeriodicChecks").mockImplementation(() => {});
+  vi.spyOn(_OrvelAppState.prototype, "_registerDevice").mockImplementation(async () => {});
+});
+
+afterEach(async () => {
+  renderer?.unmount();
+  renderer = null;
+  UiBinding.instance?.dispose();
+  await realTicks(5);
+  vi.restoreAllMocks();
+  resetPlatform();
+});
+
+function realTicks(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const next = () => (--left <= 0 ? resolve() : setTimeout(next, 1));
+    setTimeout(next, 1);
+  });
+}
+
+async function mount(): Promise<_OrvelAppState> {
+  renderer = await TestRenderer.mount(new OrvelApp(device, rootKey));
+  return root();
+}
+
+function root(): _OrvelAppState {
+  const state = rootKey.currentState;
+  if (!state) throw new Error("the root is not mounted");
+  return state;
+}
+
+const screen = (): ScreenKind => chooseScreen(root());
+
+/** Lets real sockets and the app work; `stepMs` of clock time pass on each round. */
+async function until(what: string, predicate: () => boolean, stepMs = 0): Promise<void> {
+  for (let round = 0; round < 600; round++) {
+    if (predicate()) return;
+    await realTicks(1);
+    await renderer!.pump(stepMs);
+  }
+  throw new Error(`never happened: ${what} (log: ${Log.recent().join(" / ")})`);
+}
+
+/** Boots to the site and shows `page` in the shell's view; answers the view. */
+async function openSite(page: SitePage | null = null): Promise<FakeWebView> {
+  if (!rootKey.currentState) await mount();
+  await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+  const view = fake.webviews.lastView!;
+  (page ?? new SitePage(root()._origin!)).showIn(view);
+  await until("the page ready", () => Log.recent().some((line) => line.startsWith("I afterLoad done")));
+  await settle();
+  return view;
+}
+
+async function settle(): Promise<void> {
+  await realTicks(2);
+  await renderer!.pump();
+}
+
+const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(prefix));
+
+// ---- the tests
+
+describe("screen choice", () => {
+  const none: ScreenFields = {
+    _booting: false,
+    _locked: false,
+    _bootError: null,
+    _updateRequired: false,
+    _updateState: null,
+    _engineCheck: null,
+    _origin: "http://site.test",
+  };
+  const update = new UpdateState("required", null, 412, "0.4.12");
+  const oldEngine: WebViewCheck = { ok: false, major: 70, package: "com.android.chrome", message: "old" };
+
+  test.each<[string, Partial<ScreenFields>, ScreenKind]>([
+    ["booting over everything", { _booting: true, _locked: true, _bootError: "x" }, "splash"],
+    ["locked over a boot error", { _locked: true, _bootError: "x" }, "lock"],
+    [
+      "a boot error over a required update",
+      { _bootError: "x", _updateRequired: true, _updateState: update },
+      "bootError",
+    ],
+    ["a required update with its state", { _updateRequired: true, _updateState: update }, "mandatoryUpdate"],
+    ["a required update without a state", { _updateRequired: true }, "site"],
+    ["an update state alone", { _updateState: update }, "site"],
+    ["an old engine", { _engineCheck: oldEngine }, "engineTooOld"],
+    ["nothing set", {}, "site"],
+  ])("%s", (_name, fields, expected) => {
+    expect(chooseScreen({ ...none, ...fields })).toBe(expected);
+  });
+});
+
+describe("boot", () => {
+  test("an engine too old stops the boot before the store and the probes", async () => {
+    fake.webviews.engine = { packageName: "com.google.android.webview", versionName: "70.0.3538.110" };
+    const reads = vi.spyOn(secure, "read");
+    await mount();
+    await until("the engine screen", () => screen() === "engineTooOld");
+    await settle();
+    expect(renderer!.texts()).toContain("مرورگر داخلی گوشی قدیمی است");
+    expect(reads).not.toHaveBeenCalled();
+    expect(site.requests).toEqual([]);
+  });
+
+  test.each<[string, number | "no network", ScreenKind, boolean]>([
+    ["a token the server rejects (401)", 401, "site", false],
+    ["a token the server rejects (403)", 403, "site", false],
+    ["a token the server accepts", 200, "lock", true],
+    ["a server that cannot tell", 500, "lock", true],
+    ["no network", "no network", "lock", true],
+  ])("a stored, locked login and %s", async (_name, status, expected, kept) => {
+    for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+      secure.values.set(key, value);
+    if (status === "no network") site.healthy.clear();
+    else site.me.set(TOKEN, status);
+    await mount();
+    await until("the boot outcome", () => screen() !== "splash", 50);
+    expect(screen()).toBe(expected);
+    expect(secure.values.has("tn_secure_token")).toBe(kept);
+    expect(secure.values.has("tn_secure_bio")).toBe(kept);
+    expect(lines("I stored token rejected")).toHaveLength(kept ? 0 : 1);
+    expect(Log.recent().join("\n")).not.toContain(TOKEN);
+    if (expected === "lock") {
+      await settle();
+      expect(auth.openPrompt?.options.reason).toBe("برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید");
+    }
+  });
+
+  test("a stored login without the lock flag goes to the site unchecked", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await mount();
+    await until("the site", () => screen() === "site");
+    expect(site.requests.filter((request) => request.endsWith("/api/me"))).toEqual([]);
+    expect(root()._pendingSession).toEqual(
+      new Map(Object.entries({ tn_token: TOKEN, tn_uid: "42", tn_user: '{"name":"x"}' })),
+    );
+  });
+
+  test("retry after a failed boot repeats it from the device set-up", async () => {
+    prefs.loadError = new Error("disk gone");
+    await mount();
+    await until("the boot error", () => screen() === "bootError");
+    await settle();
+    expect(renderer!.texts()).toContain("اجرای برنامه با خطا مواجه شد.");
+    expect(lines("E boot failed")).toEqual(["E boot failed | Error: disk gone"]);
+    prefs.loadError = null;
+    await renderer!.tap(find.text("تلاش مجدد"));
+    await until("the site", () => screen() === "site");
+    expect(device.inits).toBe(1);
+    expect(root()._origin).toBe(site.origins[0]);
+  });
+
+  test("change route after a boot that failed early reruns the boot", async () => {
+    prefs.loadError = new Error("disk gone");
+    await mount();
+    await until("the boot error", () => screen() === "bootError");
+    await settle();
+    prefs.loadError = null;
+    await renderer!.tap(find.text("تغییر مسیر اتصال"));
+    await until("the site", () => screen() === "site");
+    expect(device.inits).toBe(1);
+  });
+
+  test("change route forgets the remembered origin and moves to the next healthy one", async () => {
+    await openSite();
+    expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[0]);
+    site.healthy.clear();
+    const switching = root()._handleShellEvent("__switch_domain__");
+    await until("the no-route screen", () => screen() === "bootError", 50);
+    await switching;
+    await settle();
+    expect(renderer!.texts()).toContain("هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.");
+    expect(lines("W switch failed")).toEqual(["W switch failed | no healthy origin"]);
+    site.healthy.add(site.origins[1]);
+    await renderer!.tap(find.text("تغییر مسیر اتصال"));
+    await until("the site", () => screen() === "site", 50);
+    expect(root()._origin).toBe(site.origins[1]);
+    expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[1]);
+  });
+
+  test("with no origin answering the site is shown on the primary origin", async () => {
+    site.healthy.clear();
+    await mount();
+    await until("the site", () => screen() === "site", 100);
+    expect(root()._origin).toBe(site.origins[0]);
+    expect(lines("W probe found nothing")).toEqual([
+      `W probe found nothing, loading anyway | ${site.origins[0]}`,
+    ]);
+    expect(checks.updates).toBe(0);
+  });
+});
+
+describe("origin switch", () => {
+  test.each<[string, Record<string, string>, string]>([
+    ["an empty session", {}, "empty"],
+    ["a session of three entries", { tn_token: TOKEN, tn_uid: "42", tn_app_notify: "1" }, "3 keys"],
+  ])("with %s", async (_name, entries, carried) => {
+    const first = new SitePage(site.origins[0]);
+    for (const [key, value] of Object.entries(entries)) first.storage.set(key, value);
+    await openSite(first);
+    await root()._handleShellEvent("__switch_domain__");
+    expect(lines("I switching origin")).toEqual([
+      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session ${carried})`,
+    ]);
+    expect(root()._pendingSession === null).toBe(carried === "empty");
+    await until("a view on the new origin", () => fake.webviews.lastView?.options.url === site.origins[1]);
+    const second = new SitePage(site.origins[1]);
+    second.showIn(fake.webviews.lastView!);
+    await until("the page ready", () => lines("I afterLoad done").length === 2);
+    await settle();
+    expect(Object.fromEntries(second.storage)).toEqual(entries);
+  });
+});
+
+describe("exit", () => {
+  test.each<[string, number]>([
+    ["بمان", 0],
+    ["خروج", 1],
+    ["(outside)", 0],
+  ])("back on the first page, then %s", async (choice, closes) => {
+    const view = await openSite();
+    await renderer!.back();
+    await until("the dialog", () => renderer!.exists(find.text("خروج از برنامه؟")));
+    expect(renderer!.exists(find.text("بازی‌های در جریان در سرور ادامه پیدا می‌کنند."))).toBe(true);
+    if (choice === "(outside)") await renderer!.tapBarrier();
+    else await renderer!.tap(find.text(choice));
+    await settle();
+    expect(renderer!.closeAppCalls).toBe(closes);
+    expect(renderer!.exists(find.text("خروج از برنامه؟"))).toBe(false);
+    expect(screen()).toBe("site");
+    expect(view.history).toEqual([site.origins[0]]);
+  });
+
+  test("without the site's navigator the exit request counts as stay", async () => {
+    await mount();
+    expect(await root()._confirmExit()).toBe(false);
+  });
+
+  test("any other shell event is opened outside the app", async () => {
+    await openSite();
+    await root()._handleShellEvent("https://elsewhere.example/");
+    expect(device.external).toEqual(["https://elsewhere.example/"]);
+  });
+});
+
+describe("links", () => {
+  test("a link during the splash is followed after the first load, after the login and session hand-over", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    device.launchToken = "launch-token-1";
+    await mount();
+    openDeepLink(`${site.origins[0]}/j/ab cd`);
+    openDeepLink(`${site.origins[0]}/rooms/7`);
+    await settle();
+    expect(root()._pendingDeepLink).toBe(`${site.origins[0]}/rooms/7`);
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    await until("the navigation", () => page.navigations.length > 0);
+    expect(page.navigations).toEqual([`${site.origins[0]}/rooms/7`]);
+    expect(page.logins).toEqual(["launch-token-1"]);
+    expect(page.storage.get("tn_token")).toBe(TOKEN);
+    expect(page.events.at(-1)).toBe("navigate");
+  });
+
+  test("a referral link while the site is shown navigates at once to the primary origin", async () => {
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    openDeepLink(`${site.origins[0]}/j/ab cd`);
+    await until("the navigation", () => page.navigations.length > 0);
+    expect(page.navigations).toEqual([`${site.origins[0]}/?ref=ab+cd`]);
+    await settle();
+    expect(renderer!.binding.tree).not.toBeNull();
+    expect(screen()).toBe("site");
+  });
+
+  test("a login link pushed while locked reaches the page after unlocking", async () => {
+    for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+      secure.values.set(key, value);
+    site.me.set(TOKEN, 200);
+    await mount();
+    await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+    device.links.emit("pushed-token-22");
+    await settle();
+    expect(lines("I login link while running")).toEqual(["I login link while running | len=15"]);
+    expect(root()._pendingLoginToken).toBe("pushed-token-22");
+    auth.openPrompt!.answer({ kind: "authenticated" });
+    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    const page = new SitePage(site.origins[0]);
+    page.showIn(fake.webviews.lastView!);
+    await until("the login", () => page.logins.length > 0);
+    expect(page.logins).toEqual(["pushed-token-22"]);
+    expect(device.takeCalls).toBe(0);
+    expect(Log.recent().join("\n")).not.toContain("pushed-token-22");
+  });
+});
+
+describe("session lifecycle", () => {
+  test("a login the page makes is stored and protected; the page's logout clears it once", async () => {
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    expect(secure.values.size).toBe(0);
+    page.storage.set("tn_token", TOKEN);
+    page.storage.set("tn_uid", "42");
+    await root()._onSiteAuthChanged("in");
+    expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
+    expect(secure.values.get("tn_secure_bio")).toBe("1");
+    page.storage.clear();
+    const view = fake.webviews.lastView!;
+    for (let load = 0; load < 2; load++) {
+      view.load(`${site.origins[0]}/after-${load}`);
+      await until("the capture", () => lines("I session read").length === 3 + load);
+      await settle();
+    }
+    expect(lines("I site has no token")).toEqual(["I site has no token -> logout; clearing keystore"]);
+    expect(secure.values.size).toBe(0);
+    expect(root()._session.size).toBe(0);
+  });
+
+  test("a page that cannot be read keeps the stored login", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await mount();
+    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    const view = fake.webviews.lastView!;
+    view.answer(/[\s\S]*/, "");
+    view.load(site.origins[0]);
+    await until("the capture", () => lines("D session probe unavailable").length > 0);
+    expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
+    expect(root()._session.get("tn_token")).toBe(TOKEN);
+  });
+
+  test("a logout signal during a slow capture is applied after it, so the store ends empty", async () => {
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    const view = fake.webviews.lastView!;
+    let release: (answer: string) => void = () => {};
+    view.answer("__origin", () => new Promise<string>((resolve) => (release = resolve)));
+    const capture = root()._captureAndPersist();
+    await settle();
+    const logout = root()._onSiteAuthChanged("out");
+    await settle();
+    release(JSON.stringify({ tn_token: TOKEN, __origin: site.origins[0] }));
+    await Promise.all([capture, logout]);
+    expect(secure.values.size).toBe(0);
+    expect(root()._session.size).toBe(0);
+    expect(root()._bioEnabled).toBe(false);
+  });
+
+  test("log out from the lock screen clears the store and the page's token before the site loads", async () => {
+    for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+      secure.values.set(key, value);
+    site.me.set(TOKEN, 200);
+    for (const origin of site.origins) fake.webviews.storage.set(origin, new Map([["tn_token", TOKEN]]));
+    const created = vi.spyOn(fake.webviews, "create");
+    const tokensAtCreation: boolean[] = [];
+    created.mockImplementation(async (options) => {
+      tokensAtCreation.push([...fake.webviews.storage.values()].some((entries) => entries.has("tn_token")));
+      created.mockRestore();
+      return fake.webviews.create(options);
+    });
+    await mount();
+    await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+    auth.openPrompt!.answer({ kind: "cancelled" });
+    await settle();
+    await renderer!.tap(find.text("ورود با ایمیل و رمز"));
+    await renderer!.tap(find.text("خروج"));
+    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    expect(tokensAtCreation).toEqual([false]);
+    expect(secure.values.size).toBe(0);
+    expect(root()._pendingSession).toBeNull();
+  });
+
+  test.each<[number, ScreenKind]>([
+    [59, "site"],
+    [60, "lock"],
+  ])("back after %i s in the background shows the %s", async (seconds, expected) => {
+    const page = new SitePage(site.origins[0]);
+    page.storage.set("tn_token", TOKEN);
+    await openSite(page);
+    expect(root()._bioEnabled).toBe(true);
+    await renderer!.setLifecycle("paused");
+    await renderer!.pump(seconds * 1000);
+    await renderer!.setLifecycle("resumed");
+    expect(screen()).toBe(expected);
+    expect(lines("I re-locking")).toEqual(
+      expected === "lock" ? [`I re-locking | ${seconds}s in background`] : [],
+    );
+    // A second trip while locked stacks nothing.
+    await renderer!.setLifecycle("paused");
+    await renderer!.pump(120_000);
+    await renderer!.setLifecycle("resumed");
+    expect(lines("I re-locking")).toHaveLength(1);
+  });
+
+  test.each<[number, number]>([
+    [29, 0],
+    [30, 1],
+  ])(
+    "back after %i minutes on a device without a lock runs the update checks %i time(s)",
+    async (minutes, runs) => {
+      auth.supported = false;
+      const page = new SitePage(site.origins[0]);
+      page.storage.set("tn_token", TOKEN);
+      await openSite(page);
+      const before = { ...checks };
+      await renderer!.setLifecycle("paused");
+      await renderer!.pump(minutes * 60_000);
+      await renderer!.setLifecycle("resumed");
+      await settle();
+      expect(screen()).toBe("site");
+      expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
+      expect(secure.values.has("tn_secure_bio")).toBe(false);
+      expect([checks.updates - before.updates, checks.webBuild - before.webBuild]).toEqual([runs, runs]);
+    },
+  );
+});
+
+describe("notification question", () => {
+  test("asked once, 4 s after the first load of a logged-in page, even when the login signal comes too", async () => {
+    auth.supported = false;
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    device.promptAnswer = true;
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    const askedAt = Math.floor(fake.clock.now() / 1000);
+    void root()._onSiteAuthChanged("in");
+    await renderer!.pump(3900);
+    expect(device.prompts).toBe(0);
+    expect(prefs.stored.get(PrefKeys.notifAsked)).toBe(askedAt);
+    await renderer!.pump(200);
+    await settle();
+    expect(device.prompts).toBe(1);
+    expect(page.granted).toBe(true);
+    expect(lines("I notification permission on first run")).toEqual([
+      "I notification permission on first run | granted",
+    ]);
+    await root()._maybeAskNotifications();
+    await renderer!.pump(5000);
+    expect(device.prompts).toBe(1);
+  });
+
+  test.each<[string, () => void]>([
+    ["nobody is logged in", () => {}],
+    [
+      "the permission is already granted",
+      () => {
+        for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+        device.granted = true;
+      },
+    ],
+  ])("not asked when %s", async (_name, arrange) => {
+    auth.supported = false;
+    arrange();
+    await openSite();
+    await renderer!.pump(5000);
+    expect(device.prompts).toBe(0);
+    expect(prefs.stored.has(PrefKeys.notifAsked)).toBe(false);
+  });
+});
