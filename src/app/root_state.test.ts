@@ -350,6 +350,10 @@ describe("boot", () => {
     expect(renderer!.texts()).toContain("مرورگر داخلی گوشی قدیمی است");
     expect(reads).not.toHaveBeenCalled();
     expect(site.requests).toEqual([]);
+    fake.webviews.engine = { packageName: "com.google.android.webview", versionName: "120.0.6099.230" };
+    await renderer!.tap(find.text("بعد از به‌روزرسانی، دوباره بررسی کن"));
+    await until("the site", () => screen() === "site");
+    expect(device.inits).toBe(2);
   });
 
   test.each<[string, number | "no network", ScreenKind, boolean]>([
@@ -661,6 +665,19 @@ describe("session lifecycle", () => {
       expect([checks.updates - before.updates, checks.webBuild - before.webBuild]).toEqual([runs, runs]);
     },
   );
+});
+
+describe("user reports", () => {
+  test("a report from the page is sent to the site's origin and its outcome logged", async () => {
+    await openSite();
+    root()._handleUserReport("  the board\n froze ");
+    await until("the report", () => lines("I user report").length > 0);
+    expect(lines("I user report")).toEqual(["I user report | sent"]);
+    expect(site.requests).toContain(`${site.origins[0]}/api/client-log`);
+    root()._handleUserReport("again");
+    await until("the second report", () => lines("I user report").length > 1);
+    expect(lines("I user report")[1]).toBe("I user report | not sent");
+  });
 });
 
 describe("notification question", () => {
