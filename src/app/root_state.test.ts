@@ -279,9 +279,12 @@ function root(): _OrvelAppState {
 
 const screen = (): ScreenKind => chooseScreen(root());
 
-/** Lets real sockets and the app work; `stepMs` of clock time pass on each round. */
+/**
+ * Lets real sockets and the app work; `stepMs` of clock time pass on each
+ * round, kept small so a probe's time-out never outruns a real answer.
+ */
 async function until(what: string, predicate: () => boolean, stepMs = 0): Promise<void> {
-  for (let round = 0; round < 600; round++) {
+  for (let round = 0; round < 2000; round++) {
     if (predicate()) return;
     await realTicks(1);
     await renderer!.pump(stepMs);
@@ -368,7 +371,7 @@ describe("boot", () => {
     if (status === "no network") site.healthy.clear();
     else site.me.set(TOKEN, status);
     await mount();
-    await until("the boot outcome", () => screen() !== "splash", 50);
+    await until("the boot outcome", () => screen() !== "splash");
     expect(screen()).toBe(expected);
     expect(secure.values.has("tn_secure_token")).toBe(kept);
     expect(secure.values.has("tn_secure_bio")).toBe(kept);
@@ -420,14 +423,14 @@ describe("boot", () => {
     expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[0]);
     site.healthy.clear();
     const switching = root()._handleShellEvent("__switch_domain__");
-    await until("the no-route screen", () => screen() === "bootError", 50);
+    await until("the no-route screen", () => screen() === "bootError", 10);
     await switching;
     await settle();
     expect(renderer!.texts()).toContain("هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.");
     expect(lines("W switch failed")).toEqual(["W switch failed | no healthy origin"]);
     site.healthy.add(site.origins[1]);
     await renderer!.tap(find.text("تغییر مسیر اتصال"));
-    await until("the site", () => screen() === "site", 50);
+    await until("the site", () => screen() === "site", 10);
     expect(root()._origin).toBe(site.origins[1]);
     expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[1]);
   });
@@ -435,7 +438,7 @@ describe("boot", () => {
   test("with no origin answering the site is shown on the primary origin", async () => {
     site.healthy.clear();
     await mount();
-    await until("the site", () => screen() === "site", 100);
+    await until("the site", () => screen() === "site", 10);
     expect(root()._origin).toBe(site.origins[0]);
     expect(lines("W probe found nothing")).toEqual([
       `W probe found nothing, loading anyway | ${site.origins[0]}`,
