@@ -11,6 +11,7 @@ import {
   Icon,
   IconButton,
   Navigator,
+  Positioned,
   Row,
   SafeArea,
   Stack,
@@ -37,6 +38,7 @@ const RETRY = "تلاش مجدد";
 
 const BACKGROUND = "#0B0D10";
 const BAR = "#12161C";
+const BAR_HEIGHT = 56;
 
 /** A payment page in a web view of its own, over the whole screen, with a close button. */
 export class CheckoutSheet extends StatefulView {
@@ -71,24 +73,16 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
   }
 
   build(context: BuildContext): Child {
-    return Box(
-      { color: BACKGROUND },
-      SafeArea(
-        Column(
-          [
-            this._bar(context),
-            Expanded(
-              Stack(
-                [
-                  this.controller ? WebViewPlace(this.controller) : Box({ color: BACKGROUND }),
-                  this.failed ? this._errorView() : null,
-                ],
-                { fit: "expand" },
-              ),
-            ),
-          ],
-          { crossAxis: "stretch" },
-        ),
+    // Layers with fixed edges: the body's size never depends on what the page or the error view holds.
+    const body = { top: BAR_HEIGHT, left: 0, right: 0, bottom: 0 };
+    return SafeArea(
+      Stack(
+        [
+          Positioned(body, this.controller ? WebViewPlace(this.controller) : Box({ color: BACKGROUND })),
+          this.failed ? Positioned(body, this._errorView()) : null,
+          Positioned({ top: 0, left: 0, right: 0, height: BAR_HEIGHT }, this._bar(context)),
+        ],
+        { fit: "expand" },
       ),
     );
   }
@@ -169,7 +163,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
 
   private _bar(context: BuildContext): Child {
     return Box(
-      { color: BAR, height: 56, padding: { horizontal: 4 } },
+      { color: BAR, height: BAR_HEIGHT, padding: { horizontal: 4 }, align: "center" },
       Row(
         [
           IconButton("close", () => Navigator.maybePop(context), {
@@ -177,14 +171,16 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
             color: "#FFFFFF",
           }),
           Expanded(
-            Text(this.title, {
-              maxLines: 1,
-              align: "center",
-              direction: "rtl",
-              size: 17,
-              weight: "bold",
-              color: "#FFFFFF",
-            }),
+            Center(
+              Text(this.title, {
+                maxLines: 1,
+                align: "center",
+                direction: "rtl",
+                size: 17,
+                weight: "bold",
+                color: "#FFFFFF",
+              }),
+            ),
           ),
           // Balances the close button, so the title sits in the middle.
           Box({ width: 48, height: 48 }),
@@ -196,23 +192,21 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
 
   private _errorView(): Child {
     return Box(
-      { color: BACKGROUND, padding: 28 },
-      Center(
-        Column(
-          [
-            Icon("wifiOff", { size: 56, color: "#8B95A5" }),
-            Text(ERROR_HEADING, {
-              size: 19,
-              weight: "bold",
-              color: "#FFFFFF",
-              align: "center",
-              direction: "rtl",
-            }),
-            Text(ERROR_BODY, { size: 15, color: "#C9D1D9", align: "center", direction: "rtl", height: 1.7 }),
-            FilledButton(RETRY, () => this._retry(), { color: "#7FE0A8", textColor: "#0B0D10" }),
-          ],
-          { spacing: 16, crossAxis: "center", mainSize: "min" },
-        ),
+      { color: BACKGROUND, padding: 28, align: "center" },
+      Column(
+        [
+          Icon("wifiOff", { size: 56, color: "#8B95A5" }),
+          Text(ERROR_HEADING, {
+            size: 19,
+            weight: "bold",
+            color: "#FFFFFF",
+            align: "center",
+            direction: "rtl",
+          }),
+          Text(ERROR_BODY, { size: 15, color: "#C9D1D9", align: "center", direction: "rtl", height: 1.7 }),
+          FilledButton(RETRY, () => this._retry(), { color: "#7FE0A8", textColor: "#0B0D10" }),
+        ],
+        { spacing: 16, crossAxis: "center", mainSize: "min" },
       ),
     );
   }

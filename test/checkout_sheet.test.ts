@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { MemoryConsole } from "../runtime/console/memory.ts";
+import type { MemoryOpener } from "../runtime/opener/memory.ts";
+import { platform, resetPlatform } from "../runtime/platform.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import {
+  AppFrame,
+  Box,
+  GlobalKey,
+  type NavigatorState,
+  pushFullScreenDialog,
+  UiBinding,
+} from "../runtime/ui/index.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { startServer } from "../server/server.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { Log } from "../src/core/logger.ts";
+import { type _CheckoutSheetState, CheckoutSheet } from "../src/web/checkout_sheet.ts";
+
+const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
+const HEADING = "صفحهٔ پرداخت باز نشد";
+const RETRY = "تلاش مجدد";
+
+let window: ChromiumWindow;
+let profile: string;
+let server: ServerHandle;
+let site: string;
+let payment: string;
+let renderer: ChromiumRenderer;
+const navigatorKey = new GlobalKey<NavigatorState>();
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  profile = mkdtempSync(join(tmpdir(), "checkout-"));
+  server = await startServer({ hosts: ["127.0.0.1", "127.0.0.4"] });
+  [site, payment] = server.origins;
+  window = await ChromiumWindow.open({ profileDir: profile, headless: true });
+  const console = new MemoryConsole();
+  installFakePlatform({
+    clock: new SystemClock(),
+    console,
+    webviews: new ChromiumWebViewFactory(window, { console }),
+  });
+  renderer = new ChromiumRenderer(window);
+  UiBinding.runApp(new AppFrame({ home: Box({ color: "#0B0D10" }), navigatorKey }), renderer);
+});
+
+afterEach(async () => {
+  await server.clearFaults();
+  Log.resetForTest();
+});
+
+afterAll(async () => {
+  UiBinding.instance?.dispose();
+  await window?.close();
+  await server?.close();
+  rmSync(profile, { recursive: true, force: true });
+  resetPlatform();
+});
+
+async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const layerTexts = async () =>
+  ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+
+/** Opens the sheet; resolves with its state once its view exists, and a promise of its closing. */
+async function openSheet(url: string) {
+  const key = new GlobalKey<_CheckoutSheetState>();
+  const closed = pushFullScreenDialog(navigatorKey.currentContext!, () => new CheckoutSheet(url, key));
+  const state = await until(
+    () => key.currentState,
+    (s) => s?.controller !== null && s?.controller !== undefined,
+  );
+  return { state: state!, page: state!.controller!.page as Page, closed };
+}
+
+test("loads the payment page in a view of its own, shows its title and follows its http links", async () => {
+  const { state, page, closed } = await openSheet(
+    `${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`,
+  );
+  const texts = await until(layerTexts, (t) => t.includes("درگاه پرداخت"));
+  expect(texts).toContain("درگاه پرداخت");
+  expect(window.front).toBe(page);
+  expect(
+    await page.evaluate(() => [navigator.userAgent, typeof (window as { TNNative?: unknown }).TNNative]),
+  ).toEqual([expect.stringMatching(/ RIZev-checkout$/), "undefined"]);
+  expect(Log.recent()).toContain(
+    `I checkout sheet opened | ${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`,
+  );
+  await renderer.screenshot(join(SHOTS, "checkout_loaded.png"));
+
+  await page.click("#pay");
+  await until(
+    () => state.title,
+    (t) => t.startsWith("پرداخت انجام شد"),
+  );
+  expect(page.url()).toMatch(new RegExp(`^${site}/paid\\?ref=TX`));
+
+  await page.keyboard.press("Escape");
+  await closed;
+  await until(() => page.isClosed(), Boolean);
+  expect(page.isClosed()).toBe(true);
+  expect(window.front).toBe(window.uiPage);
+});
+
+test("a payment host that is down shows the error view; retry loads the page once it is back", async () => {
+  await server.setFault(payment, "*", { kind: "down" });
+  const { state, page, closed } = await openSheet(`${payment}/pay`);
+  const texts = await until(layerTexts, (t) => t.includes(HEADING));
+  expect(texts).toEqual(
+    expect.arrayContaining([
+      HEADING,
+      "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.",
+      RETRY,
+    ]),
+  );
+  expect(Log.recent().find((line) => line.startsWith("E checkout error | "))).toMatch(
+    new RegExp(`^E checkout error \\| net::ERR_CONNECTION_REFUSED ${payment}/pay$`),
+  );
+  await renderer.screenshot(join(SHOTS, "checkout_failed.png"));
+
+  await server.setFault(payment, "*", null);
+  const at = (await renderer.probe(`__shellUi.rectOf(${JSON.stringify(RETRY)})`)) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+  await until(
+    () => state.title,
+    (t) => t === "درگاه پرداخت",
+  );
+  expect(state.failed).toBe(false);
+  expect(await until(layerTexts, (t) => !t.includes(HEADING))).not.toContain(HEADING);
+
+  UiBinding.i.sendBack();
+  await closed;
+});
+
+test("a link to another scheme inside the payment page does nothing", async () => {
+  const { state, page, closed } = await openSheet(`${payment}/pay`);
+  await until(
+    () => state.title,
+    (t) => t === "درگاه پرداخت",
+  );
+  await page.click("#bank-app");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(page.url()).toBe(`${payment}/pay`);
+  expect(state.failed).toBe(false);
+  expect((platform().opener as MemoryOpener).opened).toEqual([]);
+  // The engine's own prompt for the other scheme keeps the page's input from now on: close from the shell.
+  UiBinding.i.sendBack();
+  await closed;
+});

@@ -1,0 +1,206 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { MemoryConsole } from "../runtime/console/memory.ts";
+import { resetPlatform } from "../runtime/platform.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { startServer } from "../server/server.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { Log } from "../src/core/logger.ts";
+import { type Device, NullDevice } from "../src/platform/device.ts";
+import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+
+const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
+const HEADING = "وضعیت فنی";
+
+let window: ChromiumWindow;
+let profile: string;
+let server: ServerHandle;
+let site: string;
+let renderer: ChromiumRenderer;
+let page: Page;
+const shellKey = new GlobalKey<WebShellState>();
+const authChanges: string[] = [];
+const notified: string[] = [];
+let ready = false;
+
+const device: Device = Object.assign(Object.create(NullDevice) as Device, {
+  notifyUpdate: async ({ version }: { version: string; notes: string }) => {
+    notified.push(version);
+    return true;
+  },
+});
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  profile = mkdtempSync(join(tmpdir(), "diagnostics-"));
+  server = await startServer({ hosts: ["127.0.0.1", "127.0.0.4"] });
+  site = server.origins[0];
+  AppConfig.useDeployment({
+    ...AppConfig.deployment,
+    primaryOrigin: site,
+    paymentHosts: new Set(["127.0.0.4"]),
+  });
+  window = await ChromiumWindow.open({ profileDir: profile, headless: true });
+  const console = new MemoryConsole();
+  installFakePlatform({
+    clock: new SystemClock(),
+    console,
+    webviews: new ChromiumWebViewFactory(window, { console }),
+  });
+  renderer = new ChromiumRenderer(window);
+  UiBinding.runApp(
+    new AppFrame({
+      home: new WebShell(
+        {
+          origin: site,
+          device,
+          onShellEvent: async () => {},
+          onWebReady: () => {
+            ready = true;
+          },
+          onPageLoaded: () => {},
+          onSiteAuthChanged: (state) => authChanges.push(state),
+          onUserReport: () => {},
+        },
+        shellKey,
+      ),
+    }),
+    renderer,
+  );
+  await until(() => ready, Boolean, 20_000);
+  if (!ready) throw new Error("the demo site did not load in the shell");
+  page = shellKey.currentState!.controller!.page as Page;
+});
+
+afterAll(async () => {
+  UiBinding.instance?.dispose();
+  await window?.close();
+  await server?.close();
+  rmSync(profile, { recursive: true, force: true });
+  resetPlatform();
+});
+
+async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const layerTexts = async () =>
+  ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+
+async function press(text: string): Promise<void> {
+  const at = (await renderer.probe(`__shellUi.rectOf(${JSON.stringify(text)})`)) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+}
+
+const diagnosticsText = async () => (await layerTexts()).find((t) => t.startsWith("نسخهٔ اپ: ")) ?? "";
+
+test("the demo site logs in with a server token, which the bridge reports; the token is never shown", async () => {
+  expect(ready).toBe(true);
+  await renderer.screenshot(join(SHOTS, "site_home.png"));
+  await page.fill("#login-name", "سارا");
+  await page.click("#login-submit");
+  await page.locator("#server-check").filter({ hasText: "سرور این ورود را تأیید کرد." }).waitFor();
+  const stored = await page.evaluate(() => ({
+    token: localStorage.getItem("tn_token") ?? "",
+    uid: localStorage.getItem("tn_uid"),
+    user: JSON.parse(localStorage.getItem("tn_user") ?? "null"),
+  }));
+  expect(stored.user).toEqual({ uid: stored.uid, name: "سارا" });
+  const me = await fetch(`${site}/api/me`, { headers: { Authorization: `Bearer ${stored.token}` } });
+  expect(await me.json()).toEqual({ ok: true, uid: stored.uid });
+  await until(
+    () => authChanges,
+    (changes) => changes.includes("in"),
+  );
+  expect(authChanges).toEqual(["in"]);
+  expect(await page.textContent("body")).not.toContain(stored.token);
+  await renderer.screenshot(join(SHOTS, "site_logged_in.png"));
+
+  await page.click("#logout");
+  await until(
+    () => authChanges,
+    (changes) => changes.length === 2,
+  );
+  expect(authChanges).toEqual(["in", "out"]);
+  expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBeNull();
+});
+
+test("a login link's payload reaches the site once its login function appears", async () => {
+  await shellKey.currentState!.reload(false);
+  await page.waitForLoadState("load");
+  const payload = JSON.stringify({ first_name: "Nima", id: 7 });
+  await shellKey.currentState!.completeTelegramLogin(payload);
+  expect(Log.recent()).toContain(`I telegram login forwarded to site | len=${payload.length}`);
+  await page.locator("#user-name").filter({ hasText: "Nima" }).waitFor();
+  await page.click("#logout");
+});
+
+async function longPressCorner(): Promise<void> {
+  await page.mouse.move(12, 12);
+  await page.mouse.down();
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  await page.mouse.up();
+  await until(layerTexts, (texts) => texts.includes(HEADING));
+}
+
+async function closed(): Promise<string[]> {
+  return await until(layerTexts, (texts) => !texts.includes(HEADING));
+}
+
+test("the corner long press opens the diagnostics sheet over the site with the bridge's facts", async () => {
+  await longPressCorner();
+  const text = await until(diagnosticsText, (t) => t.includes("آدرس: "));
+  const lines = text.split("\n");
+  expect(lines.slice(0, 11)).toEqual([
+    "نسخهٔ اپ: 0.4.12 (412)",
+    expect.stringMatching(/^موتور مرورگر: chromium \d+\./),
+    `آدرس: ${site}/`,
+    "پل بومی: نصب‌شده",
+    "نسخهٔ پل: 1.2.0",
+    "پلتفرم: unknown",
+    "کانال: متصل",
+    "جهت صفحه: rtl  ·  زبان: fa",
+    expect.stringMatching(/^نمای صفحه: \d+×\d+$/),
+    "چگالی: 1  ·  سرریز افقی: 0",
+    "لرزش: فعال",
+  ]);
+  expect(lines[12]).toBe("— آخرین رخدادها —");
+  expect(lines[13]).toMatch(/^I /);
+  await renderer.screenshot(join(SHOTS, "diagnostics_sheet.png"));
+  await press("بستن");
+  expect(await closed()).not.toContain(HEADING);
+});
+
+test("the test notification goes through the device and says so; back dismisses the sheet", async () => {
+  await longPressCorner();
+  await press("تست اعلان به‌روزرسانی");
+  await until(layerTexts, (texts) => texts.includes("اعلان ارسال شد. نوار اعلان‌های گوشی را بررسی کن."));
+  expect(notified).toEqual(["0.0.0-test"]);
+  await renderer.screenshot(join(SHOTS, "diagnostics_test_notification.png"));
+  await page.keyboard.press("Escape");
+  expect(await closed()).not.toContain(HEADING);
+});
+
+test("the site's second page, and the system back returns to the first", async () => {
+  await page.click("#to-games");
+  await page.waitForURL(`${site}/games`);
+  await page.locator("#games").waitFor();
+  await renderer.screenshot(join(SHOTS, "site_games.png"));
+  UiBinding.i.sendBack();
+  await page.waitForURL(`${site}/`);
+  expect(page.url()).toBe(`${site}/`);
+});
