@@ -34,7 +34,7 @@ export function homePage(origin: string, paymentOrigin: string | null): string {
 <section class="card" id="bridge">
   <h2>امکانات گوشی</h2>
   <p id="bridge-status" class="muted"></p>
-  <p id="notify-status"></p>
+  <p id="notify-status"><span id="notify-word"></span> <code id="notify-raw" dir="ltr"></code></p>
   <div class="grid">
     <button data-act="haptic">لرزش کوتاه</button>
     <button data-act="vibrate">لرزش مرورگر</button>

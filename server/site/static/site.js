@@ -143,9 +143,10 @@
     }
     if (notify) {
       const state = native?.notifications;
-      notify.textContent = state
-        ? `اعلان‌ها: ${state.granted ? "مجاز" : "مجاز نیست"} · TNNative.notifications = ${JSON.stringify(state)}`
+      $("notify-word").textContent = state
+        ? `اعلان‌ها: ${state.granted ? "مجاز" : "مجاز نیست"}`
         : "اعلان‌ها: —";
+      $("notify-raw").textContent = state ? `TNNative.notifications = ${JSON.stringify(state)}` : "";
     }
   }
 
