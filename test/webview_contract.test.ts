@@ -416,6 +416,8 @@ describe.each(drivers)("web view contract: $name", (driver) => {
       expect(await requested).toBe(how === "blank" ? "" : target);
       await until(async () => (driver.openWindows() === windows ? true : null));
       expect(await view.currentUrl()).toBe(`${site.origins[0]}/page?t=opener`);
+      await view.evaluate("1"); // a round trip after the report
+      expect(site.requested).not.toContain(`/page?t=pay-${how}`); // not loaded in a hidden window
     },
   );
 

@@ -50,6 +50,7 @@ const LOADED_SCHEMES = new Set([
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly kind = "chromium";
+  private _popupGuard: Promise<void> | null = null;
 
   constructor(
     private readonly _window: ChromiumWindow,
@@ -57,6 +58,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   ) {}
 
   async create(options: WebViewOptions): Promise<ChromiumWebView> {
+    this._popupGuard ??= this._closePopupsBeforeTheyLoad();
+    await this._popupGuard;
     const page = await this._window.newPage();
     try {
       const session = await this._window.context.newCDPSession(page);
@@ -67,6 +70,31 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       await page.close().catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * Every window a page opens is closed before it loads anything, so a payment
+   * page is not requested once in a window nobody sees and again where the host
+   * shows it. Pages the app creates itself are not held and never seen here.
+   */
+  private async _closePopupsBeforeTheyLoad(): Promise<void> {
+    const browser = this._window.context.browser();
+    if (!browser) return; // the popup listener of each view still closes them
+    const session = await browser.newBrowserCDPSession();
+    session.on("Target.attachedToTarget", ({ targetInfo, sessionId, waitingForDebugger }) => {
+      const popup = waitingForDebugger && targetInfo.openerId !== undefined;
+      // Letting go of any other page releases it (the app's own new pages wait here too).
+      const settle = popup
+        ? session.send("Target.closeTarget", { targetId: targetInfo.targetId })
+        : session.send("Target.detachFromTarget", { sessionId });
+      settle.catch(() => {});
+    });
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }, { exclude: true }],
+    });
   }
 
   async engineProvider(): Promise<EngineProvider | null> {
