@@ -1,0 +1,218 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type StandInAuthSettings, StandInDeviceAuth, standInAuthSettings } from "../auth/standin.ts";
+import type { DeviceAuth } from "../auth/types.ts";
+import { SocketChannelClient } from "../channel/socket.ts";
+import { ChromiumWindow } from "../chromium/window.ts";
+import { SystemClock } from "../clock/system.ts";
+import type { Timer } from "../clock/types.ts";
+import { ThrottledConsole } from "../console/throttled.ts";
+import type { DebugConsole } from "../console/types.ts";
+import { NodeFileSystem } from "../files/node.ts";
+import { XdgOpener } from "../opener/xdg.ts";
+import type { Platform } from "../platform.ts";
+import { FilePreferencesStore, PREFS_FILE_NAME } from "../prefs/file.ts";
+import { EncryptedFileSecureStore } from "../secure/encrypted_file.ts";
+import type { DrawnNode } from "../ui/binding.ts";
+import { ChromiumRenderer } from "../ui/chromium_renderer.ts";
+import { ChromiumWebViewFactory } from "../webview/chromium.ts";
+import type { EngineProvider } from "../webview/types.ts";
+import { screenName } from "./screens.ts";
+
+/** Where one phone keeps its things inside a data folder. */
+export function phoneLayout(dataDir: string) {
+  return {
+    /** The app's private files: preferences, the secure store, the support directory. */
+    appDir: join(dataDir, "app"),
+    prefsFile: join(dataDir, "app", PREFS_FILE_NAME),
+    secureDir: join(dataDir, "app", "secure"),
+    supportDir: join(dataDir, "app", "support"),
+    /** The web view's persistent profile. */
+    profileDir: join(dataDir, "webview"),
+    /** The native host's state and the shell channel's socket. */
+    hostDir: join(dataDir, "host"),
+    socketPath: join(dataDir, "host", "shell.sock"),
+    serverDir: join(dataDir, "server"),
+  };
+}
+
+export interface MachineOptions {
+  dataDir: string;
+  headless: boolean;
+  /** Receives every console chunk (whole lines ending in a line feed); stdout by default. */
+  write?: (text: string) => void;
+  /** Device authentication; by default the stand-in prompt, set up from the environment. */
+  auth?: StandInAuthSettings | DeviceAuth;
+  /** A folder for a picture of every screen the app shows. */
+  screenshotsDir?: string;
+  /** What the web engine reports itself as (tests of an old engine). */
+  engine?: EngineProvider | null;
+  /** Runs once the window closed on the app's own request (the exit dialog, the installer hand-off). */
+  onClosed?: () => void;
+}
+
+/** This machine's facilities for one run of the app, with the window they draw in. */
+export interface Machine {
+  readonly platform: Platform;
+  readonly renderer: RecordingRenderer;
+  readonly window: ChromiumWindow;
+  readonly channel: SocketChannelClient;
+  readonly console: DebugConsole;
+  /** Closes the window and the channel; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/**
+ * Composes the platform of the simulated phone: the app's files under the
+ * data folder, the channel to the native host's socket, and one Chromium
+ * window for the web views and the shell's screens.
+ */
+export async function composeMachine(options: MachineOptions): Promise<Machine> {
+  const layout = phoneLayout(options.dataDir);
+  for (const dir of [layout.appDir, layout.supportDir, layout.hostDir])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const clock = new SystemClock();
+  const console = new ThrottledConsole(clock, options.write);
+  const channel = await SocketChannelClient.connect(layout.socketPath, {
+    report: (line) => console.print(line),
+  });
+  let window: ChromiumWindow;
+  try {
+    window = await ChromiumWindow.open({ profileDir: layout.profileDir, headless: options.headless });
+  } catch (error) {
+    channel.close();
+    throw error;
+  }
+  const auth =
+    options.auth && "authenticate" in options.auth
+      ? options.auth
+      : new StandInDeviceAuth(
+          () => window,
+          options.auth ?? standInAuthSettings(process.env, options.headless),
+        );
+  const platform: Platform = {
+    clock,
+    console,
+    prefs: new FilePreferencesStore(layout.prefsFile, { console }),
+    secure: new EncryptedFileSecureStore(layout.secureDir),
+    channels: channel,
+    opener: new XdgOpener({ console }),
+    files: new NodeFileSystem(),
+    http: fetch,
+    auth,
+    webviews: new ChromiumWebViewFactory(window, {
+      console,
+      ...(options.engine !== undefined ? { engine: options.engine } : {}),
+    }),
+    supportDir: layout.supportDir,
+  };
+  const renderer = new RecordingRenderer(window, {
+    screenshotsDir: options.screenshotsDir,
+    onClosed: options.onClosed,
+    console,
+  });
+  let closing: Promise<void> | null = null;
+  return {
+    platform,
+    renderer,
+    window,
+    channel,
+    console,
+    close() {
+      closing ??= (async () => {
+        renderer.stopRecording();
+        channel.close();
+        await window.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+export interface RecordingOptions {
+  screenshotsDir?: string;
+  onClosed?: () => void;
+  console: DebugConsole;
+}
+
+// A screen must stay this long before its picture is taken, so entrance
+// animations have ended and a screen that flashes by is not mistaken for the next.
+const SETTLE_MS = 400;
+
+/**
+ * The Chromium renderer that also knows which screen each frame shows and,
+ * given a folder, saves a picture of every screen it shows.
+ */
+export class RecordingRenderer extends ChromiumRenderer {
+  private _screen: string | null = null;
+  private _shot: Timer | null = null;
+  private _shots: Promise<void> = Promise.resolve();
+  private readonly _clock = new SystemClock();
+  private readonly _listeners = new Set<(screen: string) => void>();
+
+  constructor(
+    window: ChromiumWindow,
+    private readonly _recording: RecordingOptions,
+  ) {
+    super(window, { onClosed: _recording.onClosed });
+    if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
+  }
+
+  /** The screen of the newest frame ("splash", "site", "lock", ...); null before the first. */
+  get screen(): string | null {
+    return this._screen;
+  }
+
+  /** Calls `listener` with each new screen's name. */
+  onScreen(listener: (screen: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  override render(tree: DrawnNode | null): void {
+    super.render(tree);
+    const screen = tree ? screenName(tree) : null;
+    if (screen === null || screen === this._screen) return;
+    this._screen = screen;
+    for (const listener of this._listeners) listener(screen);
+    this._scheduleShot(screen);
+  }
+
+  /** Waits for the pictures already started. */
+  async settled(): Promise<void> {
+    await this._shots;
+  }
+
+  stopRecording(): void {
+    this._shot?.cancel();
+    this._shot = null;
+  }
+
+  private _scheduleShot(screen: string): void {
+    const dir = this._recording.screenshotsDir;
+    if (!dir) return;
+    this._shot?.cancel();
+    this._shot = this._clock.setTimeout(() => {
+      this._shot = null;
+      if (this.closed || this._screen !== screen) return;
+      const path = join(dir, `${fileTime(new Date())}-${screen}.png`);
+      this._shots = this._shots
+        .then(() => this.screenshot(path))
+        .catch((error: unknown) =>
+          this._recording.console.print(
+            `screenshot failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+    }, SETTLE_MS);
+  }
+}
+
+/** A local time that sorts as text and is safe in a file name: 20261219-194512.345. */
+function fileTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, "0")
+  );
+}

@@ -1,0 +1,318 @@
+// The whole app against its stand-ins, in this process: a server of its own on a
+// free port, the native host on a socket in the run's data folder, and the app
+// composed exactly as the run command composes it.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import type { Page } from "playwright-core";
+import type { PermissionState, PromptScript } from "../../nativehost/native_host.ts";
+import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
+import { composeMachine, type Machine, phoneLayout } from "../../runtime/compose/machine.ts";
+import { type PhoneHost, startPhoneHost } from "../../runtime/compose/phone_host.ts";
+import { frameFacts } from "../../runtime/compose/screens.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { EncryptedFileSecureStore } from "../../runtime/secure/encrypted_file.ts";
+import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
+import type { EngineProvider } from "../../runtime/webview/types.ts";
+import { startServer } from "../../server/server.ts";
+import type { ServerHandle, ServerOptions } from "../../server/types.ts";
+import { bootstrap } from "../../src/app/app.ts";
+import { AppConfig } from "../../src/core/config.ts";
+import { Log } from "../../src/core/logger.ts";
+import { Prefs } from "../../src/core/prefs.ts";
+import { Reporter } from "../../src/core/report.ts";
+import { DeviceIdentity } from "../../src/net/device_identity.ts";
+import { Failover } from "../../src/net/failover.ts";
+import { AndroidDevice } from "../../src/platform/device_android.ts";
+import { UpdateService } from "../../src/update/update_service.ts";
+
+export const SHOTS = join(import.meta.dirname, "..", "..", "out", "screenshots", "e2e");
+const APP_ID = "app.brindale.shell";
+const WAIT_MS = 20_000;
+
+export interface WorldOptions {
+  /** Names the run's screenshots. */
+  name: string;
+  /** Site origins (0 primary, 1 and 2 mirrors) that start down. */
+  down?: number[];
+  prompt?: PromptScript;
+  permission?: PermissionState;
+  server?: Omit<ServerOptions, "hosts" | "port" | "down" | "dataDir">;
+}
+
+export interface LaunchOptions {
+  /** Device authentication of this run; answered at once by default. */
+  auth?: Partial<StandInAuthSettings>;
+  engine?: EngineProvider | null;
+}
+
+/** One phone, its server and its data folder, across any number of app runs. */
+export class World {
+  app: AppRun | null = null;
+
+  private constructor(
+    readonly name: string,
+    readonly dataDir: string,
+    readonly server: ServerHandle,
+    readonly phone: PhoneHost,
+  ) {}
+
+  static async start(options: WorldOptions): Promise<World> {
+    const dataDir = mkdtempSync(join(tmpdir(), "e2e-"));
+    const layout = phoneLayout(dataDir);
+    const server = await startServer({
+      ...options.server,
+      hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"],
+      port: 0,
+      down: (options.down ?? []).map((index) => `127.0.0.${index + 1}`),
+      dataDir: layout.serverDir,
+    });
+    const [primary, mirror1, mirror2, payment] = server.origins;
+    AppConfig.useDeployment({
+      primaryOrigin: primary,
+      mirrorOrigins: [mirror1, mirror2],
+      paymentHosts: new Set(["127.0.0.4"]),
+      appId: APP_ID,
+      storePageBase: `${payment}/store/details`,
+    });
+    const phone = await startPhoneHost({
+      socketPath: layout.socketPath,
+      appSignerKeyPem: server.releaseKeyPem,
+      prompt: options.prompt ?? { granted: true, afterMs: 200 },
+      permission: options.permission,
+    });
+    mkdirSync(SHOTS, { recursive: true });
+    return new World(options.name, dataDir, server, phone);
+  }
+
+  /** The site's three origins, primary first. */
+  get origins(): string[] {
+    return this.server.origins.slice(0, 3);
+  }
+
+  get layout() {
+    return phoneLayout(this.dataDir);
+  }
+
+  /** Starts the app on this phone (stopping a run still going), as the run command does. */
+  async launch(options: LaunchOptions = {}): Promise<AppRun> {
+    await this.app?.stop();
+    const lines: string[] = [];
+    let closedByApp!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      closedByApp = resolve;
+    });
+    const machine = await composeMachine({
+      dataDir: this.dataDir,
+      headless: true,
+      write: (text) => lines.push(...text.split("\n").filter((line) => line !== "")),
+      auth: { mode: "accept", enrolment: "biometric", pin: "2468", ...options.auth },
+      engine: options.engine,
+      onClosed: closedByApp,
+    });
+    await bootstrap(machine.platform, machine.renderer);
+    this.app = new AppRun(this, machine, lines, closed);
+    return this.app;
+  }
+
+  /** The stored login as the secure store holds it (read with the store's own key). */
+  async stored(): Promise<{ token: string | null; bio: string | null }> {
+    const store = new EncryptedFileSecureStore(this.layout.secureDir);
+    return { token: await store.read("tn_secure_token"), bio: await store.read("tn_secure_bio") };
+  }
+
+  /** The preferences file as it is on disk. */
+  prefs(): Record<string, unknown> {
+    try {
+      return JSON.parse(readFileSync(this.layout.prefsFile, "utf8")) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  }
+
+  /**
+   * Files of the phone where a login token has no business: everything but
+   * the secure store and the web view's own profile (the site's page storage).
+   */
+  filesHolding(secret: string): string[] {
+    const found: string[] = [];
+    const visit = (dir: string): void => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (path === this.layout.secureDir || path === this.layout.profileDir) continue;
+        const info = statSync(path);
+        if (info.isDirectory()) visit(path);
+        else if (info.isFile() && readFileSync(path).includes(secret))
+          found.push(relative(this.dataDir, path));
+      }
+    };
+    visit(this.dataDir);
+    return found;
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.stop();
+    this.app = null;
+    await this.phone.close();
+    await this.server.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One run of the app: its screens, its console, its window. */
+export class AppRun {
+  private _stopped = false;
+
+  constructor(
+    readonly world: World,
+    readonly machine: Machine,
+    /** The console's lines, as the run command prints them. */
+    readonly lines: string[],
+    /** Resolves when the app closed its own window (the exit dialog, the installer hand-off). */
+    readonly closed: Promise<void>,
+  ) {}
+
+  /** The screen now shown ("splash", "site", "lock", "boot-error", ...). */
+  get screen(): string | null {
+    return this.machine.renderer.screen;
+  }
+
+  async waitForScreen(screen: string, ms = WAIT_MS): Promise<void> {
+    await until(() => this.screen === screen, `screen ${screen} (now ${this.screen})`, ms);
+  }
+
+  /** The texts and button labels of the newest frame. */
+  texts(): string[] {
+    const facts = frameFacts(UiBinding.instance?.tree ?? null);
+    return [...facts.texts, ...facts.buttons];
+  }
+
+  /** Taps the enabled button labelled `label`, as a finger on the window would. */
+  tap(label: string): void {
+    const button = findNode(
+      UiBinding.i.tree,
+      (node) => node.node.kind === "button" && node.node.label === label,
+    );
+    if (!button || !UiBinding.i.dispatch(button.id, "tap")) throw new Error(`no button "${label}" to tap`);
+  }
+
+  async waitForButton(label: string, ms = WAIT_MS): Promise<void> {
+    await until(() => this.texts().includes(label), `button ${label}`, ms);
+  }
+
+  back(): void {
+    UiBinding.i.sendBack();
+  }
+
+  lifecycle(...states: AppLifecycleState[]): void {
+    for (const state of states) UiBinding.i.setLifecycleState(state);
+  }
+
+  /** The page of the site's web view, once the site is shown. */
+  site(): Page {
+    const place = findNode(UiBinding.i.tree, (node) => node.node.kind === "webView");
+    const page = place?.node.kind === "webView" ? (place.node.surface.page as Page | null) : null;
+    if (!page) throw new Error(`no site shown (screen ${this.screen})`);
+    return page;
+  }
+
+  /** Waits for the site's page at `origin` to have loaded and run its script. */
+  async waitForSite(origin?: string, ms = WAIT_MS): Promise<Page> {
+    let page: Page | null = null;
+    await until(
+      async () => {
+        if (this.screen !== "site") return false;
+        page = this.site();
+        const url = page.url();
+        if (origin !== undefined && !url.startsWith(`${origin}/`)) return false;
+        return page.evaluate(() => document.readyState === "complete" && "TN" in window).catch(() => false);
+      },
+      `the site${origin ? ` on ${origin}` : ""}`,
+      ms,
+    );
+    return page!;
+  }
+
+  /**
+   * Saves a picture of what the user sees as SHOTS/<world>-<name>.png and
+   * answers the texts on it: the shell's layer and, when the site is shown,
+   * the page's own.
+   */
+  async shot(name: string): Promise<{ shell: string[]; page: string }> {
+    const file = join(SHOTS, `${this.world.name}-${name}.png`);
+    await this.machine.renderer.screenshot(file);
+    const probed = (await this.machine.renderer.probe("__shellUi.inspect()").catch(() => null)) as {
+      texts?: string[];
+    } | null;
+    const page =
+      this.screen === "site" || this.screen === "offline"
+        ? await this.site()
+            .evaluate(() => document.body?.innerText ?? "")
+            .catch(() => "")
+        : "";
+    return { shell: probed?.texts ?? this.texts(), page };
+  }
+
+  /** The log lines of the console that hold `text`. */
+  linesWith(text: string): string[] {
+    return this.lines.filter((line) => line.includes(text));
+  }
+
+  /** Ends the run the way the process ending would, and forgets every process-wide service. */
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    UiBinding.instance?.dispose();
+    await this.machine.renderer.settled().catch(() => {});
+    await this.machine.close();
+    resetProcessState();
+  }
+}
+
+/** What one process holds between runs of the app; a new process starts with none of it. */
+function resetProcessState(): void {
+  Prefs.resetForTest();
+  Failover.resetForTest();
+  UpdateService.resetForTest();
+  DeviceIdentity.resetForTest();
+  AndroidDevice.resetForTest();
+  Reporter.resetForTest();
+  Log.resetForTest();
+  resetPlatform();
+}
+
+function findNode(tree: DrawnNode | null, match: (node: DrawnNode) => boolean): DrawnNode | null {
+  if (!tree) return null;
+  if (match(tree)) return tree;
+  for (const child of tree.children) {
+    const found = findNode(child, match);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Polls `condition` until it holds; fails naming `what` after `ms`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms = WAIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Logs in on the site's own form, as a player does; answers the token the page now holds. */
+export async function logInOnSite(page: Page, name = "سارا"): Promise<string> {
+  await page.fill("#login-name", name);
+  await page.click("#login-submit");
+  let token = "";
+  await until(async () => {
+    token = (await page.evaluate(() => localStorage.getItem("tn_token")).catch(() => null)) ?? "";
+    return token !== "";
+  }, "the site's login");
+  return token;
+}
