@@ -32,11 +32,29 @@ const authChanges: string[] = [];
 const notified: string[] = [];
 let ready = false;
 
+/** What the site's buttons asked of the phone, as "method args". */
+const calls: string[] = [];
+const record =
+  (method: string, answer?: unknown) =>
+  async (...args: unknown[]) => {
+    calls.push(`${method} ${JSON.stringify(args)}`);
+    return answer;
+  };
+
 const device: Device = Object.assign(Object.create(NullDevice) as Device, {
   notifyUpdate: async ({ version }: { version: string; notes: string }) => {
     notified.push(version);
     return true;
   },
+  vibrate: record("vibrate"),
+  setKeepAwake: record("setKeepAwake"),
+  scheduleNotification: record("scheduleNotification"),
+  cancelNotification: record("cancelNotification"),
+  share: record("share", true),
+  shareStory: record("shareStory", true),
+  openExternal: record("openExternal"),
+  requestNotifications: record("requestNotifications", true),
+  openNotificationSettings: record("openNotificationSettings"),
 });
 
 beforeAll(async () => {
@@ -69,7 +87,7 @@ beforeAll(async () => {
           },
           onPageLoaded: () => {},
           onSiteAuthChanged: (state) => authChanges.push(state),
-          onUserReport: () => {},
+          onUserReport: (note) => calls.push(`report ${JSON.stringify([note])}`),
         },
         shellKey,
       ),
@@ -193,6 +211,40 @@ test("the test notification goes through the device and says so; back dismisses 
   await renderer.screenshot(join(SHOTS, "diagnostics_test_notification.png"));
   await page.keyboard.press("Escape");
   expect(await closed()).not.toContain(HEADING);
+});
+
+test.each<[string, RegExp]>([
+  ["haptic", /^vibrate \[40\]$/],
+  ["vibrate", /^vibrate \[30\]$/],
+  ["keepAwake", /^setKeepAwake \[true\]$/],
+  [
+    "notifyAt",
+    /^scheduleNotification \[\{"id":101,"at":"[^"]+","title":"یادآوری ویرلان","body":"[^"]+"\}\]$/,
+  ],
+  ["cancelNotification", /^cancelNotification \[101\]$/],
+  ["share", /^share \["بیا با هم بازی کنیم: http:\/\/127\.0\.0\.1:\d+\/"\]$/],
+  [
+    "shareStory",
+    /^shareStory \["iVBORw0KGgo[A-Za-z0-9+/=]+",\{"text":"[^"]+","url":"http:\/\/127\.0\.0\.1:\d+\/","target":""\}\]$/,
+  ],
+  ["openExternal", /^openExternal \["https:\/\/example\.org\/"\]$/],
+  ["requestNotifications", /^requestNotifications \[\]$/],
+  ["openNotificationSettings", /^openNotificationSettings \[\]$/],
+  ["report", /^report \["صفحه کند است"\]$/],
+])("the site's %s button reaches the phone", async (act, expected) => {
+  if (act === "report") await page.fill("#report-note", "صفحه کند است");
+  calls.length = 0;
+  await page.click(`[data-act=${act}]`);
+  const seen = await until(
+    () => calls,
+    (list) => list.length > 0,
+  );
+  expect(seen[0]).toMatch(expected);
+});
+
+test("the notification answer reaches the site's line", async () => {
+  await page.click("[data-act=requestNotifications]");
+  await page.locator("#notify-raw").filter({ hasText: '"granted":true' }).waitFor();
 });
 
 test("the site's second page, and the system back returns to the first", async () => {
