@@ -157,6 +157,16 @@ test("the demo site logs in with a server token, which the bridge reports; the t
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBeNull();
 });
 
+test("the download link follows the release the app manifest announces", async () => {
+  const manifest = (await (await fetch(`${site}/app/tn-app.json`)).json()) as { android: { url: string } };
+  expect(manifest.android.url).toMatch(/\/releases\/tn-\d+\.apk$/);
+  const href = await until(
+    () => page.getAttribute("#download", "href"),
+    (value) => value === manifest.android.url,
+  );
+  expect(href).toBe(manifest.android.url);
+});
+
 test("a login link's payload reaches the site once its login function appears", async () => {
   await shellKey.currentState!.reload(false);
   await page.waitForLoadState("load");

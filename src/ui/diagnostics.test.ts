@@ -185,25 +185,30 @@ describe("the sheet", () => {
     expect(renderer.exists(find.text("وضعیت فنی"))).toBe(true);
   });
 
-  test("shows the loading text until the probe answers; refresh reads again", async () => {
-    let answer!: (text: string) => void;
+  test("shows the loading text until the probe answers; each refresh reads again and the last to finish wins", async () => {
+    const answers: ((text: string) => void)[] = [];
     const view = pageView(null);
     view.evaluate = async (script) => {
       view.evaluated.push(script);
-      return await new Promise<string>((resolve) => (answer = resolve));
+      return await new Promise<string>((resolve) => answers.push(resolve));
     };
+    const at = (path: string) => JSON.stringify({ ...bridgePage, url: `http://127.0.0.1:47470${path}` });
     await open(view);
     expect(shownText()).toBe(LOADING);
-    answer(JSON.stringify(bridgePage));
+    answers[0](at("/games"));
     await renderer.settle();
-    expect(shownText()).toContain("آدرس: http://127.0.0.1:47470/games");
+    expect(shownText()).toContain("آدرس: http://127.0.0.1:47470/games\n");
 
     await renderer.tap(find.icon("refresh"));
-    expect(view.evaluated).toHaveLength(2);
-    expect(shownText()).toContain("/games"); // the old text stays until the new one is ready
-    answer(JSON.stringify({ ...bridgePage, url: "http://127.0.0.1:47470/" }));
+    await renderer.tap(find.icon("refresh"));
+    expect(view.evaluated).toHaveLength(3);
+    expect(shownText()).toContain("/games\n"); // the old text stays until a new one is ready
+    answers[2](at("/second"));
     await renderer.settle();
-    expect(shownText()).toContain("آدرس: http://127.0.0.1:47470/\n");
+    expect(shownText()).toContain("/second\n");
+    answers[1](at("/first"));
+    await renderer.settle();
+    expect(shownText()).toContain("آدرس: http://127.0.0.1:47470/first\n");
   });
 
   test.each([

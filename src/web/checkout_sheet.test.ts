@@ -78,6 +78,22 @@ describe("opening", () => {
     expect(view.disposed).toBe(true);
     expect(Log.recent()).toEqual([]);
   });
+  test("a view that cannot be made shows the error view; retry tries again", async () => {
+    const create = fake.webviews.create.bind(fake.webviews);
+    fake.webviews.create = async () => {
+      throw new Error("no browser");
+    };
+    await open();
+    expect(sheet().failed).toBe(true);
+    expect(renderer.exists(find.text(HEADING))).toBe(true);
+    expect(Log.recent()).toContain("W checkout view failed | Error: no browser");
+    fake.webviews.create = create;
+    await renderer.tap(find.text("تلاش مجدد"));
+    await renderer.settle();
+    expect(sheet().failed).toBe(false);
+    expect(sheet().controller).toBe(fake.webviews.lastView);
+    expect(fake.webviews.lastView?.options.url).toBe(PAY);
+  });
 });
 
 describe("the title follows the page", () => {

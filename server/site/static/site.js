@@ -245,6 +245,19 @@
     }
   }
 
+  /** The download link follows the release the app manifest announces; the page's own link is the fallback. */
+  async function pointAtCurrentRelease() {
+    const link = $("download");
+    if (!link) return;
+    try {
+      const response = await fetch("/app/tn-app.json", { cache: "no-store" });
+      const url = response.ok ? (await response.json())?.android?.url : null;
+      if (typeof url === "string" && /^https?:\/\//.test(url)) link.href = url;
+    } catch {
+      // Keeps the page's own link.
+    }
+  }
+
   // ---- wiring
 
   function start() {
@@ -271,6 +284,7 @@
     show();
     showBridge();
     void checkWithServer();
+    void pointAtCurrentRelease();
     // The app may write or remove the login behind the page's back (a restored session).
     setInterval(() => {
       if (read(TOKEN) !== shownToken) {
