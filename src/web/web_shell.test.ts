@@ -164,6 +164,7 @@ describe("view set-up", () => {
     expect(options.thirdPartyCookies).toBe(false);
     expect(options.userScripts).toEqual([Bridge.channelScript(), Bridge.injection("android")]);
     expect(Object.keys(options.handlers)).toEqual(["tnNativeCall"]);
+    expect(options.contextMenu).toBe(false);
     expect(shell.controller).toBe(view);
   });
 

@@ -131,25 +131,23 @@ export class WebShellState extends State<WebShell> {
     const controller = this.controller;
     return PopScope(
       { canPop: false, onPopInvoked: (didPop) => void (didPop ? undefined : this._onBack()) },
-      Box(
-        { color: ShellColors.background },
-        SafeArea(
-          Stack(
-            [
-              controller ? WebViewPlace(controller) : Box({ color: ShellColors.background }),
-              this.offline
-                ? new _OfflineOverlay({
-                    onRetry: () => this._overlayRetry(),
-                    onSwitchRoute: () => this.view.onShellEvent(SWITCH_DOMAIN_EVENT),
-                  })
-                : null,
-              Positioned(
-                { left: 0, top: 0, width: CORNER_SIZE, height: CORNER_SIZE },
-                Touch({ translucent: true, onLongPress: () => this._openDiagnostics() }),
-              ),
-            ],
-            { fit: "expand" },
-          ),
+      SafeArea(
+        Stack(
+          [
+            // Until the view exists the area shows the app's background.
+            controller ? WebViewPlace(controller) : Box({ color: ShellColors.background, align: "center" }),
+            this.offline
+              ? new _OfflineOverlay({
+                  onRetry: () => this._overlayRetry(),
+                  onSwitchRoute: () => this.view.onShellEvent(SWITCH_DOMAIN_EVENT),
+                })
+              : null,
+            Positioned(
+              { left: 0, top: 0, width: CORNER_SIZE, height: CORNER_SIZE },
+              Touch({ translucent: true, onLongPress: () => this._openDiagnostics() }),
+            ),
+          ],
+          { fit: "expand" },
         ),
       ),
     );
@@ -282,6 +280,7 @@ export class WebShellState extends State<WebShell> {
         [BRIDGE_HANDLER_NAME]: (args, source) => this._onBridgeCall(generation, args, source),
       },
       decideNavigation: (request) => this._decideNavigation(request),
+      contextMenu: false,
     };
   }
 

@@ -1,0 +1,285 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { resetPlatform } from "../runtime/platform.ts";
+import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { AppFrame, type Child, GlobalKey, State, StatefulView, UiBinding } from "../runtime/ui/index.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import type { WebView } from "../runtime/webview/types.ts";
+import { type ServerHandle, startServer } from "../server/server.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { Log } from "../src/core/logger.ts";
+import { Prefs } from "../src/core/prefs.ts";
+import { Reporter } from "../src/core/report.ts";
+import { Failover } from "../src/net/failover.ts";
+import { type Device, NullDevice } from "../src/platform/device.ts";
+import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+
+const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
+const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"];
+
+let appWindow: ChromiumWindow;
+let profile: string;
+let server: ServerHandle;
+let site: string;
+let mirror: string;
+let payment: string;
+let fake: FakePlatform;
+let renderer: ChromiumRenderer;
+let factory: ChromiumWebViewFactory;
+let hostKey: GlobalKey<HostState>;
+let shellKey: GlobalKey<WebShellState>;
+let device: Device & { vibrations: number[] };
+let calls: { ready: number; loaded: number; events: string[]; auth: string[] };
+
+beforeAll(async () => {
+  server = await startServer();
+  [site, mirror, , payment] = server.origins;
+  profile = mkdtempSync(join(tmpdir(), "web-shell-"));
+  appWindow = await ChromiumWindow.open({ profileDir: profile, headless: true });
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await appWindow?.close();
+  await server?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  factory = new ChromiumWebViewFactory(appWindow, { console: fake.console });
+  fake.webviews = factory as unknown as FakePlatform["webviews"];
+  renderer = new ChromiumRenderer(appWindow);
+  AppConfig.useDeployment({
+    ...AppConfig.deployment,
+    primaryOrigin: site,
+    mirrorOrigins: [mirror, server.origins[2]],
+    paymentHosts: new Set([new URL(payment).hostname]),
+  });
+  Log.resetForTest();
+  Reporter.resetForTest();
+  Prefs.resetForTest();
+  Failover.resetForTest();
+  await Prefs.load();
+  await Failover.start();
+  // The profile keeps page storage between tests; each starts logged out.
+  for (const key of SESSION_KEYS) await factory.removeLocalStorageEntry([site, mirror], key);
+  hostKey = new GlobalKey<HostState>("host");
+  shellKey = new GlobalKey<WebShellState>("shell");
+  calls = { ready: 0, loaded: 0, events: [], auth: [] };
+  const vibrations: number[] = [];
+  device = Object.assign(Object.create(NullDevice) as Device, {
+    platformLabel: "Android",
+    vibrations,
+    vibrate: async (ms: number) => void vibrations.push(ms),
+    notificationsGranted: async () => true,
+  });
+});
+
+afterEach(async () => {
+  UiBinding.instance?.dispose();
+  await server.clearFaults();
+  vi.restoreAllMocks();
+  resetPlatform();
+});
+
+class Host extends StatefulView {
+  createState(): HostState {
+    return new HostState();
+  }
+}
+
+class HostState extends State<Host> {
+  origin = site;
+  build(): Child {
+    return new WebShell(
+      {
+        origin: this.origin,
+        device,
+        onShellEvent: async (event) => void calls.events.push(event),
+        onWebReady: () => calls.ready++,
+        onPageLoaded: () => calls.loaded++,
+        onSiteAuthChanged: (state) => calls.auth.push(state),
+        onUserReport: () => {},
+      },
+      shellKey,
+    );
+  }
+}
+
+/** Lets frames and page events happen (the clock is the test's) until `accept` holds. */
+async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await fake.clock.advance(16);
+    const value = await probe();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function show(): void {
+  UiBinding.runApp(new AppFrame({ home: new Host(hostKey) }), renderer);
+}
+
+const shell = () => shellKey.currentState!;
+const page = () => (shell().controller as WebView).page as Page;
+const texts = async () =>
+  ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+const logged = (text: string) => Log.recent().filter((line) => line.includes(text));
+
+test("the site in the shell: its pages get the bridge, the user agent and the notification state", async () => {
+  show();
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  expect(calls.ready).toBe(1);
+  const seen = await page().evaluate(() => {
+    const bridge = (globalThis as unknown as { TNNative?: PageBridge }).TNNative;
+    return {
+      agent: navigator.userAgent,
+      platform: bridge?.platform,
+      channel: Boolean(bridge?.channel),
+      granted: bridge?.notifications?.granted,
+    };
+  });
+  expect(seen.agent.endsWith(" RIZev/0.4.12")).toBe(true);
+  expect(seen).toMatchObject({ platform: "android", channel: true, granted: true });
+
+  await page().evaluate(() => (globalThis as unknown as { TNNative?: PageBridge }).TNNative?.haptic(25));
+  await until(
+    () => device.vibrations.length,
+    (n) => n === 1,
+  );
+  expect(device.vibrations).toEqual([25]);
+
+  await page().click("#to-games-2");
+  await until(
+    () => calls.loaded,
+    (n) => n === 1,
+  );
+  expect(shell().currentUrl).toBe(`${site}/games`);
+  await page().goto(`${site}/`);
+  await until(
+    () => calls.loaded,
+    (n) => n === 2,
+  );
+  await until(texts, () => true);
+  await renderer.screenshot(join(SHOTS, "web_shell_site.png"));
+});
+
+test("an origin that is down is reloaded three times, then the overlay shows; its retry brings the site back", async () => {
+  const report = vi.spyOn(Reporter, "error");
+  await server.setFault(site, "*", { kind: "down" });
+  show();
+  const errors = () => logged("webview error").length;
+  for (const [count, delay] of [
+    [1, 600],
+    [2, 1500],
+    [3, 3500],
+  ]) {
+    await until(errors, (n) => n === count);
+    expect(errors()).toBe(count);
+    await fake.clock.advance(delay);
+  }
+  await until(errors, (n) => n === 4);
+  const overlay = await until(texts, (t) => t.includes("اتصال برقرار نشد"));
+  expect(overlay).toContain("اتصال برقرار نشد");
+  expect(shell().offline).toBe(true);
+  expect(logged("webview error")[0]).toContain("ERR_CONNECTION_REFUSED");
+  expect(logged("auto-retry exhausted")).toHaveLength(1);
+  // A refused connection is an ordinary failure: shown, not reported.
+  expect(report).not.toHaveBeenCalled();
+  await renderer.screenshot(join(SHOTS, "web_shell_offline.png"));
+
+  await server.setFault(site, "*", null);
+  await server.ready();
+  const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد")`)) as { x: number; y: number };
+  await page().mouse.click(at.x, at.y);
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  expect(calls.ready).toBe(1);
+  expect(await until(texts, (t) => !t.includes("اتصال برقرار نشد"))).not.toContain("اتصال برقرار نشد");
+  expect(await page().evaluate(() => document.title)).toContain("ویرلان");
+});
+
+test("a login read on one origin is written into the next after a start-over, and reads back the same", async () => {
+  show();
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  await page().fill("#login-name", "سارا");
+  await page().click("#login-submit");
+  await until(
+    () => calls.auth,
+    (a) => a.includes("in"),
+  );
+  const snapshot = await shell().captureSession();
+  expect([...snapshot.keys()].sort()).toEqual(["tn_token", "tn_uid", "tn_user"]);
+  expect(JSON.parse(snapshot.get("tn_user")!)).toMatchObject({ name: "سارا" });
+
+  hostKey.currentState!.setState(() => (hostKey.currentState!.origin = mirror));
+  await until(
+    () => calls.ready,
+    (n) => n === 2,
+  );
+  expect(await page().evaluate(() => location.origin)).toBe(mirror);
+  expect(await shell().readSessionOrNull()).toEqual(new Map());
+
+  await shell().applySession(snapshot);
+  expect(logged("session applied")).toEqual(["I session applied | keys=3"]);
+  await until(
+    () => calls.auth,
+    (a) => a.length === 2,
+  );
+  expect(calls.auth).toEqual(["in", "in"]);
+  expect(await shell().readSessionOrNull()).toEqual(snapshot);
+  expect(Log.recent().join("\n")).not.toContain(snapshot.get("tn_token"));
+});
+
+test("a payment page in the main view reads as no answer, not as a logout, and is given no login", async () => {
+  show();
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  await page().evaluate(() => {
+    localStorage.setItem("tn_token", "kept-token");
+  });
+  await page().click("#pay-inplace");
+  await until(
+    () => calls.loaded,
+    (n) => n === 1,
+  );
+  expect(new URL(shell().currentUrl).origin).toBe(payment);
+
+  expect(await shell().readSessionOrNull()).toBeNull();
+  expect(await shell().captureSession()).toEqual(new Map());
+  await shell().applySession(new Map([["tn_token", "kept-token"]]));
+  expect(logged("session applied")).toEqual(["I session applied | keys=SKIP:foreign"]);
+  expect(await page().evaluate(() => localStorage.length)).toBe(0);
+
+  await page().goBack();
+  await until(
+    () => calls.loaded,
+    (n) => n === 2,
+  );
+  expect(await shell().readSessionOrNull()).toEqual(new Map([["tn_token", "kept-token"]]));
+});
+
+/** What these tests look at of the page bridge. */
+interface PageBridge {
+  platform: string;
+  channel: unknown;
+  notifications?: { granted: boolean };
+  haptic(ms: number): void;
+}
