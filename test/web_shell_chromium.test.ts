@@ -34,7 +34,7 @@ let factory: ChromiumWebViewFactory;
 let hostKey: GlobalKey<HostState>;
 let shellKey: GlobalKey<WebShellState>;
 let device: Device & { vibrations: number[] };
-let calls: { ready: number; loaded: number; events: string[]; auth: string[] };
+let calls: { ready: number; loaded: number; events: string[]; auth: string[]; downloads: string[] };
 
 beforeAll(async () => {
   server = await startServer();
@@ -71,7 +71,7 @@ beforeEach(async () => {
   for (const key of SESSION_KEYS) await factory.removeLocalStorageEntry([site, mirror], key);
   hostKey = new GlobalKey<HostState>("host");
   shellKey = new GlobalKey<WebShellState>("shell");
-  calls = { ready: 0, loaded: 0, events: [], auth: [] };
+  calls = { ready: 0, loaded: 0, events: [], auth: [], downloads: [] };
   const vibrations: number[] = [];
   device = Object.assign(Object.create(NullDevice) as Device, {
     platformLabel: "Android",
@@ -105,6 +105,7 @@ class HostState extends State<Host> {
         onWebReady: () => calls.ready++,
         onPageLoaded: () => calls.loaded++,
         onSiteAuthChanged: (state) => calls.auth.push(state),
+        onDownload: async (address) => void calls.downloads.push(address),
         onUserReport: () => {},
       },
       shellKey,
@@ -274,6 +275,37 @@ test("a payment page in the main view reads as no answer, not as a logout, and i
     (n) => n === 2,
   );
   expect(await shell().readSessionOrNull()).toEqual(new Map([["tn_token", "kept-token"]]));
+});
+
+test("a payment window opens the checkout sheet over the site; the release link goes to the download hook", async () => {
+  show();
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  const site = page();
+  await site.click("#pay-window");
+  const sheet = await until(texts, (t) => t.includes("درگاه پرداخت"));
+  expect(sheet).toContain("درگاه پرداخت");
+  expect(new URL(shell().currentUrl).origin).toBe(server.origins[0]);
+  await renderer.screenshot(join(SHOTS, "web_shell_checkout.png"));
+
+  UiBinding.i.sendBack();
+  await until(
+    () => logged("checkout sheet closed"),
+    (lines) => lines.length === 1,
+  );
+  expect(logged("checkout sheet closed")).toHaveLength(1);
+  expect(await until(texts, (t) => !t.includes("درگاه پرداخت"))).not.toContain("درگاه پرداخت");
+
+  await site.click("#download");
+  await until(
+    () => calls.downloads,
+    (d) => d.length === 1,
+  );
+  expect(calls.downloads).toEqual([`${server.origins[0]}/releases/tn-412.apk`]);
+  expect(shell().currentUrl).toBe(`${server.origins[0]}/`);
+  expect(calls.loaded).toBe(0);
 });
 
 /** What these tests look at of the page bridge. */
