@@ -135,9 +135,9 @@ export interface RecordingOptions {
   console: DebugConsole;
 }
 
-// A screen must stay this long before its picture is taken, so entrance
-// animations have ended and a screen that flashes by is not mistaken for the next.
-const SETTLE_MS = 400;
+// A screen must stay this long before its picture is taken, so its entrance
+// has been drawn and a screen that only flashes by is not mistaken for the next.
+const SETTLE_MS = 250;
 
 /**
  * The Chromium renderer that also knows which screen each frame shows and,
@@ -171,8 +171,9 @@ export class RecordingRenderer extends ChromiumRenderer {
 
   override render(tree: DrawnNode | null): void {
     super.render(tree);
-    const screen = tree ? screenName(tree) : null;
-    if (screen === null || screen === this._screen) return;
+    const screen = tree ? screenName(tree) : "blank";
+    // A frame between two screens (the shell before its view exists) is no screen of its own.
+    if (screen === "blank" || screen === this._screen) return;
     this._screen = screen;
     for (const listener of this._listeners) listener(screen);
     this._scheduleShot(screen);

@@ -43,9 +43,13 @@ function updatePanel(facts: FrameFacts): boolean {
   return facts.texts.some((text) => UPDATE_TITLES.includes(text));
 }
 
-/** A short name for the screen a frame shows ("splash", "site", "lock", ...), or "screen" when unknown. */
+/**
+ * A short name for the screen a frame shows ("splash", "site", "lock", ...);
+ * "blank" for a frame with nothing in it yet, "screen" when unknown.
+ */
 export function screenName(tree: DrawnNode | null): string {
   const facts = frameFacts(tree);
+  if (facts.texts.length === 0 && facts.buttons.length === 0 && !facts.webView) return "blank";
   for (const [name, marker] of MARKERS) if (marker(facts)) return name;
   return "screen";
 }

@@ -110,15 +110,21 @@ export class World {
       engine: options.engine,
       onClosed: closedByApp,
     });
+    const screens: string[] = [];
+    machine.renderer.onScreen((screen) => screens.push(screen));
     await bootstrap(machine.platform, machine.renderer);
-    this.app = new AppRun(this, machine, lines, closed);
+    this.app = new AppRun(this, machine, lines, screens, closed);
     return this.app;
   }
 
   /** The stored login as the secure store holds it (read with the store's own key). */
   async stored(): Promise<{ token: string | null; bio: string | null }> {
-    const store = new EncryptedFileSecureStore(this.layout.secureDir);
-    return { token: await store.read("tn_secure_token"), bio: await store.read("tn_secure_bio") };
+    return { token: await this.secret("tn_secure_token"), bio: await this.secret("tn_secure_bio") };
+  }
+
+  /** One entry of the secure store, read with the store's own key. */
+  secret(key: string): Promise<string | null> {
+    return new EncryptedFileSecureStore(this.layout.secureDir).read(key);
   }
 
   /** The preferences file as it is on disk. */
@@ -131,15 +137,16 @@ export class World {
   }
 
   /**
-   * Files of the phone where a login token has no business: everything but
-   * the secure store and the web view's own profile (the site's page storage).
+   * Files of the phone where a secret has no business: everything but the
+   * secure store and the web view's own profile (the site's page storage).
    */
   filesHolding(secret: string): string[] {
     const found: string[] = [];
     const visit = (dir: string): void => {
       for (const name of readdirSync(dir)) {
         const path = join(dir, name);
-        if (path === this.layout.secureDir || path === this.layout.profileDir) continue;
+        const { secureDir, profileDir, serverDir } = this.layout;
+        if (path === secureDir || path === profileDir || path === serverDir) continue;
         const info = statSync(path);
         if (info.isDirectory()) visit(path);
         else if (info.isFile() && readFileSync(path).includes(secret))
@@ -168,6 +175,8 @@ export class AppRun {
     readonly machine: Machine,
     /** The console's lines, as the run command prints them. */
     readonly lines: string[],
+    /** Every screen shown so far, in order. */
+    readonly screens: string[],
     /** Resolves when the app closed its own window (the exit dialog, the installer hand-off). */
     readonly closed: Promise<void>,
   ) {}
@@ -315,4 +324,19 @@ export async function logInOnSite(page: Page, name = "سارا"): Promise<string
     return token !== "";
   }, "the site's login");
   return token;
+}
+
+/**
+ * Every place outside the secure store and the site's own page storage where
+ * `secret` shows up: console lines, the texts of pictures taken, the phone's files.
+ */
+export function leaksOf(world: World, secret: string, shots: { shell: string[]; page: string }[]): string[] {
+  const leaks: string[] = [];
+  for (const line of world.app?.lines ?? []) if (line.includes(secret)) leaks.push(`console: ${line}`);
+  for (const shot of shots) {
+    if (shot.page.includes(secret) || shot.shell.some((text) => text.includes(secret)))
+      leaks.push("screenshot text");
+  }
+  for (const file of world.filesHolding(secret)) leaks.push(`file: ${file}`);
+  return leaks;
 }

@@ -1,0 +1,106 @@
+import { afterEach, expect, test } from "vitest";
+import { type AppRun, leaksOf, logInOnSite, until, World } from "./e2e/harness.ts";
+
+const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
+
+let world: World | null = null;
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") console.log(world?.app?.lines.join("\n"));
+  await world?.stop();
+  world = null;
+});
+
+/** A phone whose app has a login stored under the lock, from a log-in on the site. */
+async function loggedInPhone(name: string, down: number[] = []): Promise<{ world: World; token: string }> {
+  world = await World.start({ name, down });
+  const app = await world.launch();
+  const token = await logInOnSite(await app.waitForSite());
+  await until(async () => {
+    const stored = await world!.stored();
+    return stored.token === token && stored.bio === "1";
+  }, "the login in the secure store");
+  return { world, token };
+}
+
+const loggedIn = (app: AppRun) =>
+  app.site().evaluate(() => ({
+    token: localStorage.getItem("tn_token"),
+    shown: !document.getElementById("logged-in")?.hidden,
+  }));
+
+test("a login survives a restart behind the lock: the prompt comes at once and unlocking opens the site logged in", async () => {
+  const { world, token } = await loggedInPhone("restart-lock");
+  const app = await world.launch({ auth: { mode: "prompt" } });
+  await app.waitForScreen("lock");
+  const { window } = app.machine;
+  await until(() => window.front !== window.uiPage, "the system prompt");
+  const prompt = window.front;
+  await prompt.locator("#reason").waitFor();
+  expect(await prompt.locator("#reason").textContent()).toBe(REASON);
+  const shots = [await app.shot("lock-prompt")];
+
+  await prompt.click("#sensor");
+  await app.waitForSite();
+  await until(async () => (await loggedIn(app)).shown, "the page logged in");
+  expect(await loggedIn(app)).toEqual({ token, shown: true });
+  shots.push(await app.shot("unlocked"));
+  expect(app.screens.slice(0, 2)).toEqual(["splash", "lock"]);
+  expect(app.screens.at(-1)).toBe("site");
+  expect(await world.stored()).toEqual({ token, bio: "1" });
+  expect(leaksOf(world, token, shots)).toEqual([]);
+}, 90_000);
+
+test("leaving the lock screen by email and password opens the site logged out, though the web view's storage held the token", async () => {
+  const { world, token } = await loggedInPhone("lock-logout");
+  const app = await world.launch({ auth: { mode: "refuse" } });
+  await app.waitForScreen("lock");
+  await app.waitForButton("باز کردن قفل");
+  const shots = [await app.shot("lock-refused")];
+  app.tap("ورود با ایمیل و رمز");
+  await app.waitForScreen("logout-dialog");
+  shots.push(await app.shot("logout-dialog"));
+  app.tap("خروج");
+
+  const page = await app.waitForSite();
+  await until(async () => !(await loggedIn(app)).shown, "the page logged out");
+  expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBeNull();
+  shots.push(await app.shot("logged-out"));
+  expect(await world.stored()).toEqual({ token: null, bio: null });
+  expect(leaksOf(world, token, shots)).toEqual([]);
+}, 90_000);
+
+test("logging out on the site wipes the stored login and the lock flag at once", async () => {
+  const { world, token } = await loggedInPhone("site-logout");
+  const app = world.app!;
+  const loadsBefore = world.server.requests.filter((r) => r.path === "/").length;
+  await app.site().click("#logout");
+  await until(async () => (await world.stored()).token === null, "the stored login gone");
+  expect(await world.stored()).toEqual({ token: null, bio: null });
+  expect(app.linesWith("site logged out -> clearing keystore immediately")).toHaveLength(1);
+  // No page load was needed for it.
+  expect(world.server.requests.filter((r) => r.path === "/").length).toBe(loadsBefore);
+  expect(leaksOf(world, token, [await app.shot("site-logged-out")])).toEqual([]);
+}, 90_000);
+
+// Known fault: the offline page has no session to read, so the switch carries
+// none and the next origin's first load wipes the stored login. Make this a
+// plain test once the switch falls back to the stored login.
+test.fails("changing route from the offline overlay carries the page's login to the next origin", async () => {
+  const { world, token } = await loggedInPhone("switch-origin");
+  const [primary, mirror] = world.origins;
+  const app = world.app!;
+  await world.server.setFault(primary, "*", { kind: "down" });
+  await app.site().click("a[href='/games']");
+  await app.waitForScreen("offline");
+  const shots = [await app.shot("offline")];
+  app.tap("تغییر مسیر");
+
+  const page = await app.waitForSite(mirror);
+  await until(async () => (await loggedIn(app)).shown, "the page logged in on the mirror");
+  expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
+  expect(app.linesWith("switching origin")[0]).toContain(`${primary} -> ${mirror} (session`);
+  shots.push(await app.shot("switched"));
+  expect(await world.stored()).toEqual({ token, bio: "1" });
+  expect(leaksOf(world, token, shots)).toEqual([]);
+}, 90_000);
