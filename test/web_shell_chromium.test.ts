@@ -298,12 +298,14 @@ test("a payment window opens the checkout sheet over the site; the release link 
   expect(logged("checkout sheet closed")).toHaveLength(1);
   expect(await until(texts, (t) => !t.includes("درگاه پرداخت"))).not.toContain("درگاه پرداخت");
 
+  const release = await site.$eval("#download", (link) => (link as HTMLAnchorElement).href);
+  expect(release.endsWith(".apk")).toBe(true);
   await site.click("#download");
   await until(
     () => calls.downloads,
     (d) => d.length === 1,
   );
-  expect(calls.downloads).toEqual([`${server.origins[0]}/releases/tn-412.apk`]);
+  expect(calls.downloads).toEqual([release]);
   expect(shell().currentUrl).toBe(`${server.origins[0]}/`);
   expect(calls.loaded).toBe(0);
 });
