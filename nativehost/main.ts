@@ -28,6 +28,7 @@ Usage: npx tsx nativehost/main.ts [options]
 Commands read from standard input, one a line:
   login TOKEN            a login link reaches the running app
   pending TOKEN          a login link launched the app (handed over once when asked)
+  link URL               another app opens URL (a site address) in the running app
   tap ID                 the user taps notification ID
   permission STATE       the user changes the permission in the system settings
   list                   shows the notifications
@@ -131,6 +132,12 @@ function readCommands(host: NativeHost, print: (line: string) => void, statePath
       case "login":
         if (value) void host.pushLoginLink(value);
         return;
+      case "link": {
+        // The rest of the line: an address may hold a blank.
+        const url = line.trim().slice(command.length).trim();
+        if (url) void host.pushDeepLink(url);
+        return;
+      }
       case "pending":
         if (value) host.setPendingLoginToken(value);
         print("pending login token set");

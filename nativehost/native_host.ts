@@ -191,6 +191,11 @@ export class NativeHost {
   async pushLoginLink(token: string): Promise<boolean> {
     return this._push("loginLink", { token }, `login link pushed (len=${token.length})`);
   }
+  /** Another app opens a site address in the running app. True when the shell took the call. */
+  async pushDeepLink(url: string): Promise<boolean> {
+    const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+    return this._push("openLink", { url }, `link opened: ${shown}`);
+  }
   /** The user taps one of the app's notifications. */
   async tapNotification(id: number): Promise<boolean> {
     return this._push("notificationClicked", { id }, `notification ${id} tapped`);

@@ -13,6 +13,7 @@ export class RecordingDevice implements Device {
   readonly calls: DeviceCall[] = [];
   readonly platformLabel = "Android";
   readonly loginLinks: Stream<string> = emptyStream;
+  readonly deepLinks: Stream<string> = emptyStream;
   /** Answers of the operations that have one. */
   shareAnswer = true;
   permissionAnswer = true;

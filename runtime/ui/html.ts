@@ -254,7 +254,8 @@ class Writer {
     const body = this.children(drawn, "column").join("");
     const k = `data-k="${drawn.id}"`;
     if (node.style === "page" || node.style === "fullscreen") {
-      return `<div class="n route page${onPath ? " path" : " hit"}" ${k}>${body}</div>`;
+      const painted = node.opaque === false ? "" : " page";
+      return `<div class="n route${painted}${onPath ? " path" : " hit"}" ${k}>${body}</div>`;
     }
     const barrier = `<div class="n hit barrier" data-barrier="${drawn.id}"></div>`;
     if (node.style === "dialog") {

@@ -32,6 +32,8 @@ export class Route<T = unknown> {
     /** Tapping outside and the back action close it. */
     readonly dismissible = true,
     readonly name: string | null = null,
+    /** False: the route paints no background, so the screen below stays visible through it. */
+    readonly opaque = true,
   ) {
     this.popped = new Promise((resolve) => {
       this._resolve = resolve;
@@ -47,8 +49,11 @@ export class Route<T = unknown> {
 export interface NavigatorProps {
   home?: Child;
   routes?: Record<string, RouteBuilder>;
-  /** Builds a page for a name nobody knows (a deep-link address); nothing means the push is dropped. */
-  onUnknownRoute?: (name: string) => Child;
+  /**
+   * Builds a page, or a whole route, for a name nobody knows (a deep-link address);
+   * nothing means the push is dropped.
+   */
+  onUnknownRoute?: (name: string) => Child | Route;
 }
 
 /** A stack of routes: pages, full-screen dialog pages, dialogs and bottom sheets. */
@@ -126,6 +131,7 @@ export class NavigatorState extends State<Navigator> implements BackHandler {
     const unknown = this.view.props.onUnknownRoute;
     const page = unknown ? unknown(name) : null;
     if (!page) return Promise.resolve(null);
+    if (page instanceof Route) return this.push(page as Route<T>);
     return this.push(new Route<T>("page", () => page, true, name));
   }
 
@@ -180,6 +186,7 @@ export class NavigatorState extends State<Navigator> implements BackHandler {
         kind: "route",
         key: route.key,
         style: route.style,
+        opaque: route.opaque,
         dragHandle: route.style === "sheet",
         onBarrierTap:
           route.style === "dialog" || route.style === "sheet"
@@ -239,6 +246,14 @@ export function showBottomSheet<T>(
 /** A page over the whole frame (closed by the back action, a close button or any pop). */
 export function pushFullScreenDialog<T>(context: BuildContext, builder: RouteBuilder): Promise<T | null> {
   return Navigator.push(context, new Route<T>("fullscreen", builder, true));
+}
+
+/**
+ * A page that paints nothing of its own below its content: for a page that
+ * must not darken the screen under it, even for the one frame it is shown.
+ */
+export function transparentPageRoute<T>(builder: RouteBuilder, name: string | null = null): Route<T> {
+  return new Route<T>("page", builder, true, name, false);
 }
 
 /** Shows a floating message at the bottom of the nearest frame for `durationMs`. */

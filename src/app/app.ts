@@ -15,6 +15,7 @@ import {
   type LifecycleObserver,
   Navigator,
   type NavigatorState,
+  type Route,
   runApp,
   State,
   StatefulView,
@@ -44,7 +45,7 @@ import { UpdateService, type UpdateState } from "../update/update_service.ts";
 import { MandatoryUpdatePage } from "../update/update_ui.ts";
 import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
 import { type WebViewCheck, WebViewGuard } from "../web/webview_guard.ts";
-import { _DeepLinkDismisser, deepLinkTarget, navigationScript } from "./links.ts";
+import { deepLinkDismisserRoute, deepLinkTarget, navigationScript } from "./links.ts";
 import { SerialQueue, tokenStillValid } from "./session_lifecycle.ts";
 import { UpdateFlow } from "./update_flow.ts";
 
@@ -145,6 +146,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   _locked = false;
   _session: Map<string, unknown> = new Map();
   _loginLinkSub: Subscription | null = null;
+  _deepLinkSub: Subscription | null = null;
   _pendingLoginToken: string | null = null;
   _bioEnabled = false;
 
@@ -193,6 +195,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   override initState(): void {
     UiBinding.i.addObserver(this);
     this._loginLinkSub = this.device.loginLinks.listen((token) => this._onLoginLink(token));
+    // Links from the host take the platform's road: a route name for the navigator.
+    this._deepLinkSub = this.device.deepLinks.listen((link) => openDeepLink(link));
     void this._boot();
   }
 
@@ -200,6 +204,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     UiBinding.instance?.removeObserver(this);
     this._loginLinkSub?.cancel();
     this._loginLinkSub = null;
+    this._deepLinkSub?.cancel();
+    this._deepLinkSub = null;
     this._updates.dispose();
   }
 
@@ -460,9 +466,9 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // --- deep links and login links
 
-  _unknownRoute(name: string): Child {
+  _unknownRoute(name: string): Route {
     this._routeDeepLink(name);
-    return new _DeepLinkDismisser();
+    return deepLinkDismisserRoute(name);
   }
 
   _routeDeepLink(link: string | null | undefined): void {

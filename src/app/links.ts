@@ -1,4 +1,12 @@
-import { addPostFrameCallback, type Child, Navigator, State, StatefulView } from "../../runtime/ui/index.ts";
+import {
+  addPostFrameCallback,
+  type Child,
+  Navigator,
+  type Route,
+  State,
+  StatefulView,
+  transparentPageRoute,
+} from "../../runtime/ui/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 
@@ -44,6 +52,11 @@ export class _DeepLinkDismisser extends StatefulView {
   createState(): _DeepLinkDismisserState {
     return new _DeepLinkDismisserState();
   }
+}
+
+/** The dismisser's route: see-through, so not even its one frame darkens the screen below. */
+export function deepLinkDismisserRoute(name: string): Route {
+  return transparentPageRoute(() => new _DeepLinkDismisser(), name);
 }
 
 export class _DeepLinkDismisserState extends State<_DeepLinkDismisser> {

@@ -157,6 +157,7 @@ class TestDevice implements Device {
   get loginLinks() {
     return this.links.stream;
   }
+  readonly deepLinks = new EventSource<string>().stream;
   async init(): Promise<void> {
     this.inits++;
   }

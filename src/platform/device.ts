@@ -9,6 +9,8 @@ export interface Device {
   readonly platformLabel: string;
   /** Login tokens pushed by the native host. */
   readonly loginLinks: Stream<string>;
+  /** Site addresses the native host was asked to open in the app. */
+  readonly deepLinks: Stream<string>;
   takeLoginToken(): Promise<string | null>;
   deviceInfo(): Promise<Map<string, string>>;
   vibrate(ms: number): Promise<void>;
@@ -30,6 +32,7 @@ export interface Device {
 class NullDeviceImpl implements Device {
   readonly platformLabel = "unknown";
   readonly loginLinks: Stream<string> = emptyStream;
+  readonly deepLinks: Stream<string> = emptyStream;
 
   async init(): Promise<void> {}
   async takeLoginToken(): Promise<string | null> {

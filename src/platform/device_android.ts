@@ -9,6 +9,8 @@ import type { Device } from "./device.ts";
 
 /** How long an open permission prompt may take before it counts as not granted. */
 const PERMISSION_PROMPT_LIMIT_MS = 120_000;
+/** Characters of an opened link kept in its log line. */
+const LOGGED_LINK_LIMIT = 100;
 
 /** The phone, reached through the native host at the other end of the shell channel. */
 export class AndroidDevice implements Device {
@@ -17,6 +19,7 @@ export class AndroidDevice implements Device {
   private readonly _channel: MethodChannel;
   private readonly _permissionEvents = new EventSource<boolean>();
   private readonly _loginLinkEvents = new EventSource<string>();
+  private readonly _deepLinkEvents = new EventSource<string>();
 
   private constructor() {
     this._channel = platform().channels.open(`${AppConfig.appId}/shell`);
@@ -46,6 +49,10 @@ export class AndroidDevice implements Device {
 
   get loginLinks(): Stream<string> {
     return this._loginLinkEvents.stream;
+  }
+
+  get deepLinks(): Stream<string> {
+    return this._deepLinkEvents.stream;
   }
 
   async init(): Promise<void> {
@@ -236,6 +243,16 @@ export class AndroidDevice implements Device {
           if (!token.startsWith("tg_")) break;
           Log.i("login link pushed", `len=${token.length}`);
           this._loginLinkEvents.emit(token);
+          break;
+        }
+        case "openLink": {
+          if (!isMap(argument) || typeof argument.url !== "string" || argument.url === "") break;
+          const url = argument.url;
+          Log.i(
+            "deep link pushed",
+            url.length > LOGGED_LINK_LIMIT ? `${url.slice(0, LOGGED_LINK_LIMIT)}…` : url,
+          );
+          this._deepLinkEvents.emit(url);
           break;
         }
         case "notificationPermission": {

@@ -29,6 +29,7 @@ const DIAGNOSTICS_LOADING = find.text("در حال خواندن…", { contains:
 class TestDevice implements Device {
   readonly platformLabel = "Android";
   readonly loginLinks = emptyStream;
+  readonly deepLinks = emptyStream;
   readonly opened: string[] = [];
   readonly vibrations: number[] = [];
   granted = false;
