@@ -1,0 +1,111 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, expect, test } from "vitest";
+import { SECURE_STORE_FILE } from "../runtime/secure/encrypted_file.ts";
+import { type AppRun, logInOnSite, until, World } from "./e2e/harness.ts";
+
+let world: World | null = null;
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") console.log(world?.app?.lines.join("\n"));
+  await world?.stop();
+  world = null;
+});
+
+const crashes = (app: AppRun) =>
+  app.lines.filter((line) => /zone error|ui error|boot failed|startSite failed/.test(line));
+
+/** A phone with a login stored under the lock; the app is stopped afterwards. */
+async function loggedInPhone(name: string): Promise<{ world: World; token: string }> {
+  world = await World.start({ name });
+  const app = await world.launch();
+  const token = await logInOnSite(await app.waitForSite());
+  await until(async () => (await world!.stored()).bio === "1", "the login under the lock");
+  await app.stop();
+  return { world, token };
+}
+
+test("with every origin down: the site's offline view, no route on change, then retry once an origin is back", async () => {
+  world = await World.start({ name: "all-down", down: [0, 1, 2] });
+  const [primary, mirror] = world.origins;
+  const app = await world.launch();
+  await app.waitForScreen("offline", 60_000);
+  expect(app.linesWith("probe found nothing, loading anyway")).toEqual([expect.stringContaining(primary)]);
+  await app.shot("offline");
+
+  app.tap("تغییر مسیر");
+  await app.waitForScreen("boot-error", 30_000);
+  expect(app.texts()).toContain("هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.");
+  await app.shot("no-route");
+
+  await world.server.setFault(mirror, "*", null);
+  app.tap("تلاش مجدد");
+  await app.waitForSite(mirror, 30_000);
+  await app.shot("back");
+  expect(world.prefs().tn_app_domain).toBe(mirror);
+  expect(crashes(app)).toEqual([]);
+}, 150_000);
+
+test("a server answering garbage to everything: the app keeps running and keeps the stored login", async () => {
+  const { world, token } = await loggedInPhone("garbage");
+  await world.server.setFault("*", "*", {
+    kind: "body",
+    body: "\u0000<<garbage>>\ufffd{",
+    contentType: "application/json",
+  });
+  const app = await world.launch();
+  await until(() => app.screen === "site" || app.screen === "lock", "a screen after the boot", 60_000);
+  await until(() => app.screen === "site", "the site after the unlock", 60_000);
+  await until(() => app.linesWith("afterLoad done").length > 0, "the page's load handled", 30_000);
+  await app.shot("garbage");
+  expect(crashes(app)).toEqual([]);
+  expect(await world.stored()).toEqual({ token, bio: "1" });
+}, 150_000);
+
+test("a secure store entry that cannot be decrypted: the site starts, and the page's login is stored again", async () => {
+  const { world, token } = await loggedInPhone("undecryptable");
+  const file = join(world.layout.secureDir, SECURE_STORE_FILE);
+  const doc = JSON.parse(readFileSync(file, "utf8")) as { entries: Record<string, { data: string }> };
+  const deviceKey = doc.entries.tn_app_device_key;
+  const sealed = Buffer.from(doc.entries.tn_secure_token.data, "base64");
+  sealed[0] ^= 0xff;
+  doc.entries.tn_secure_token.data = sealed.toString("base64");
+  writeFileSync(file, JSON.stringify(doc));
+
+  const app = await world.launch();
+  const page = await app.waitForSite();
+  await until(
+    () =>
+      world.secret("tn_secure_token").then(
+        (stored) => stored === token,
+        () => false,
+      ),
+    "the page's login stored again",
+  );
+  expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
+  expect(app.linesWith("SecureSession.load failed")).toHaveLength(1);
+  expect(app.lines.join("\n")).not.toContain(token);
+  const after = JSON.parse(readFileSync(file, "utf8")) as typeof doc;
+  expect(after.entries.tn_app_device_key).toEqual(deviceKey);
+  expect(crashes(app)).toEqual([]);
+  await app.shot("site");
+}, 90_000);
+
+test("a preferences file torn mid-write is moved aside; the login and the site survive", async () => {
+  const { world, token } = await loggedInPhone("torn-prefs");
+  const whole = readFileSync(world.layout.prefsFile, "utf8");
+  writeFileSync(world.layout.prefsFile, whole.slice(0, Math.floor(whole.length / 2)));
+
+  const app = await world.launch();
+  await app.waitForSite();
+  await until(async () => (await app.site().locator("#user-uid").textContent()) !== "", "the page logged in");
+  const aside = readdirSync(world.layout.appDir).filter((name) => name.startsWith("prefs.json.corrupt-"));
+  expect(aside).toHaveLength(1);
+  expect(readFileSync(join(world.layout.appDir, aside[0]), "utf8")).toBe(
+    whole.slice(0, Math.floor(whole.length / 2)),
+  );
+  expect(app.screens).toContain("lock");
+  expect(await world.stored()).toEqual({ token, bio: "1" });
+  expect(crashes(app)).toEqual([]);
+  await app.shot("site");
+}, 90_000);
