@@ -1,11 +1,10 @@
 import type { CDPSession, Download, Page, Request } from "playwright-core";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import type { DebugConsole } from "../console/types.ts";
-import { EventSource } from "../events/event_source.ts";
+import { WebViewEvents } from "./events.ts";
 import {
   type EngineProvider,
   type FrameSource,
-  type LoadError,
   type NavigationDecider,
   ScriptError,
   type WebView,
@@ -152,14 +151,7 @@ interface CallPayload {
 }
 
 /** A web view shown in a browser page of the app's window, driven over the DevTools protocol. */
-export class ChromiumWebView implements WebView {
-  private readonly _loadStart = new EventSource<string>();
-  private readonly _loadStop = new EventSource<string>();
-  private readonly _loadError = new EventSource<LoadError>();
-  private readonly _title = new EventSource<string>();
-  private readonly _download = new EventSource<string>();
-  private readonly _newWindow = new EventSource<string>();
-
+export class ChromiumWebView extends WebViewEvents implements WebView {
   private readonly _contexts = new Map<number, ContextInfo>();
   private readonly _frameUrls = new Map<string, string>();
   private _mainFrameId = "";
@@ -176,28 +168,12 @@ export class ChromiumWebView implements WebView {
     private readonly _session: CDPSession,
     private readonly _options: WebViewOptions,
     private readonly _console: DebugConsole,
-  ) {}
+  ) {
+    super();
+  }
 
   get page(): Page {
     return this._page;
-  }
-  get loadStart() {
-    return this._loadStart.stream;
-  }
-  get loadStop() {
-    return this._loadStop.stream;
-  }
-  get loadError() {
-    return this._loadError.stream;
-  }
-  get titleChanged() {
-    return this._title.stream;
-  }
-  get downloadStart() {
-    return this._download.stream;
-  }
-  get newWindow() {
-    return this._newWindow.stream;
   }
 
   /** Wires the page before its first navigation, which starts on a later task. */

@@ -1,4 +1,4 @@
-import { EventSource } from "../events/event_source.ts";
+import { WebViewEvents } from "./events.ts";
 import {
   type EngineProvider,
   type FrameSource,
@@ -17,7 +17,7 @@ export type ScriptAnswer = unknown | ((script: string) => unknown);
  * An in-memory web view for tests: the test plays the page (fires events, posts
  * messages, answers scripts) and reads what the host asked of it.
  */
-export class FakeWebView implements WebView {
+export class FakeWebView extends WebViewEvents implements WebView {
   readonly page = null;
   /** Every script given to `evaluate`, in order. */
   readonly evaluated: string[] = [];
@@ -32,33 +32,10 @@ export class FakeWebView implements WebView {
   /** Addresses whose loads fail, with the engine's description ("net::ERR_CONNECTION_REFUSED"). */
   readonly failing = new Map<string, string>();
 
-  private readonly _loadStart = new EventSource<string>();
-  private readonly _loadStop = new EventSource<string>();
-  private readonly _loadError = new EventSource<LoadError>();
-  private readonly _title = new EventSource<string>();
-  private readonly _download = new EventSource<string>();
-  private readonly _newWindow = new EventSource<string>();
   private readonly _answers: { match: string | RegExp; answer: ScriptAnswer }[] = [];
 
-  constructor(readonly options: WebViewOptions) {}
-
-  get loadStart() {
-    return this._loadStart.stream;
-  }
-  get loadStop() {
-    return this._loadStop.stream;
-  }
-  get loadError() {
-    return this._loadError.stream;
-  }
-  get titleChanged() {
-    return this._title.stream;
-  }
-  get downloadStart() {
-    return this._download.stream;
-  }
-  get newWindow() {
-    return this._newWindow.stream;
+  constructor(readonly options: WebViewOptions) {
+    super();
   }
 
   // --- the page's side, driven by tests
