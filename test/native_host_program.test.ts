@@ -65,6 +65,7 @@ test("--help explains the program and ends", () => {
   expect(result.status).toBe(0);
   expect(result.stdout).toContain("--socket PATH");
   expect(result.stdout).toContain("--data-dir DIR");
+  expect(result.stdout).toContain("link URL");
 });
 
 test("the device drives the host program over the socket, and the host prints what it does", async () => {
@@ -107,5 +108,10 @@ test("the device drives the host program over the socket, and the host prints wh
   await printed(`host: login link pushed (len=${secret.length})`);
   expect(output).not.toContain(secret);
   expect(Log.recent().join("\n")).not.toContain(secret);
+  // An address may hold a blank: the command takes the rest of the line.
+  const opened = new Promise<string>((resolve) => device.deepLinks.listen(resolve));
+  child.stdin?.write("link https://games.example/j/ab cd\n");
+  expect(await opened).toBe("https://games.example/j/ab cd");
+  await printed("host: link opened: https://games.example/j/ab cd");
   expect(Log.recent().filter((line) => line.startsWith("W "))).toEqual([]);
 });

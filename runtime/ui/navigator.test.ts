@@ -3,6 +3,7 @@ import { resetPlatform } from "../platform.ts";
 import { installFakePlatform } from "../testing/fake_platform.ts";
 import { AnimationController, Curves, Tween } from "./animation.ts";
 import { UiBinding } from "./binding.ts";
+import { treeToHtml } from "./html.ts";
 import { GlobalKey } from "./key.ts";
 import {
   AlertDialog,
@@ -12,8 +13,9 @@ import {
   showBottomSheet,
   showDialog,
   showSnack,
+  transparentPageRoute,
 } from "./navigator.ts";
-import { type Child, FilledButton, PopScope, Text, TextButton } from "./nodes.ts";
+import { type Child, FilledButton, PopScope, type RouteNode, Text, TextButton } from "./nodes.ts";
 import { find, TestRenderer } from "./test_renderer.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
@@ -118,6 +120,22 @@ test("unknown route names reach the handler; the navigator key detaches with its
 
   renderer.unmount();
   expect(navigatorKey.currentState).toBeNull();
+});
+
+test("an unknown route may be a see-through page: the page below stays painted, the new one adds no background", async () => {
+  const r = await frame(Text("home"), {
+    onUnknownRoute: (name) => transparentPageRoute(() => Text(`over ${name}`), name),
+  });
+  r.binding.pushRoute("/game/42");
+  await r.pump();
+  expect(navigatorKey.currentState?.routes.map((route) => [route.name, route.opaque])).toEqual([
+    ["/", true],
+    ["/game/42", false],
+  ]);
+  expect(r.all(find.kind("route")).map(({ node }) => (node as RouteNode).opaque)).toEqual([true, false]);
+  const html = treeToHtml(r.binding.tree, { front: null, assetUrl: () => null });
+  expect(html.match(/class="n route[^"]*"/g)).toEqual(['class="n route page hit"', 'class="n route hit"']);
+  expect(r.texts()).toEqual(["home", "over /game/42"]);
 });
 
 test("a snack message shows for its duration", async () => {

@@ -293,6 +293,30 @@ describe("inbound calls", () => {
     expect(Log.recent()).toEqual(lines);
   });
 
+  const LONG_LINK = `https://games.example/${"x".repeat(130)}`;
+  test.each([
+    ["a map with a url", { url: "https://games.example/rooms/7" }, ["https://games.example/rooms/7"]],
+    ["a long url, shortened in its log line", { url: LONG_LINK }, [LONG_LINK]],
+    ["a bare text", "https://games.example/rooms/7", []],
+    ["no url key", { link: "https://games.example/rooms/7" }, []],
+    ["a url that is no text", { url: 7 }, []],
+  ])("openLink with %s", async (_name, argument, links) => {
+    const seen: string[] = [];
+    device.deepLinks.listen((link) => seen.push(link));
+    expect(await pushToShell("openLink", argument)).toBeNull();
+    expect(seen).toEqual(links);
+    const shown = links.map((link) => (link.length > 100 ? `${link.slice(0, 100)}…` : link));
+    expect(Log.recent()).toEqual(shown.map((link) => `I deep link pushed | ${link}`));
+  });
+
+  test("a link the host opens reaches the listeners", async () => {
+    const seen: string[] = [];
+    device.deepLinks.listen((link) => seen.push(link));
+    expect(await host.pushDeepLink("https://games.example/j/ab cd")).toBe(true);
+    expect(seen).toEqual(["https://games.example/j/ab cd"]);
+    expect(hostLines).toContain("link opened: https://games.example/j/ab cd");
+  });
+
   test.each([
     [{ granted: true }, true, "granted"],
     [{ granted: "true" }, false, "denied"],

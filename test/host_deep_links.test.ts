@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { NativeHost } from "../nativehost/native_host.ts";
+import { resetPlatform } from "../runtime/platform.ts";
+import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
+import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { GlobalKey, type Route } from "../runtime/ui/index.ts";
+import { find, TestRenderer } from "../runtime/ui/test_renderer.ts";
+import { type _OrvelAppState, OrvelApp } from "../src/app/app.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { Log } from "../src/core/logger.ts";
+import { AndroidDevice } from "../src/platform/device_android.ts";
+
+// The host's end and the app's end of the memory channel, with the root on the
+// splash: preferences that never load keep the boot waiting at its first step.
+
+class WaitingPrefs extends MemoryPreferencesStore {
+  override load(): Promise<never> {
+    return new Promise(() => {});
+  }
+}
+
+let fake: FakePlatform;
+let host: NativeHost;
+let device: AndroidDevice;
+let renderer: TestRenderer | null = null;
+
+beforeEach(async () => {
+  fake = installFakePlatform({ prefs: new WaitingPrefs() });
+  Log.resetForTest();
+  AndroidDevice.resetForTest();
+  host = new NativeHost(fake.channels.peer, { clock: fake.clock, appSignerKeyPem: null });
+  device = AndroidDevice.create();
+  // The waiting boot never gets to the device, so its handler goes in here.
+  await device.init();
+  Log.resetForTest();
+});
+
+afterEach(() => {
+  renderer?.unmount();
+  renderer = null;
+  host.close();
+  AndroidDevice.resetForTest();
+  resetPlatform();
+});
+
+async function mountRoot(): Promise<_OrvelAppState> {
+  const key = new GlobalKey<_OrvelAppState>("root");
+  renderer = await TestRenderer.mount(new OrvelApp(device, key));
+  return key.currentState!;
+}
+
+test("a site link the host opens goes through the navigator and waits for the page; its page leaves at once", async () => {
+  const root = await mountRoot();
+  const unknownRoute = vi.spyOn(root, "_unknownRoute");
+  const link = `${AppConfig.primaryOrigin}/rooms/7`;
+
+  expect(await host.pushDeepLink(link)).toBe(true);
+  expect(unknownRoute).toHaveBeenCalledWith(link);
+  expect((unknownRoute.mock.results[0].value as Route).opaque).toBe(false);
+  expect(root._pendingDeepLink).toBe(link);
+
+  await renderer!.pump();
+  await renderer!.pump();
+  expect(renderer!.all(find.kind("route"))).toHaveLength(1);
+  expect(Log.recent()).toEqual([`I deep link pushed | ${link}`]);
+});
+
+test("a root that is gone no longer listens: a remounted root handles each link once", async () => {
+  await mountRoot();
+  renderer!.unmount();
+  await mountRoot();
+  expect(await host.pushDeepLink("https://elsewhere.example/x")).toBe(true);
+  expect(Log.recent().filter((line) => line.startsWith("I ignoring deep link"))).toEqual([
+    "I ignoring deep link | https://elsewhere.example/x",
+  ]);
+});
