@@ -46,13 +46,9 @@ export class SessionHandoff {
       [...snapshot].map(([key, value]) => [key, typeof value === "string" ? value : String(value)]),
     );
     // The entries go through JSON.parse so that every key, "__proto__" included, stays an own member.
-    // The origin test uses only the unforgeable location and ===, which the page cannot redefine.
     return `(() => {
   try {
-    const sites = ${JSON.stringify(siteOrigins)};
-    const here = window.location.origin;
-    let site = false;
-    for (let i = 0; i < sites.length; i++) if (sites[i] === here) site = true;
+    ${_siteTest(siteOrigins)}
     if (!site) return ${JSON.stringify(FOREIGN_PAGE_ANSWER)};
     const entries = JSON.parse(${_jsString(JSON.stringify(entries))});
     let written = 0;
@@ -83,6 +79,18 @@ export class SessionHandoff {
   static _jsString(text: string): string {
     return _jsString(text);
   }
+}
+
+/**
+ * Page-side statements that leave `site` true when the page's origin is one of
+ * `siteOrigins`. They use only the unforgeable location and ===, which the page
+ * cannot redefine.
+ */
+export function _siteTest(siteOrigins: readonly string[]): string {
+  return `const sites = ${JSON.stringify(siteOrigins)};
+    const here = window.location.origin;
+    let site = false;
+    for (let i = 0; i < sites.length; i++) if (sites[i] === here) site = true;`;
 }
 
 /** A single-quoted script string literal that the page's engine reads back as exactly `text`. */

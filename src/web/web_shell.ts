@@ -38,7 +38,13 @@ import {
   notificationStateScript,
 } from "./bridge.ts";
 import { CheckoutSheet } from "./checkout_sheet.ts";
-import { _jsString, ORIGIN_MEMBER, SessionHandoff, type SessionSnapshot } from "./session_handoff.ts";
+import {
+  _jsString,
+  _siteTest,
+  ORIGIN_MEMBER,
+  SessionHandoff,
+  type SessionSnapshot,
+} from "./session_handoff.ts";
 import { _OfflineOverlay } from "./webview_guard.ts";
 
 /** The shell event of a back action with no page history left. */
@@ -618,10 +624,7 @@ const CHECKOUT_REFRESH_SCRIPT = `(() => {
 function telegramScript(payload: string, siteOrigins: readonly string[]): string {
   return `(() => {
   try {
-    const sites = ${JSON.stringify(siteOrigins)};
-    const here = window.location.origin;
-    let site = false;
-    for (let i = 0; i < sites.length; i++) if (sites[i] === here) site = true;
+    ${_siteTest(siteOrigins)}
     if (!site) return "pending";
     if (window.TN && typeof window.TN.completeTelegramLogin === "function") {
       window.TN.completeTelegramLogin(${_jsString(payload)});
