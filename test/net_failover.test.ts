@@ -3,12 +3,12 @@ import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import type { PrefValue } from "../runtime/prefs/types.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { startServer } from "../server/server.ts";
 import type { Fault, ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
+import { resetOrigins, startOrigins } from "./origins_fixture.ts";
 
 let server: ServerHandle;
 let a: string;
@@ -18,18 +18,13 @@ let clock: FakeClock;
 let store: MemoryPreferencesStore;
 
 beforeAll(async () => {
-  server = await startServer({ hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3"] });
+  server = await startOrigins();
   [a, b, c] = server.origins;
-  AppConfig.useDeployment({ ...AppConfig.deployment, primaryOrigin: a, mirrorOrigins: [b, c] });
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  await server.clearFaults();
-  server.requests.length = 0;
-  Prefs.resetForTest();
-  Failover.resetForTest();
-  Log.resetForTest();
+  await resetOrigins(server);
 });
 
 async function start(stored: Record<string, PrefValue> = {}, prefs?: MemoryPreferencesStore) {

@@ -3,13 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
-import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type AppManifest, WebManifest } from "../src/net/manifest.ts";
+import { resetOrigins, startOrigins } from "./origins_fixture.ts";
 
 const APP = "/app/tn-app.json";
 const WEB = "/app/tn-web.json";
@@ -24,18 +23,13 @@ let store: MemoryPreferencesStore;
 let failover: Failover;
 
 beforeAll(async () => {
-  server = await startServer({ hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3"] });
+  server = await startOrigins();
   [a, b, c] = server.origins;
-  AppConfig.useDeployment({ ...AppConfig.deployment, primaryOrigin: a, mirrorOrigins: [b, c] });
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  await server.clearFaults();
-  server.requests.length = 0;
-  Prefs.resetForTest();
-  Failover.resetForTest();
-  Log.resetForTest();
+  await resetOrigins(server);
   store = new MemoryPreferencesStore();
   clock = installFakePlatform({ prefs: store }).clock;
   await Prefs.load();

@@ -6,15 +6,14 @@ import { NodeFileSystem } from "../runtime/files/node.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
-import { AppConfig } from "../src/core/config.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import type { NativeArtefact } from "../src/net/manifest.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import { UpdateDownloader } from "../src/update/update_downloader.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
+import { startOrigins } from "./origins_fixture.ts";
 
 let server: ServerHandle;
 let support = "";
@@ -22,15 +21,7 @@ let fake: FakePlatform;
 let store: MemoryPreferencesStore;
 
 beforeAll(async () => {
-  server = await startServer({ hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3"] });
-  const [primary, ...mirrors] = server.origins;
-  AppConfig.useDeployment({
-    primaryOrigin: primary,
-    mirrorOrigins: [mirrors[0], mirrors[1]],
-    paymentHosts: new Set(),
-    appId: "app.test.shell",
-    storePageBase: `${primary}/store/details`,
-  });
+  server = await startOrigins();
   support = await mkdtemp(join(tmpdir(), "update-flow-"));
   store = new MemoryPreferencesStore();
   fake = installFakePlatform({ prefs: store, files: new NodeFileSystem(), supportDir: support });

@@ -20,16 +20,15 @@ import {
   StatefulView,
   UiBinding,
 } from "../runtime/ui/index.ts";
-import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { UpdateFlow } from "../src/app/update_flow.ts";
-import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { UpdateService, type UpdateState } from "../src/update/update_service.ts";
 import { MandatoryUpdatePage } from "../src/update/update_ui.ts";
+import { startOrigins } from "./origins_fixture.ts";
 
 const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const SIZE = 256 * 1024;
@@ -123,15 +122,7 @@ let fake: FakePlatform;
 let gate: PackageGate;
 
 beforeAll(async () => {
-  server = await startServer({ hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3"] });
-  const [primary, ...mirrors] = server.origins;
-  AppConfig.useDeployment({
-    primaryOrigin: primary,
-    mirrorOrigins: [mirrors[0], mirrors[1]],
-    paymentHosts: new Set(),
-    appId: "app.test.shell",
-    storePageBase: `${primary}/store/details`,
-  });
+  server = await startOrigins();
   profile = mkdtempSync(join(tmpdir(), "update-ui-"));
   window = await ChromiumWindow.open({ profileDir: join(profile, "browser"), headless: true });
   mkdirSync(SHOTS, { recursive: true });

@@ -1,0 +1,27 @@
+import { startServer } from "../server/server.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { Log } from "../src/core/logger.ts";
+import { Prefs } from "../src/core/prefs.ts";
+import { Failover } from "../src/net/failover.ts";
+
+/** The server stand-in on three loopback origins, made the deployment's primary origin and its two mirrors. */
+export async function startOrigins(): Promise<ServerHandle> {
+  const server = await startServer({ hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3"] });
+  const [primary, first, second] = server.origins;
+  AppConfig.useDeployment({
+    ...AppConfig.deployment,
+    primaryOrigin: primary,
+    mirrorOrigins: [first, second],
+  });
+  return server;
+}
+
+/** Before each test: no faults, no recorded requests, and the services not yet started. */
+export async function resetOrigins(server: ServerHandle): Promise<void> {
+  await server.clearFaults();
+  server.requests.length = 0;
+  Prefs.resetForTest();
+  Failover.resetForTest();
+  Log.resetForTest();
+}
