@@ -3,13 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { ChromiumWindow } from "../runtime/chromium/window.ts";
-import { SystemClock } from "../runtime/clock/system.ts";
-import { MemoryConsole } from "../runtime/console/memory.ts";
+import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import type { MemoryOpener } from "../runtime/opener/memory.ts";
 import { platform, resetPlatform } from "../runtime/platform.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
   AppFrame,
   Box,
@@ -18,13 +15,12 @@ import {
   pushFullScreenDialog,
   UiBinding,
 } from "../runtime/ui/index.ts";
-import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "../src/web/checkout_sheet.ts";
+import { openShellWindow, SHOTS, layerTexts as shownTexts, until } from "./chromium_fixture.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const HEADING = "صفحهٔ پرداخت باز نشد";
 const RETRY = "تلاش مجدد";
 
@@ -41,14 +37,7 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), "checkout-"));
   server = await startServer({ hosts: ["127.0.0.1", "127.0.0.4"] });
   [site, payment] = server.origins;
-  window = await ChromiumWindow.open({ profileDir: profile, headless: true });
-  const console = new MemoryConsole();
-  installFakePlatform({
-    clock: new SystemClock(),
-    console,
-    webviews: new ChromiumWebViewFactory(window, { console }),
-  });
-  renderer = new ChromiumRenderer(window);
+  ({ window, renderer } = await openShellWindow(profile));
   UiBinding.runApp(new AppFrame({ home: Box({ color: "#0B0D10" }), navigatorKey }), renderer);
 });
 
@@ -65,17 +54,7 @@ afterAll(async () => {
   resetPlatform();
 });
 
-async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const layerTexts = async () =>
-  ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+const layerTexts = () => shownTexts(renderer);
 
 /** Opens the sheet; resolves with its state once its view exists, and a promise of its closing. */
 async function openSheet(url: string) {

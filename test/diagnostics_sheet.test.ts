@@ -3,22 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { ChromiumWindow } from "../runtime/chromium/window.ts";
-import { SystemClock } from "../runtime/clock/system.ts";
-import { MemoryConsole } from "../runtime/console/memory.ts";
+import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { resetPlatform } from "../runtime/platform.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
-import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+import { openShellWindow, SHOTS, layerTexts as shownTexts, until } from "./chromium_fixture.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const HEADING = "وضعیت فنی";
 
 let window: ChromiumWindow;
@@ -67,14 +63,7 @@ beforeAll(async () => {
     primaryOrigin: site,
     paymentHosts: new Set(["127.0.0.4"]),
   });
-  window = await ChromiumWindow.open({ profileDir: profile, headless: true });
-  const console = new MemoryConsole();
-  installFakePlatform({
-    clock: new SystemClock(),
-    console,
-    webviews: new ChromiumWebViewFactory(window, { console }),
-  });
-  renderer = new ChromiumRenderer(window);
+  ({ window, renderer } = await openShellWindow(profile));
   UiBinding.runApp(
     new AppFrame({
       home: new WebShell(
@@ -107,17 +96,7 @@ afterAll(async () => {
   resetPlatform();
 });
 
-async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const layerTexts = async () =>
-  ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+const layerTexts = () => shownTexts(renderer);
 
 async function press(text: string): Promise<void> {
   const at = (await renderer.probe(`__shellUi.rectOf(${JSON.stringify(text)})`)) as { x: number; y: number };

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { StandInDeviceAuth, standInAuthSettings } from "../runtime/auth/standin.ts";
 import type { AuthOutcome, AuthPromptOptions } from "../runtime/auth/types.ts";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SHOTS } from "./chromium_fixture.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 const options: AuthPromptOptions = {
   reason: REASON,

@@ -13,8 +13,8 @@ import { _BootErrorPage, _EngineTooOldPage } from "../src/app/app.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
 import { SplashPage } from "../src/ui/splash.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";
+import { SHOTS } from "./chromium_fixture.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 
 let window: ChromiumWindow;

@@ -33,8 +33,8 @@ import {
   UiBinding,
   WebViewPlace,
 } from "../runtime/ui/index.ts";
+import { SHOTS, until } from "./chromium_fixture.ts";
 
-const shots = join(import.meta.dirname, "..", "out", "screenshots");
 let window: ChromiumWindow;
 let profile: string;
 let server: Server;
@@ -42,7 +42,7 @@ let siteOrigin: string;
 
 beforeAll(async () => {
   installFakePlatform({ clock: new SystemClock() });
-  mkdirSync(shots, { recursive: true });
+  mkdirSync(SHOTS, { recursive: true });
   profile = mkdtempSync(join(tmpdir(), "ui-chromium-"));
   window = await ChromiumWindow.open({ profileDir: profile, headless: true });
   // A foreign site whose scripts go looking for the shell's layer.
@@ -81,15 +81,6 @@ class ScreenState extends State<Screen> {
   presses = 0;
   build(): Child {
     return this.view.make(this);
-  }
-}
-
-async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -138,7 +129,7 @@ test("a Persian screen is drawn in the shell's page in Vazirmatn, and a press re
   expect(shown.font).toContain("ShellSans");
   expect(shown.fontLoaded).toBe(true);
   expect(window.front).toBe(window.uiPage);
-  await renderer.screenshot(join(shots, "ui_persian.png"));
+  await renderer.screenshot(join(SHOTS, "ui_persian.png"));
 
   const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد 0")`)) as { x: number; y: number };
   await window.uiPage.mouse.click(at.x, at.y);
@@ -209,7 +200,7 @@ test("over a foreign page the layer is out of the site's reach and survives its 
   expect(presses).toBe(1);
   await page.click("#site-button");
   expect(await page.evaluate(() => (window as unknown as { siteClicks?: number }).siteClicks)).toBe(1);
-  await renderer.screenshot(join(shots, "ui_overlay.png"));
+  await renderer.screenshot(join(SHOTS, "ui_overlay.png"));
 
   await page.click("#next");
   await page.waitForURL(`${siteOrigin}/second`);
@@ -282,7 +273,7 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
   const at = (await renderer.probe(`__shellUi.rectOf("تست اعلان")`)) as { x: number; y: number };
   await page.mouse.click(at.x, at.y);
   expect(await until(texts, (t) => t.includes("اعلان ارسال شد."))).toContain("اعلان ارسال شد.");
-  await renderer.screenshot(join(shots, "ui_sheet_over_site.png"));
+  await renderer.screenshot(join(SHOTS, "ui_sheet_over_site.png"));
   // The sheet's barrier and content belong to the layer: the site saw none of these clicks.
   expect(await page.evaluate(() => (window as unknown as { docClicks?: number }).docClicks)).toBe(1);
 
@@ -313,7 +304,7 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
     }),
   );
   await until(texts, (t) => t.includes("خروج"));
-  await renderer.screenshot(join(shots, "ui_dialog_over_site.png"));
+  await renderer.screenshot(join(SHOTS, "ui_dialog_over_site.png"));
   await page.mouse.click(200, 120);
   expect(await answer).toBeNull();
 

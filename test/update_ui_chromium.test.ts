@@ -28,9 +28,9 @@ import { Failover } from "../src/net/failover.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { UpdateService, type UpdateState } from "../src/update/update_service.ts";
 import { MandatoryUpdatePage } from "../src/update/update_ui.ts";
+import { SHOTS } from "./chromium_fixture.ts";
 import { startOrigins } from "./origins_fixture.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const SIZE = 256 * 1024;
 const HELD_AT = Math.ceil(SIZE * 0.42);
 

@@ -18,8 +18,8 @@ import { Reporter } from "../src/core/report.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+import { layerTexts, SHOTS } from "./chromium_fixture.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"];
 
 let appWindow: ChromiumWindow;
@@ -130,8 +130,7 @@ function show(): void {
 
 const shell = () => shellKey.currentState!;
 const page = () => (shell().controller as WebView).page as Page;
-const texts = async () =>
-  ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+const texts = () => layerTexts(renderer);
 const logged = (text: string) => Log.recent().filter((line) => line.includes(text));
 
 test("the site in the shell: its pages get the bridge, the user agent and the notification state", async () => {

@@ -1,0 +1,46 @@
+import { join } from "node:path";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { MemoryConsole } from "../runtime/console/memory.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+
+/** Where tests in Chromium leave a picture of each screen they reach, for a person to look at. */
+export const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
+
+/**
+ * A headless window over `profileDir` with the shell's renderer, and the fake
+ * platform on real time with web views in that window.
+ */
+export async function openShellWindow(
+  profileDir: string,
+): Promise<{ window: ChromiumWindow; renderer: ChromiumRenderer }> {
+  const window = await ChromiumWindow.open({ profileDir, headless: true });
+  const console = new MemoryConsole();
+  installFakePlatform({
+    clock: new SystemClock(),
+    console,
+    webviews: new ChromiumWebViewFactory(window, { console }),
+  });
+  return { window, renderer: new ChromiumRenderer(window) };
+}
+
+/** Polls `probe` in real time until `accept` holds or `ms` have passed; answers the last value either way. */
+export async function until<T>(
+  probe: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The texts the shell's layer shows (none while it is not attached). */
+export async function layerTexts(renderer: ChromiumRenderer): Promise<string[]> {
+  return ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+}
