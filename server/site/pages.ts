@@ -7,6 +7,12 @@ export const SITE_NAME = "ویرلان";
 export const PAYMENT_TITLE = "درگاه پرداخت";
 export const RELEASE_PATH = "/releases/tn-412.apk";
 
+/** The card where the site's script lists what happened on the page. */
+const EVENTS_CARD = `<section class="card" id="events">
+  <h2>رخدادها</h2>
+  <ol id="activity"></ol>
+</section>`;
+
 export function homePage(origin: string, paymentOrigin: string | null): string {
   const back = encodeURIComponent(`${origin}/paid`);
   const payment = paymentOrigin
@@ -75,10 +81,7 @@ export function homePage(origin: string, paymentOrigin: string | null): string {
     <a class="button ghost" id="broken" href="/broken">صفحه${Z}ای که باز نمی${Z}شود</a>
   </div>
 </section>
-<section class="card" id="events">
-  <h2>رخدادها</h2>
-  <ol id="activity"></ol>
-</section>`,
+${EVENTS_CARD}`,
   );
 }
 
@@ -94,10 +97,7 @@ export function gamesPage(): string {
     <button id="history-back" class="ghost">صفحهٔ قبل</button>
   </div>
 </section>
-<section class="card" id="events">
-  <h2>رخدادها</h2>
-  <ol id="activity"></ol>
-</section>`,
+${EVENTS_CARD}`,
   );
 }
 
