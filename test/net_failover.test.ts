@@ -151,16 +151,7 @@ describe("pickHealthy", () => {
   test("a skipped origin is never probed, even when it is the only healthy one", async () => {
     const failover = await start();
     await fault([b, c], { kind: "down" });
-    let result: string | null | undefined;
-    void failover.pickHealthy(a).then((value) => {
-      result = value;
-    });
-    await until(() => lines("D health failed").length === 2);
-    await clock.advance(350);
-    await until(() => lines("D health failed").length === 4);
-    await clock.advance(700);
-    await until(() => result !== undefined);
-    expect(result).toBeNull();
+    expect(await acrossSweepsWithTwoDown(failover.pickHealthy(a))).toBeNull();
     expect(lines("D health failed")).toHaveLength(6);
     expect(lines("I health sweep retry")).toHaveLength(2);
     expect(lines("W ")).toEqual(["W health sweeps exhausted | no candidate answered in 3 tries"]);
@@ -209,21 +200,27 @@ describe("forceNextHealthy", () => {
   test("falls back to the remembered origin when it is the only healthy one", async () => {
     const failover = await start({ tn_app_domain: a });
     await fault([b, c], { kind: "down" });
-    let result: string | null | undefined;
-    void failover.forceNextHealthy().then((value) => {
-      result = value;
-    });
-    await until(() => lines("D health failed").length === 2);
-    await clock.advance(350);
-    await until(() => lines("D health failed").length === 4);
-    await clock.advance(700);
-    await until(() => result !== undefined);
-    expect(result).toBe(a);
+    expect(await acrossSweepsWithTwoDown(failover.forceNextHealthy())).toBe(a);
     expect(store.stored.get("tn_app_domain")).toBe(a);
     expect(lines("I forced path change")).toEqual([]);
     expect(lines("I remembered domain")).toHaveLength(2);
   });
 });
+
+/** Steps the clock through the waits between three sweeps in which two probes fail each. */
+async function acrossSweepsWithTwoDown<T>(run: Promise<T>): Promise<T> {
+  let done = false;
+  const settle = () => {
+    done = true;
+  };
+  run.then(settle, settle);
+  await until(() => lines("D health failed").length === 2);
+  await clock.advance(350);
+  await until(() => lines("D health failed").length === 4);
+  await clock.advance(700);
+  await until(() => done);
+  return await run;
+}
 
 /** A preferences store whose writes wait until released. */
 class GatedPreferences extends MemoryPreferencesStore {
