@@ -80,13 +80,7 @@ http {
   await startPeer("/usr/sbin/nginx", ["-p", dir, "-c", conf, "-e", `${dir}/logs/error.log`], port);
   const proxy = await cuttingProxy(port, CUT_AT);
 
-  const outcome = await run(`http://127.0.0.1:${proxy}/tn-413.apk`);
-  expect(outcome.error).toBeUndefined();
-  expect(
-    createHash("sha256")
-      .update(await readFile(outcome.path ?? ""))
-      .digest("hex"),
-  ).toBe(sha256);
+  expect(await downloadedDigest(`http://127.0.0.1:${proxy}/tn-413.apk`)).toBe(sha256);
 
   const served = (await readFile(`${dir}/logs/access.log`, "utf8")).trim().split("\n");
   expect(served).toHaveLength(2);
@@ -108,16 +102,19 @@ test("a package served by Python's http.server, which ignores ranges, is fetched
   );
   const proxy = await cuttingProxy(port, CUT_AT);
 
-  const outcome = await run(`http://127.0.0.1:${proxy}/tn-413.apk`);
-  expect(outcome.error).toBeUndefined();
-  expect(
-    createHash("sha256")
-      .update(await readFile(outcome.path ?? ""))
-      .digest("hex"),
-  ).toBe(sha256);
+  expect(await downloadedDigest(`http://127.0.0.1:${proxy}/tn-413.apk`)).toBe(sha256);
   expect(Log.recent()).toContain(`W download attempt failed | 2/3: ${RESUME_REFUSED}`);
   expect(log.join("").match(/"GET \/tn-413\.apk HTTP\/1\.1" 200/g)).toHaveLength(3);
 });
+
+/** The SHA-256 of the package downloaded from `url`; the download must succeed. */
+async function downloadedDigest(url: string): Promise<string> {
+  const outcome = await run(url);
+  expect(outcome.error).toBeUndefined();
+  return createHash("sha256")
+    .update(await readFile(outcome.path ?? ""))
+    .digest("hex");
+}
 
 interface Outcome {
   path?: string;
