@@ -227,7 +227,13 @@ class PageLayer {
   async draw(html: string): Promise<void> {
     this._html = html;
     // Before the page script ran in a new document there is nothing to draw into; it asks for the frame when ready.
-    await this.evaluate(`globalThis.__shellUi ? __shellUi.render(${JSON.stringify(html)}) : false`);
+    try {
+      await this.evaluate(`globalThis.__shellUi ? __shellUi.render(${JSON.stringify(html)}) : false`);
+    } catch (error) {
+      // The page moved on to a new document mid-draw: its fresh world asks for this frame once ready.
+      if (error instanceof Error && /Cannot find context with specified id/.test(error.message)) return;
+      throw error;
+    }
   }
 
   async evaluate(expression: string): Promise<unknown> {
