@@ -1,9 +1,11 @@
 import { join } from "node:path";
+import { expect } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { type DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 
 /** Where tests in Chromium leave a picture of each screen they reach, for a person to look at. */
@@ -43,4 +45,14 @@ export async function until<T>(
 /** The texts the shell's layer shows (none while it is not attached). */
 export async function layerTexts(renderer: ChromiumRenderer): Promise<string[]> {
   return ((await renderer.probe("__shellUi.inspect()")) as { texts: string[] } | null)?.texts ?? [];
+}
+
+/** Presses the button labelled `label` in the newest frame, as a tap in the window would. */
+export function press(label: string): void {
+  const visit = (node: DrawnNode): DrawnNode | null =>
+    node.node.kind === "button" && node.node.label === label
+      ? node
+      : node.children.reduce<DrawnNode | null>((found, child) => found ?? visit(child), null);
+  const button = UiBinding.i.tree ? visit(UiBinding.i.tree) : null;
+  expect(button && UiBinding.i.dispatch(button.id, "tap")).toBe(true);
 }

@@ -8,12 +8,12 @@ import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { AppFrame, type DrawnNode, runApp, UiBinding, type View } from "../runtime/ui/index.ts";
+import { AppFrame, runApp, UiBinding, type View } from "../runtime/ui/index.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "../src/app/app.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
 import { SplashPage } from "../src/ui/splash.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";
-import { SHOTS } from "./chromium_fixture.ts";
+import { layerTexts, press, SHOTS } from "./chromium_fixture.ts";
 
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 
@@ -54,21 +54,8 @@ async function shoot(name: string, view: View, ms = 1000): Promise<string[]> {
   return shown();
 }
 
-/** Presses the button labelled `label` in the newest frame, as a tap in the window would. */
-function press(label: string): void {
-  const visit = (node: DrawnNode): DrawnNode | null =>
-    node.node.kind === "button" && node.node.label === label
-      ? node
-      : node.children.reduce<DrawnNode | null>((found, child) => found ?? visit(child), null);
-  const button = UiBinding.i.tree ? visit(UiBinding.i.tree) : null;
-  expect(button && UiBinding.i.dispatch(button.id, "tap")).toBe(true);
-}
-
 /** The texts the layer shows, in paint order. */
-async function shown(): Promise<string[]> {
-  const { texts } = (await renderer.probe("__shellUi.inspect()")) as { texts: string[] };
-  return texts;
-}
+const shown = () => layerTexts(renderer);
 
 test("splash, after its entrance", async () => {
   const text = await shoot("splash", new SplashPage());

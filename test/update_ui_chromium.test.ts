@@ -12,7 +12,6 @@ import {
   AppFrame,
   Box,
   type Child,
-  type DrawnNode,
   GlobalKey,
   type NavigatorState,
   runApp,
@@ -28,7 +27,7 @@ import { Failover } from "../src/net/failover.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { UpdateService, type UpdateState } from "../src/update/update_service.ts";
 import { MandatoryUpdatePage } from "../src/update/update_ui.ts";
-import { SHOTS } from "./chromium_fixture.ts";
+import { layerTexts, press, SHOTS } from "./chromium_fixture.ts";
 import { startOrigins } from "./origins_fixture.ts";
 
 const SIZE = 256 * 1024;
@@ -170,19 +169,7 @@ async function startWithCheck(): Promise<RootState> {
 }
 
 /** The texts the layer shows, in paint order. */
-async function shown(): Promise<string[]> {
-  const { texts } = (await renderer.probe("__shellUi.inspect()")) as { texts: string[] };
-  return texts;
-}
-
-function press(label: string): void {
-  const visit = (node: DrawnNode): DrawnNode | null =>
-    node.node.kind === "button" && node.node.label === label
-      ? node
-      : node.children.reduce<DrawnNode | null>((found, child) => found ?? visit(child), null);
-  const button = UiBinding.i.tree ? visit(UiBinding.i.tree) : null;
-  expect(button && UiBinding.i.dispatch(button.id, "tap")).toBe(true);
-}
+const shown = () => layerTexts(renderer);
 
 /** Runs frames until the layer shows `text`; the package bytes arrive over real sockets meanwhile. */
 async function until(text: string): Promise<string[]> {
