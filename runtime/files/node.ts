@@ -1,7 +1,6 @@
-import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, open, readFile, rename, stat, truncate, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { mkdir, readFile, rename, stat, truncate, unlink } from "node:fs/promises";
+import { writeFileAtomic } from "./atomic.ts";
 import type { FileSystem, FileWriter, ReadOptions } from "./types.ts";
 
 const DEFAULT_CHUNK = 65536;
@@ -63,20 +62,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-    const handle = await open(temp, "w");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, path);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
+    // An ordinary file, not one for the user alone: the umask decides who reads it.
+    await writeFileAtomic(path, bytes, 0o666);
   }
 
   async truncate(path: string, length: number): Promise<void> {

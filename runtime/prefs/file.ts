@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DebugConsole } from "../console/types.ts";
-import { writeFileAtomic } from "./atomic_file.ts";
+import { writeFileAtomic } from "../files/atomic.ts";
 import { checkPrefValue, isPrefValue, type PreferencesStore, type PrefValue } from "./types.ts";
 
 /** The store's file name inside the app's support directory. */

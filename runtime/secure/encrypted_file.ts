@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdir, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../prefs/atomic_file.ts";
+import { writeFileAtomic } from "../files/atomic.ts";
 import { type SecureStore, SecureStoreError } from "./types.ts";
 
 /** The 32 random bytes of the store's key, readable by the user alone. */
