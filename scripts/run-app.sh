@@ -3,4 +3,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec npx tsx src/main.ts "$@"
+exec node --import tsx/esm src/main.ts "$@"

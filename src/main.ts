@@ -3,12 +3,12 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { PermissionState } from "../nativehost/native_host.ts";
-import { composeMachine, type Machine, phoneLayout } from "../runtime/compose/machine.ts";
-import { type PhoneHost, startPhoneHost } from "../runtime/compose/phone_host.ts";
-import { UiBinding } from "../runtime/ui/index.ts";
-import { startServer } from "../server/server.ts";
+import type { ChromiumWindow as Window } from "../runtime/chromium/window.ts";
+import { phoneLayout } from "../runtime/compose/layout.ts";
+import type { Machine } from "../runtime/compose/machine.ts";
+import type { PhoneHost } from "../runtime/compose/phone_host.ts";
+import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import type { ServerHandle } from "../server/types.ts";
-import { bootstrap } from "./app/app.ts";
 import { AppConfig } from "./core/config.ts";
 import { DEFAULT_DEPLOYMENT, DEMO_PORT, deployments } from "./core/deployments.ts";
 
@@ -97,8 +97,27 @@ async function main(): Promise<void> {
   process.once("SIGINT", () => void run.stop(130));
   process.once("SIGTERM", () => void run.stop(143));
 
+  // Chromium starts first: its launch overlaps the loading of everything else.
+  const { headless } = options;
+  const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
+  const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
+  window.then(
+    (opened) => {
+      run.window = opened;
+    },
+    () => {},
+  );
+  const [{ composeMachine }, { startPhoneHost }, { bootstrap, openDeepLink }, ui] = await Promise.all([
+    import("../runtime/compose/machine.ts"),
+    import("../runtime/compose/phone_host.ts"),
+    import("./app/app.ts"),
+    import("../runtime/ui/index.ts"),
+  ]);
+  UiBinding = ui.UiBinding;
+
   try {
     if (options.server && options.deployment === "demo") {
+      const { startServer } = await import("../server/server.ts");
       run.server = await startServer({
         port: DEMO_PORT,
         // The primary origin starts down: the probe moves on to a mirror.
@@ -116,8 +135,11 @@ async function main(): Promise<void> {
     run.machine = await composeMachine({
       dataDir: options.dataDir,
       headless: options.headless,
+      window,
       screenshotsDir: options.screenshots ?? undefined,
       onClosed: () => void run.stop(0),
+      onFirstPageLoad: (url) =>
+        say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),
     });
   } catch (error) {
     process.stderr.write(
@@ -128,20 +150,24 @@ async function main(): Promise<void> {
     await run.stop(1);
     return;
   }
-  const { machine } = run;
+  const machine = run.machine!;
   // The user closing the window ends the app as a phone's task switcher would.
   machine.window.context.on("close", () => void run.stop(0));
   machine.renderer.onScreen((screen) => say(`screen: ${screen}`));
   await bootstrap(machine.platform, machine.renderer);
-  if (options.link) openLinkWhenDrawn(options.link);
-  readCommands(run);
+  if (options.link) openLinkWhenDrawn(options.link, openDeepLink);
+  readCommands(run, openDeepLink);
 }
+
+// Loaded with the app's modules, after Chromium's launch has begun.
+let UiBinding: typeof Binding;
 
 /** Everything one run started, ended in reverse order. */
 class Run {
   server: ServerHandle | null = null;
   host: PhoneHost | null = null;
-  machine!: Machine;
+  window: Window | null = null;
+  machine: Machine | null = null;
   private _stopping = false;
 
   async stop(code: number): Promise<void> {
@@ -149,25 +175,25 @@ class Run {
     this._stopping = true;
     // A stand-in that hangs on close must not keep the process alive.
     setTimeout(() => process.exit(code), 5_000).unref();
-    UiBinding.instance?.dispose();
+    UiBinding?.instance?.dispose();
     await this.machine?.renderer.settled().catch(() => {});
     await this.machine?.close().catch(() => {});
+    await this.window?.close().catch(() => {});
     await this.host?.close().catch(() => {});
     await this.server?.close().catch(() => {});
     process.exit(code);
   }
 }
 
-function openLinkWhenDrawn(link: string): void {
+function openLinkWhenDrawn(link: string, open: (url: string) => void): void {
   const attempt = () => {
-    const binding = UiBinding.instance;
-    if (binding?.tree) binding.pushRoute(link);
+    if (UiBinding.instance?.tree) open(link);
     else setTimeout(attempt, 20);
   };
   attempt();
 }
 
-function readCommands(run: Run): void {
+function readCommands(run: Run, openLink: (url: string) => void): void {
   const lines = createInterface({ input: process.stdin, terminal: false });
   lines.on("line", (line) => {
     const [command = "", value = ""] = line.trim().split(/\s+/, 2);
@@ -189,7 +215,7 @@ function readCommands(run: Run): void {
         else say("permission: expected granted, denied or undecided");
         return;
       case "link":
-        if (value) UiBinding.instance?.pushRoute(value);
+        if (value) openLink(value);
         return;
       case "back":
         UiBinding.instance?.sendBack();

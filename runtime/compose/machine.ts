@@ -11,34 +11,22 @@ import type { DebugConsole } from "../console/types.ts";
 import { NodeFileSystem } from "../files/node.ts";
 import { XdgOpener } from "../opener/xdg.ts";
 import type { Platform } from "../platform.ts";
-import { FilePreferencesStore, PREFS_FILE_NAME } from "../prefs/file.ts";
+import { FilePreferencesStore } from "../prefs/file.ts";
 import { EncryptedFileSecureStore } from "../secure/encrypted_file.ts";
 import type { DrawnNode } from "../ui/binding.ts";
 import { ChromiumRenderer } from "../ui/chromium_renderer.ts";
 import { ChromiumWebViewFactory } from "../webview/chromium.ts";
-import type { EngineProvider } from "../webview/types.ts";
+import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../webview/types.ts";
+import { phoneLayout } from "./layout.ts";
 import { screenName } from "./screens.ts";
 
-/** Where one phone keeps its things inside a data folder. */
-export function phoneLayout(dataDir: string) {
-  return {
-    /** The app's private files: preferences, the secure store, the support directory. */
-    appDir: join(dataDir, "app"),
-    prefsFile: join(dataDir, "app", PREFS_FILE_NAME),
-    secureDir: join(dataDir, "app", "secure"),
-    supportDir: join(dataDir, "app", "support"),
-    /** The web view's persistent profile. */
-    profileDir: join(dataDir, "webview"),
-    /** The native host's state and the shell channel's socket. */
-    hostDir: join(dataDir, "host"),
-    socketPath: join(dataDir, "host", "shell.sock"),
-    serverDir: join(dataDir, "server"),
-  };
-}
+export { phoneLayout } from "./layout.ts";
 
 export interface MachineOptions {
   dataDir: string;
   headless: boolean;
+  /** A window already being opened (see `openWindow`); by default one is opened here. */
+  window?: Promise<ChromiumWindow>;
   /** Receives every console chunk (whole lines ending in a line feed); stdout by default. */
   write?: (text: string) => void;
   /** Device authentication; by default the stand-in prompt, set up from the environment. */
@@ -49,6 +37,8 @@ export interface MachineOptions {
   engine?: EngineProvider | null;
   /** Runs once the window closed on the app's own request (the exit dialog, the installer hand-off). */
   onClosed?: () => void;
+  /** Runs once, when a web view of the run first finishes loading a page (its address). */
+  onFirstPageLoad?: (url: string) => void;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -60,6 +50,11 @@ export interface Machine {
   readonly console: DebugConsole;
   /** Closes the window and the channel; safe to call more than once. */
   close(): Promise<void>;
+}
+
+/** Opens the app's window on the data folder's web view profile. */
+export function openWindow(dataDir: string, headless: boolean): Promise<ChromiumWindow> {
+  return ChromiumWindow.open({ profileDir: phoneLayout(dataDir).profileDir, headless });
 }
 
 /**
@@ -78,7 +73,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
   });
   let window: ChromiumWindow;
   try {
-    window = await ChromiumWindow.open({ profileDir: layout.profileDir, headless: options.headless });
+    window = await (options.window ?? openWindow(options.dataDir, options.headless));
   } catch (error) {
     channel.close();
     throw error;
@@ -100,10 +95,13 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     files: new NodeFileSystem(),
     http: fetch,
     auth,
-    webviews: new ChromiumWebViewFactory(window, {
-      console,
-      ...(options.engine !== undefined ? { engine: options.engine } : {}),
-    }),
+    webviews: watchFirstLoad(
+      new ChromiumWebViewFactory(window, {
+        console,
+        ...(options.engine !== undefined ? { engine: options.engine } : {}),
+      }),
+      options.onFirstPageLoad,
+    ),
     supportDir: layout.supportDir,
   };
   const renderer = new RecordingRenderer(window, {
@@ -126,6 +124,29 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
       })();
       return closing;
     },
+  };
+}
+
+/** The factory, telling `onLoad` about the first completed page load of any view it makes. */
+function watchFirstLoad(factory: WebViewFactory, onLoad?: (url: string) => void): WebViewFactory {
+  if (!onLoad) return factory;
+  let seen = false;
+  return {
+    kind: factory.kind,
+    async create(options: WebViewOptions): Promise<WebView> {
+      const view = await factory.create(options);
+      if (!seen) {
+        const subscription = view.loadStop.listen((url) => {
+          subscription.cancel();
+          if (seen) return;
+          seen = true;
+          onLoad(url);
+        });
+      }
+      return view;
+    },
+    engineProvider: () => factory.engineProvider(),
+    removeLocalStorageEntry: (origins, key) => factory.removeLocalStorageEntry(origins, key),
   };
 }
 
