@@ -187,13 +187,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   async resumePendingAuth(): Promise<void> {
-    const controller = this.controller;
-    if (!controller) return;
-    try {
-      await controller.evaluate(RESUME_SCRIPT);
-    } catch (error) {
-      Log.w("resumePendingAuth failed", error);
-    }
+    await this._evaluateOrWarn(RESUME_SCRIPT, "resumePendingAuth failed");
   }
 
   /** Hands a login link's payload to the site, which may define its function late; never logs the payload. */
@@ -265,12 +259,17 @@ export class WebShellState extends State<WebShell> {
 
   /** Updates the page's copy of the notification state and tells its listeners. */
   async setNotificationsGranted(granted: boolean): Promise<void> {
+    await this._evaluateOrWarn(notificationStateScript(granted), "notification state patch failed");
+  }
+
+  /** Runs `script` in the page; a failure is logged as `warning`, never passed on. */
+  private async _evaluateOrWarn(script: string, warning: string): Promise<void> {
     const controller = this.controller;
     if (!controller) return;
     try {
-      await controller.evaluate(notificationStateScript(granted));
+      await controller.evaluate(script);
     } catch (error) {
-      Log.w("notification state patch failed", error);
+      Log.w(warning, error);
     }
   }
 
@@ -451,13 +450,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   private async _webRefresh(): Promise<void> {
-    const controller = this.controller;
-    if (!controller) return;
-    try {
-      await controller.evaluate(CHECKOUT_REFRESH_SCRIPT);
-    } catch (error) {
-      Log.w("refresh after checkout failed", error);
-    }
+    await this._evaluateOrWarn(CHECKOUT_REFRESH_SCRIPT, "refresh after checkout failed");
   }
 
   // --- address tests
