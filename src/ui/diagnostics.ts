@@ -23,6 +23,7 @@ import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
+import { ShellColors } from "./splash.ts";
 
 /** What `Diagnostics.collect` gathers: the app, the web engine and, when it could be read, the page. */
 export interface DiagnosticsRecord {
@@ -178,7 +179,7 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
             Box(
               {
                 maxHeight: 420,
-                color: "#0B0D10",
+                color: ShellColors.background,
                 radius: 10,
                 border: { width: 1, color: "#262C36" },
                 clip: true,
@@ -198,7 +199,7 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
             ),
             TextButton("تست اعلان به‌روزرسانی", () => this._testNotification(), {
               icon: "notification",
-              color: "#7FE0A8",
+              color: ShellColors.accent,
             }),
             OutlinedButton("بستن", () => Navigator.maybePop(context), { fullWidth: true }),
           ],

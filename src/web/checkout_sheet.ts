@@ -29,6 +29,7 @@ import type {
 } from "../../runtime/webview/types.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { ShellColors } from "../ui/splash.ts";
 
 const DEFAULT_TITLE = "پرداخت";
 const CLOSE_TOOLTIP = "بستن";
@@ -36,7 +37,6 @@ const ERROR_HEADING = "صفحهٔ پرداخت باز نشد";
 const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.";
 const RETRY = "تلاش مجدد";
 
-const BACKGROUND = "#0B0D10";
 const BAR = "#12161C";
 const BAR_HEIGHT = 56;
 
@@ -78,7 +78,10 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
     return SafeArea(
       Stack(
         [
-          Positioned(body, this.controller ? WebViewPlace(this.controller) : Box({ color: BACKGROUND })),
+          Positioned(
+            body,
+            this.controller ? WebViewPlace(this.controller) : Box({ color: ShellColors.background }),
+          ),
           this.failed ? Positioned(body, this._errorView()) : null,
           Positioned({ top: 0, left: 0, right: 0, height: BAR_HEIGHT }, this._bar(context)),
         ],
@@ -192,7 +195,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
 
   private _errorView(): Child {
     return Box(
-      { color: BACKGROUND, padding: 28, align: "center" },
+      { color: ShellColors.background, padding: 28, align: "center" },
       Column(
         [
           Icon("wifiOff", { size: 56, color: "#8B95A5" }),
@@ -204,7 +207,10 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
             direction: "rtl",
           }),
           Text(ERROR_BODY, { size: 15, color: "#C9D1D9", align: "center", direction: "rtl", height: 1.7 }),
-          FilledButton(RETRY, () => this._retry(), { color: "#7FE0A8", textColor: "#0B0D10" }),
+          FilledButton(RETRY, () => this._retry(), {
+            color: ShellColors.accent,
+            textColor: ShellColors.background,
+          }),
         ],
         { spacing: 16, crossAxis: "center", mainSize: "min" },
       ),
