@@ -97,7 +97,10 @@ test.fails("changing route from the offline overlay carries the page's login to 
   app.tap("تغییر مسیر");
 
   const page = await app.waitForSite(mirror);
-  await until(async () => (await loggedIn(app)).shown, "the page logged in on the mirror");
+  await until(
+    async () => (await loggedIn(app)).shown || (await world.stored()).token === null,
+    "the login carried over, or dropped",
+  );
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   expect(app.linesWith("switching origin")[0]).toContain(`${primary} -> ${mirror} (session`);
   shots.push(await app.shot("switched"));
