@@ -19,6 +19,7 @@ import {
   type WebViewFactory,
   type WebViewOptions,
 } from "../runtime/webview/types.ts";
+import { SHOTS } from "./chromium_fixture.ts";
 
 // --- the test site: two origins on loopback, and an address nobody answers
 
@@ -612,7 +613,7 @@ describe("chromium web view", () => {
   test("a page in a web view as the user sees it", async () => {
     const view = await open({ url: `${site.origins[0]}/page?t=${encodeURIComponent("نمای وب")}` });
     await window.bringToFront(view.page as Page);
-    mkdirSync("out/screenshots", { recursive: true });
-    await window.screenshot("out/screenshots/webview_page.png");
+    mkdirSync(SHOTS, { recursive: true });
+    await window.screenshot(join(SHOTS, "webview_page.png"));
   });
 });
