@@ -33,7 +33,7 @@ On the demo deployment the server stand-in serves ${AppConfig.origins.join(", ")
 with the first of them down, so the app's failover is seen at work.
 
 Commands read from standard input while the app runs, one a line:
-  login TOKEN         the native host pushes a login link
+  login TOKEN         the native host pushes a login link (its tokens start with tg_)
   pending TOKEN       the host holds a launch login token, handed over when asked
   tap ID              the user taps notification ID
   permission STATE    the user sets the notification permission (granted, denied, undecided)
@@ -68,9 +68,13 @@ function parseOptions(argv: string[]): Options | null {
   });
   if (values.help) return null;
   if (values.headless && values.headed) throw new Error("choose one of --headless and --headed");
+  const deployment = values.deployment ?? DEFAULT_DEPLOYMENT;
+  if (!Object.hasOwn(deployments, deployment)) {
+    throw new Error(`unknown deployment "${deployment}"; known: ${Object.keys(deployments).join(", ")}`);
+  }
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   return {
-    deployment: values.deployment ?? DEFAULT_DEPLOYMENT,
+    deployment,
     dataDir: resolve(values["data-dir"] ?? "data"),
     link: values.link ?? null,
     headless: values.headless ?? (values.headed ? false : !display),
@@ -247,4 +251,7 @@ function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE";
 }
 
-void main();
+main().catch((error: unknown) => {
+  process.stderr.write(`the app stopped: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
