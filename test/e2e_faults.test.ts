@@ -91,6 +91,22 @@ test("a secure store entry that cannot be decrypted: the site starts, and the pa
   await app.shot("site");
 }, 90_000);
 
+test("a secure store file that is not ours is left as it is, never wiped; the site starts", async () => {
+  const { world, token } = await loggedInPhone("store-damaged");
+  const file = join(world.layout.secureDir, SECURE_STORE_FILE);
+  const damaged = readFileSync(file, "utf8").slice(0, 40);
+  writeFileSync(file, damaged);
+
+  const app = await world.launch();
+  const page = await app.waitForSite();
+  await until(() => app.linesWith("SecureSession.save failed").length > 0, "the login's save refused");
+  expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
+  expect(readFileSync(file, "utf8")).toBe(damaged);
+  expect(app.lines.join("\n")).not.toContain(token);
+  expect(crashes(app)).toEqual([]);
+  await app.shot("site");
+}, 90_000);
+
 test("a preferences file torn mid-write is moved aside; the login and the site survive", async () => {
   const { world, token } = await loggedInPhone("torn-prefs");
   const whole = readFileSync(world.layout.prefsFile, "utf8");
