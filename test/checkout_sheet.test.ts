@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import type { MemoryOpener } from "../runtime/opener/memory.ts";
-import { platform, resetPlatform } from "../runtime/platform.ts";
+import { platform } from "../runtime/platform.ts";
 import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
   AppFrame,
@@ -19,7 +19,13 @@ import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "../src/web/checkout_sheet.ts";
-import { openShellWindow, SHOTS, layerTexts as shownTexts, until } from "./chromium_fixture.ts";
+import {
+  closeShellWindow,
+  openShellWindow,
+  SHOTS,
+  layerTexts as shownTexts,
+  until,
+} from "./chromium_fixture.ts";
 
 const HEADING = "صفحهٔ پرداخت باز نشد";
 const RETRY = "تلاش مجدد";
@@ -47,11 +53,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  UiBinding.instance?.dispose();
-  await window?.close();
+  await closeShellWindow(window, profile);
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
-  resetPlatform();
 });
 
 const layerTexts = () => shownTexts(renderer);

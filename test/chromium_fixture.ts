@@ -1,8 +1,10 @@
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
+import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { type DrawnNode, UiBinding } from "../runtime/ui/index.ts";
@@ -26,6 +28,17 @@ export async function openShellWindow(
     webviews: new ChromiumWebViewFactory(window, { console }),
   });
   return { window, renderer: new ChromiumRenderer(window) };
+}
+
+/** Undoes `openShellWindow`: the app running in it, the window, its profile and the platform. */
+export async function closeShellWindow(
+  window: ChromiumWindow | undefined,
+  profileDir: string,
+): Promise<void> {
+  UiBinding.instance?.dispose();
+  await window?.close();
+  rmSync(profileDir, { recursive: true, force: true });
+  resetPlatform();
 }
 
 /** Polls `probe` in real time until `accept` holds or `ms` have passed; answers the last value either way. */

@@ -1,10 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ChromiumWindow } from "../runtime/chromium/window.ts";
-import { resetPlatform } from "../runtime/platform.ts";
 import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { startServer } from "../server/server.ts";
@@ -13,7 +12,13 @@ import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
-import { openShellWindow, SHOTS, layerTexts as shownTexts, until } from "./chromium_fixture.ts";
+import {
+  closeShellWindow,
+  openShellWindow,
+  SHOTS,
+  layerTexts as shownTexts,
+  until,
+} from "./chromium_fixture.ts";
 
 const HEADING = "وضعیت فنی";
 
@@ -89,11 +94,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  UiBinding.instance?.dispose();
-  await window?.close();
+  await closeShellWindow(window, profile);
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
-  resetPlatform();
 });
 
 const layerTexts = () => shownTexts(renderer);
