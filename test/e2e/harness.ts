@@ -256,7 +256,7 @@ export class AppRun {
     const page =
       this.screen === "site" || this.screen === "offline"
         ? await this.site()
-            .evaluate(() => document.body?.innerText ?? "")
+            .evaluate(() => document.body?.textContent ?? "")
             .catch(() => "")
         : "";
     return { shell: probed?.texts ?? this.texts(), page };
