@@ -24,6 +24,12 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
+/** An error's text, with the cause `fetch` hides the real reason in. */
+export function failureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? textOf(error) : `${textOf(error)} (${textOf(cause)})`;
+}
+
 function errorText(error: Error): string {
   return error.message ? `${error.name}: ${error.message}` : error.name;
 }

@@ -2,8 +2,9 @@ import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, sign } 
 import { abortAfter } from "../../runtime/clock/types.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
+import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
-import { textOf } from "../core/text_form.ts";
+import { failureText, textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
 import { buildSigningPayload } from "./signing_payload.ts";
 
@@ -58,21 +59,11 @@ function decodeBase64Strict(text: string): Buffer {
   return bytes;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A JSON object from UTF-8 bytes, or a thrown error saying why not. */
 function decodeObject(body: Uint8Array): Record<string, unknown> {
-  const doc: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  const doc = decodeJson(body);
   if (!isObject(doc)) throw new TypeError("answer is not a JSON object");
   return doc;
-}
-
-/** An error's text, with the cause `fetch` hides the real reason in. */
-function failureText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause === undefined ? textOf(error) : `${textOf(error)} (${textOf(cause)})`;
 }
 
 /**

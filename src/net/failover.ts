@@ -4,9 +4,10 @@ import { abortAfter } from "../../runtime/clock/types.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
+import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { DOMAINS_SEPARATOR, PrefKeys, Prefs } from "../core/prefs.ts";
-import { textOf } from "../core/text_form.ts";
+import { failureText, textOf } from "../core/text_form.ts";
 import { AppManifest, WebManifest } from "./manifest.ts";
 
 const SWEEPS = 3;
@@ -84,21 +85,6 @@ function plainGet(url: URL, headers: Record<string, string>, signal: AbortSignal
     request.on("error", reject);
     request.end();
   });
-}
-
-/** UTF-8 whatever the answer declares; bytes that are not UTF-8 are an error, not replacement characters. */
-function decodeJson(body: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** An error's text, with the cause `fetch` hides the real reason in. */
-function failureText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause === undefined ? textOf(error) : `${textOf(error)} (${textOf(cause)})`;
 }
 
 /** One trailing slash dropped; nothing else changes. */

@@ -1,3 +1,4 @@
+import { isObject } from "../core/json.ts";
 import { parseIntStrict } from "../core/text_form.ts";
 
 // The release manifests are read leniently: a member of the wrong kind falls back
@@ -5,10 +6,6 @@ import { parseIntStrict } from "../core/text_form.ts";
 // document unusable. The fetches that walk the origins live on `Failover`.
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A member of a decoded document; only own members count, so "constructor" reads as absent. */
 function member(doc: JsonObject, key: string): unknown {

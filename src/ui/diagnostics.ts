@@ -20,6 +20,7 @@ import {
 } from "../../runtime/ui/index.ts";
 import type { WebView } from "../../runtime/webview/types.ts";
 import { AppConfig } from "../core/config.ts";
+import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
@@ -219,10 +220,6 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
     const shown = await this.view.device.notifyUpdate({ version: TEST_VERSION, notes: TEST_NOTES });
     if (this.mounted) showSnack(this.context, shown ? SENT : NOT_SENT);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function orDash(value: unknown): string {
