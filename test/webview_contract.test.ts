@@ -19,6 +19,7 @@ import {
   type WebViewFactory,
   type WebViewOptions,
 } from "../runtime/webview/types.ts";
+import { next, until } from "./bridge_fixture.ts";
 import { SHOTS } from "./chromium_fixture.ts";
 
 // --- the test site: two origins on loopback, and an address nobody answers
@@ -227,29 +228,10 @@ function chromiumDriver(window: () => ChromiumWindow, factory: () => ChromiumWeb
 }
 
 /** The next event on `stream` that `match` accepts. */
-function next<T>(stream: Stream<T>, match: (value: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve) => {
-    const subscription = stream.listen((value) => {
-      if (!match(value)) return;
-      subscription.cancel();
-      resolve(value);
-    });
-  });
-}
-
 function record<T>(stream: Stream<T>): T[] {
   const seen: T[] = [];
   stream.listen((value) => seen.push(value));
   return seen;
-}
-
-/** Polls until `read` gives something other than null (page-side work of the real engine). */
-async function until<T>(read: () => Promise<T>): Promise<NonNullable<T>> {
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 let site: Site;
