@@ -14,6 +14,7 @@ import { Log } from "../src/core/logger.ts";
 import { _registerDevice, DeviceIdentity, DeviceStatus } from "../src/net/device_identity.ts";
 import { buildSigningPayload } from "../src/net/signing_payload.ts";
 import type { Device } from "../src/platform/device.ts";
+import { until } from "./origins_fixture.ts";
 
 const REGISTER = "/api/app/register";
 const CHECK = "/api/app/device";
@@ -55,13 +56,6 @@ function device(info: Record<string, string>): Device {
 
 const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(prefix));
 const requests = (path: string) => server.requests.filter((r) => r.path === path);
-
-async function until(predicate: () => boolean): Promise<void> {
-  for (let waited = 0; !predicate(); waited += 2) {
-    if (waited > 10_000) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 describe("_registerDevice", () => {
   test("a first run registers, stores the identity and runs the signed check", async () => {

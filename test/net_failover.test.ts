@@ -8,7 +8,7 @@ import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
-import { resetOrigins, startOrigins } from "./origins_fixture.ts";
+import { resetOrigins, startOrigins, until } from "./origins_fixture.ts";
 
 let server: ServerHandle;
 let a: string;
@@ -36,14 +36,6 @@ async function start(stored: Record<string, PrefValue> = {}, prefs?: MemoryPrefe
 
 async function fault(origins: string[], value: Fault): Promise<void> {
   for (const origin of origins) await server.setFault(origin, "/api/health", value);
-}
-
-/** Real time passes (sockets work) while the fake clock stands still. */
-async function until(predicate: () => boolean): Promise<void> {
-  for (let waited = 0; !predicate(); waited += 2) {
-    if (waited > 10_000) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 const sweep = (ms: number): ["probe", number][] => [

@@ -8,7 +8,7 @@ import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type AppManifest, WebManifest } from "../src/net/manifest.ts";
-import { resetOrigins, startOrigins } from "./origins_fixture.ts";
+import { resetOrigins, startOrigins, until } from "./origins_fixture.ts";
 
 const APP = "/app/tn-app.json";
 const WEB = "/app/tn-web.json";
@@ -245,13 +245,6 @@ function expectSound(manifest: AppManifest): void {
     expect(artefact.url).not.toBe("");
     expect(artefact.sha256).toHaveLength(64);
     expect(Number.isSafeInteger(artefact.size)).toBe(true);
-  }
-}
-
-async function until(predicate: () => boolean): Promise<void> {
-  for (let waited = 0; !predicate(); waited += 2) {
-    if (waited > 10_000) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 

@@ -25,3 +25,11 @@ export async function resetOrigins(server: ServerHandle): Promise<void> {
   Failover.resetForTest();
   Log.resetForTest();
 }
+
+/** Waits in real time, so sockets work while the fake clock stands still; fails after ten seconds. */
+export async function until(predicate: () => boolean): Promise<void> {
+  for (let waited = 0; !predicate(); waited += 2) {
+    if (waited > 10_000) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
