@@ -12,8 +12,15 @@ import { DEMO_PORT } from "../src/core/deployments.ts";
 export const REPO = join(import.meta.dirname, "..");
 
 /** Serves the demo deployment's origins, all healthy, as the run command's `--no-server` expects. */
-export function demoServer(): Promise<ServerHandle> {
-  return startServer({ port: DEMO_PORT, dataDir: join(freshDir("bench-server-"), "server") });
+export async function demoServer(): Promise<ServerHandle> {
+  const dir = freshDir("bench-server-");
+  const server = await startServer({ port: DEMO_PORT, dataDir: join(dir, "server") });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return server;
 }
 
 export function freshDir(prefix: string): string {
