@@ -1,4 +1,5 @@
 import { AppConfig } from "../core/config.ts";
+import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
@@ -108,8 +109,7 @@ function parseMessage(first: unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return value as Record<string, unknown>;
+  return isObject(value) ? value : null;
 }
 
 /** Throws for a wrong member type: the web view hands that back to the page as the call's error. */

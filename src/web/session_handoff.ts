@@ -1,3 +1,5 @@
+import { isObject } from "../core/json.ts";
+
 /** The site's local-storage entries that make up its login, in reading order. */
 export const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"] as const;
 
@@ -72,7 +74,7 @@ export class SessionHandoff {
     } catch {
       return new Map();
     }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return new Map();
+    if (!isObject(value)) return new Map();
     return new Map(Object.entries(value));
   }
 
