@@ -121,5 +121,3 @@ export class _OfflineOverlay extends StatelessView {
     );
   }
 }
-
-export { _OfflineOverlay as OfflineOverlay };
