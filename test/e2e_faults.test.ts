@@ -2,18 +2,17 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { SECURE_STORE_FILE } from "../runtime/secure/encrypted_file.ts";
-import { type AppRun, logInOnSite, until, World } from "./e2e/harness.ts";
+import { logInOnSite, until, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
 
 afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.app?.lines.join("\n"));
+  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
+  const crashes = world?.crashes() ?? [];
   await world?.stop();
   world = null;
+  expect(crashes).toEqual([]);
 });
-
-const crashes = (app: AppRun) =>
-  app.lines.filter((line) => /zone error|ui error|boot failed|startSite failed/.test(line));
 
 /** A phone with a login stored under the lock; the app is stopped afterwards. */
 async function loggedInPhone(name: string): Promise<{ world: World; token: string }> {
@@ -43,7 +42,7 @@ test("with every origin down: the site's offline view, no route on change, then 
   await app.waitForSite(mirror, 30_000);
   await app.shot("back");
   expect(world.prefs().tn_app_domain).toBe(mirror);
-  expect(crashes(app)).toEqual([]);
+  expect(world.crashes()).toEqual([]);
 }, 150_000);
 
 test("a server answering garbage to everything: the app keeps running and keeps the stored login", async () => {
@@ -58,7 +57,7 @@ test("a server answering garbage to everything: the app keeps running and keeps 
   await until(() => app.screen === "site", "the site after the unlock", 60_000);
   await until(() => app.linesWith("afterLoad done").length > 0, "the page's load handled", 30_000);
   await app.shot("garbage");
-  expect(crashes(app)).toEqual([]);
+  expect(world.crashes()).toEqual([]);
   expect(await world.stored()).toEqual({ token, bio: "1" });
 }, 150_000);
 
@@ -87,7 +86,7 @@ test("a secure store entry that cannot be decrypted: the site starts, and the pa
   expect(app.lines.join("\n")).not.toContain(token);
   const after = JSON.parse(readFileSync(file, "utf8")) as typeof doc;
   expect(after.entries.tn_app_device_key).toEqual(deviceKey);
-  expect(crashes(app)).toEqual([]);
+  expect(world.crashes()).toEqual([]);
   await app.shot("site");
 }, 90_000);
 
@@ -103,7 +102,7 @@ test("a secure store file that is not ours is left as it is, never wiped; the si
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   expect(readFileSync(file, "utf8")).toBe(damaged);
   expect(app.lines.join("\n")).not.toContain(token);
-  expect(crashes(app)).toEqual([]);
+  expect(world.crashes()).toEqual([]);
   await app.shot("site");
 }, 90_000);
 
@@ -122,6 +121,6 @@ test("a preferences file torn mid-write is moved aside; the login and the site s
   );
   expect(app.screens).toContain("lock");
   expect(await world.stored()).toEqual({ token, bio: "1" });
-  expect(crashes(app)).toEqual([]);
+  expect(world.crashes()).toEqual([]);
   await app.shot("site");
 }, 90_000);

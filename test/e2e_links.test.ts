@@ -5,9 +5,11 @@ import { leaksOf, logInOnSite, until, World } from "./e2e/harness.ts";
 let world: World | null = null;
 
 afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.app?.lines.join("\n"));
+  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
+  const crashes = world?.crashes() ?? [];
   await world?.stop();
   world = null;
+  expect(crashes).toEqual([]);
 });
 
 test.each([

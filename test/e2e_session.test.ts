@@ -6,9 +6,11 @@ const REASON = "برای ورود به ویرلان اثر انگشت یا رم�
 let world: World | null = null;
 
 afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.app?.lines.join("\n"));
+  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
+  const crashes = world?.crashes() ?? [];
   await world?.stop();
   world = null;
+  expect(crashes).toEqual([]);
 });
 
 /** A phone whose app has a login stored under the lock, from a log-in on the site. */
@@ -75,8 +77,10 @@ test("logging out on the site wipes the stored login and the lock flag at once",
   const app = world.app!;
   const loadsBefore = world.server.requests.filter((r) => r.path === "/").length;
   await app.site().click("#logout");
-  await until(async () => (await world.stored()).token === null, "the stored login gone");
-  expect(await world.stored()).toEqual({ token: null, bio: null });
+  await until(async () => {
+    const stored = await world.stored();
+    return stored.token === null && stored.bio === null;
+  }, "the stored login and the flag gone");
   expect(app.linesWith("site logged out -> clearing keystore immediately")).toHaveLength(1);
   // No page load was needed for it.
   expect(world.server.requests.filter((r) => r.path === "/").length).toBe(loadsBefore);

@@ -3,9 +3,12 @@ import { leaksOf, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
 
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
+  const crashes = world?.crashes() ?? [];
   await world?.stop();
   world = null;
+  expect(crashes).toEqual([]);
 });
 
 test("first start: splash, past the dead primary to a mirror, the site, a registered and checked device, an update check", async () => {

@@ -4,9 +4,11 @@ import { until, World } from "./e2e/harness.ts";
 let world: World | null = null;
 
 afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.app?.lines.join("\n"));
+  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
+  const crashes = world?.crashes() ?? [];
   await world?.stop();
   world = null;
+  expect(crashes).toEqual([]);
 });
 
 const releaseRequests = (w: World) => w.server.requests.filter((r) => r.path.startsWith("/releases/tn-413"));

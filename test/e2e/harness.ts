@@ -29,6 +29,8 @@ import { UpdateService } from "../../src/update/update_service.ts";
 export const SHOTS = join(import.meta.dirname, "..", "..", "out", "screenshots", "e2e");
 const APP_ID = "app.brindale.shell";
 const WAIT_MS = 20_000;
+/** What the app's error hooks and its boot write when something went unhandled. */
+const CRASH = /zone error|ui error|boot failed|startSite failed/;
 
 export interface WorldOptions {
   /** Names the run's screenshots. */
@@ -49,6 +51,8 @@ export interface LaunchOptions {
 /** One phone, its server and its data folder, across any number of app runs. */
 export class World {
   app: AppRun | null = null;
+  /** The console lines of every run on this phone, oldest first. */
+  readonly lines: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -105,7 +109,11 @@ export class World {
     const machine = await composeMachine({
       dataDir: this.dataDir,
       headless: true,
-      write: (text) => lines.push(...text.split("\n").filter((line) => line !== "")),
+      write: (text) => {
+        const added = text.split("\n").filter((line) => line !== "");
+        lines.push(...added);
+        this.lines.push(...added);
+      },
       auth: { mode: "accept", enrolment: "biometric", pin: "2468", ...options.auth },
       engine: options.engine,
       onClosed: closedByApp,
@@ -155,6 +163,11 @@ export class World {
     };
     visit(this.dataDir);
     return found;
+  }
+
+  /** Lines of any run that tell of an error nothing handled. */
+  crashes(): string[] {
+    return this.lines.filter((line) => CRASH.test(line));
   }
 
   async stop(): Promise<void> {
