@@ -50,7 +50,7 @@ export class SessionHandoff {
     // The entries go through JSON.parse so that every key, "__proto__" included, stays an own member.
     return `(() => {
   try {
-    ${_siteTest(siteOrigins)}
+    ${siteOriginTest(siteOrigins)}
     if (!site) return ${JSON.stringify(FOREIGN_PAGE_ANSWER)};
     const entries = JSON.parse(${_jsString(JSON.stringify(entries))});
     let written = 0;
@@ -88,7 +88,7 @@ export class SessionHandoff {
  * `siteOrigins`. They use only the unforgeable location and ===, which the page
  * cannot redefine.
  */
-export function _siteTest(siteOrigins: readonly string[]): string {
+export function siteOriginTest(siteOrigins: readonly string[]): string {
   return `const sites = ${JSON.stringify(siteOrigins)};
     const here = window.location.origin;
     let site = false;

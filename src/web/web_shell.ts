@@ -40,10 +40,10 @@ import {
 import { CheckoutSheet } from "./checkout_sheet.ts";
 import {
   _jsString,
-  _siteTest,
   ORIGIN_MEMBER,
   SessionHandoff,
   type SessionSnapshot,
+  siteOriginTest,
 } from "./session_handoff.ts";
 import { _OfflineOverlay } from "./webview_guard.ts";
 
@@ -617,7 +617,7 @@ const CHECKOUT_REFRESH_SCRIPT = `(() => {
 function telegramScript(payload: string, siteOrigins: readonly string[]): string {
   return `(() => {
   try {
-    ${_siteTest(siteOrigins)}
+    ${siteOriginTest(siteOrigins)}
     if (!site) return "pending";
     if (window.TN && typeof window.TN.completeTelegramLogin === "function") {
       window.TN.completeTelegramLogin(${_jsString(payload)});
