@@ -62,6 +62,8 @@ test("a required update: the mandatory page downloads with progress, resumes aft
   expect(resumed.status).toBe(206);
   expect(app.linesWith("resuming download")).toEqual([expect.stringContaining(`${2 << 20}/${6 << 20}`)]);
   expect([...seen].some((text) => /^در حال دانلود \d+٪$/.test(text))).toBe(true);
+  // Verified: the signer was checked by the host, and the installer got the package with its digest.
+  expect(world.phone.host.callsOf("verifyApkSigner")).toBe(1);
   expect(world.phone.host.installs).toEqual([{ path: expect.any(String), expectedSha256: release.sha256 }]);
   expect(app.linesWith("update handed to installer, exiting")).toHaveLength(1);
   expect(app.machine.window.uiPage.isClosed()).toBe(true);
