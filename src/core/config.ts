@@ -3,6 +3,11 @@ import { StateError } from "./errors.ts";
 
 let chosen: Deployment | null = null;
 
+const VERSION_NAME = "0.4.12";
+const VERSION_CODE = 412;
+/** The app's mark in its user agents and console lines. */
+const MARK = "RIZev";
+
 /**
  * Values fixed for a build. The deployment settings come from one named
  * deployment, chosen before the app starts and never changed while it runs.
@@ -46,19 +51,18 @@ export const AppConfig = {
     return AppConfig.deployment.storePageBase;
   },
 
-  versionName: "0.4.12",
-  versionCode: 412,
+  versionName: VERSION_NAME,
+  versionCode: VERSION_CODE,
   /** Version name, a blank, the code in parentheses. */
-  versionDisplay: "0.4.12 (412)",
+  versionDisplay: `${VERSION_NAME} (${VERSION_CODE})`,
   platformWord: "android",
   /** The app name the page bridge gives the page. */
   appName: "brindale",
   bridgeVersion: "1.2.0",
-  userAgentSuffix: " RIZev/0.4.12",
-  checkoutUserAgentSuffix: " RIZev-checkout",
-  probeUserAgent:
-    "Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/157.0.8103.50 Mobile Safari/537.36 RIZev/probe",
-  consoleTag: "RIZev ",
+  userAgentSuffix: ` ${MARK}/${VERSION_NAME}`,
+  checkoutUserAgentSuffix: ` ${MARK}-checkout`,
+  probeUserAgent: `Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/157.0.8103.50 Mobile Safari/537.36 ${MARK}/probe`,
+  consoleTag: `${MARK} `,
   minEngineMajor: 80,
   engineStorePackages: ["com.google.android.webview", "com.android.chrome"] as const,
 } as const;
