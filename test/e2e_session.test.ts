@@ -87,10 +87,7 @@ test("logging out on the site wipes the stored login and the lock flag at once",
   expect(leaksOf(world, token, [await app.shot("site-logged-out")])).toEqual([]);
 }, 90_000);
 
-// Known fault: the offline page has no session to read, so the switch carries
-// none and the next origin's first load wipes the stored login. Make this a
-// plain test once the switch falls back to the stored login.
-test.fails("changing route from the offline overlay carries the page's login to the next origin", async () => {
+test("changing route from the offline overlay carries the page's login to the next origin", async () => {
   const { world, token } = await loggedInPhone("switch-origin");
   const [primary, mirror] = world.origins;
   const app = world.app!;

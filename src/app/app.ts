@@ -425,7 +425,11 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   async _switchOrigin(): Promise<void> {
     const old = this._origin;
     const shell = this._shell();
-    const snapshot: Map<string, unknown> = shell ? await shell.captureSession() : new Map();
+    // A page that cannot be read (the engine's error page under the offline overlay)
+    // carries the stored login instead: carrying nothing would let the next
+    // origin's first load read "no token" and wipe it.
+    const read = shell ? await shell.readSessionOrNull() : null;
+    const snapshot: Map<string, unknown> = read ?? new Map(this._session);
     const next = await Failover.i.pickHealthy(old);
     if (next === null) {
       Log.w("switch failed", "no healthy origin");

@@ -468,6 +468,21 @@ describe("origin switch", () => {
     await settle();
     expect(Object.fromEntries(second.storage)).toEqual(entries);
   });
+  test("from a page that cannot be read, the stored login is carried instead", async () => {
+    // The engine's error page under the offline overlay has an opaque origin: no site page to read.
+    await openSite(new SitePage("null"));
+    const stored = new Map<string, unknown>([
+      ["tn_token", TOKEN],
+      ["tn_uid", "42"],
+    ]);
+    root()._session = stored;
+    await root()._handleShellEvent("__switch_domain__");
+    expect(lines("I switching origin")).toEqual([
+      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session 2 keys)`,
+    ]);
+    expect(root()._pendingSession).toEqual(stored);
+    expect(root()._pendingSession).not.toBe(stored);
+  });
 });
 
 describe("exit", () => {
