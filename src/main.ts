@@ -200,7 +200,8 @@ function openLinkWhenDrawn(link: string, open: (url: string) => void): void {
 function readCommands(run: Run, openLink: (url: string) => void): void {
   const lines = createInterface({ input: process.stdin, terminal: false });
   lines.on("line", (line) => {
-    const [command = "", value = ""] = line.trim().split(/\s+/, 2);
+    // The value is the rest of the line, so a link with a blank in it arrives whole.
+    const [, command = "", value = ""] = /^(\S*)\s*(.*)$/.exec(line.trim()) ?? [];
     const host = run.host?.host;
     switch (command) {
       case "":
