@@ -44,11 +44,14 @@ export class LockScreen extends StatefulView {
 }
 
 export class _LockScreenState extends State<LockScreen> {
-  /** True while a system prompt opened by any lock screen is open. */
-  static _prompting = false;
-  // Which screen opened that prompt: a screen closed mid-prompt must not clear
-  // the flag for the prompt of the screen that replaced it.
+  // Which screen opened the open prompt: a screen closed mid-prompt must not
+  // clear the flag for the prompt of the screen that replaced it.
   private static _promptOwner: _LockScreenState | null = null;
+
+  /** True while a system prompt opened by any lock screen is open. */
+  static get _prompting(): boolean {
+    return _LockScreenState._promptOwner !== null;
+  }
 
   _busy = false;
   _error: string | null = null;
@@ -62,19 +65,18 @@ export class _LockScreenState extends State<LockScreen> {
   }
 
   override dispose(): void {
-    if (_LockScreenState._promptOwner === this) _LockScreenState._releasePrompt();
+    if (_LockScreenState._promptOwner === this) _LockScreenState._promptOwner = null;
   }
 
   async _unlock(): Promise<void> {
     if (this._busy || _LockScreenState._prompting || !this.mounted) return;
-    _LockScreenState._prompting = true;
     _LockScreenState._promptOwner = this;
     this.setState(() => {
       this._busy = true;
       this._error = null;
     });
     const passed = await BiometricGate.unlock(this.view.reason);
-    if (_LockScreenState._promptOwner === this) _LockScreenState._releasePrompt();
+    if (_LockScreenState._promptOwner === this) _LockScreenState._promptOwner = null;
     if (!this.mounted) return;
     if (passed) {
       // Stays busy: the root replaces this screen.
@@ -128,11 +130,6 @@ export class _LockScreenState extends State<LockScreen> {
         textColor: ShellColors.secondary,
       }),
     ]);
-  }
-
-  private static _releasePrompt(): void {
-    _LockScreenState._prompting = false;
-    _LockScreenState._promptOwner = null;
   }
 }
 
