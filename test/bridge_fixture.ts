@@ -140,6 +140,7 @@ export async function applyNotificationState(view: WebView, granted: boolean): P
   await view.evaluate(notificationStateScript(granted));
 }
 
+/** The next event on `stream` that `match` accepts. */
 export function next<T>(stream: Stream<T>, match: (value: T) => boolean = () => true): Promise<T> {
   return new Promise((resolve) => {
     const subscription = stream.listen((value) => {

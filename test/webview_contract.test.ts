@@ -227,7 +227,6 @@ function chromiumDriver(window: () => ChromiumWindow, factory: () => ChromiumWeb
   return driver;
 }
 
-/** The next event on `stream` that `match` accepts. */
 function record<T>(stream: Stream<T>): T[] {
   const seen: T[] = [];
   stream.listen((value) => seen.push(value));
