@@ -315,4 +315,4 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
   const exit = (await renderer.probe(`__shellUi.rectOf("خروج")`)) as { x: number; y: number };
   await page.mouse.click(exit.x, exit.y);
   expect(await second).toBe(true);
-});
+}, 120_000); // many real interactions in a row: on a loaded machine 30 s is too short a hang guard

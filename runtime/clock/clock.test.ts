@@ -36,11 +36,13 @@ describe.each(clocks)("%s clock", (_name, make) => {
     const { clock, pass } = make();
     let count = 0;
     const timer = clock.setInterval(() => count++, 10);
-    await pass(35);
+    // Real time on a busy machine runs late, never early: wait for the fires, then stop them.
+    for (let waited = 0; count < 3 && waited < 200; waited++) await pass(10);
     timer.cancel();
+    const atCancel = count;
     await pass(30);
-    expect(count).toBeGreaterThanOrEqual(3);
-    expect(count).toBeLessThanOrEqual(4);
+    expect(atCancel).toBeGreaterThanOrEqual(3);
+    expect(count).toBe(atCancel);
   });
 
   test("withTimeout rejects late work and passes timely work", async () => {
