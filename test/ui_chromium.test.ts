@@ -307,6 +307,8 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
   await renderer.screenshot(join(SHOTS, "ui_dialog_over_site.png"));
   await page.mouse.click(200, 120);
   expect(await answer).toBeNull();
+  // The first dialog's button has the same label: let its frame leave the layer before looking for it.
+  await until(texts, (t) => !t.includes("خروج از برنامه؟"));
 
   const second = showDialog<boolean>(context!, (c) =>
     AlertDialog({ actions: [FilledButton("خروج", () => Navigator.pop(c, true))] }),
