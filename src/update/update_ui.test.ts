@@ -223,6 +223,12 @@ describe("what the panel shows", () => {
       label: "در حال دانلود 42٪",
       bar: 0.42,
     },
+    // 0.29 × 100 is 28.999… in floating point; the label still reads 29.
+    {
+      record: new DownloadProgress(DownloadStage.downloading, 290, 1000),
+      label: "در حال دانلود 29٪",
+      bar: 0.29,
+    },
     {
       record: new DownloadProgress(DownloadStage.downloading, 999, 1000),
       label: "در حال دانلود 99٪",

@@ -191,7 +191,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
     const manifest = state.manifest;
     const reinstall = manifest !== null && state.currentCode >= manifest.versionCode;
     const progress = this._progress;
-    const percent = progress && progress.total > 0 ? Math.floor(progress.fraction * 100) : null;
+    const percent = progress && progress.total > 0 ? wholePercent(progress) : null;
 
     return Column(
       [
@@ -337,4 +337,13 @@ export class _UpdateBodyState extends State<_UpdateBody> {
       return reinstall ? UpdateTexts.reinstall : UpdateTexts.update;
     return UpdateTexts.installedDone;
   }
+}
+
+/**
+ * `fraction` × 100 rounded down, worked out in integers: in floating point
+ * 0.29 × 100 is 28.999…, which would read one percent short.
+ */
+function wholePercent(progress: DownloadProgress): number {
+  const held = Math.min(Math.max(progress.received, 0), progress.total);
+  return Math.floor((held * 100) / progress.total);
 }
