@@ -148,6 +148,14 @@ describe("sharing, facts, tokens and scripting", () => {
     expect(lines.join("\n")).not.toMatch(/secret/);
   });
 
+  test("a login link the shell cannot take yet waits as the pending token", async () => {
+    shell.setHandler(null);
+    expect(await host.pushLoginLink("tg_early_secret")).toBe(false);
+    expect(await shell.invoke("pendingLoginToken")).toBe("tg_early_secret");
+    expect(await shell.invoke("pendingLoginToken")).toBeNull();
+    expect(lines.join("\n")).not.toMatch(/secret/);
+  });
+
   test.each([
     ["scheduleNotification", { id: 1, atMillis: 0, title: "t" }],
     ["scheduleNotification", { id: "1", atMillis: 0, title: "t", body: "b" }],

@@ -189,7 +189,13 @@ export class NativeHost {
 
   /** A login link reaches the running app. True when the shell took the call. */
   async pushLoginLink(token: string): Promise<boolean> {
-    return this._push("loginLink", { token }, `login link pushed (len=${token.length})`);
+    const taken = await this._push("loginLink", { token }, `login link pushed (len=${token.length})`);
+    if (!taken && !this._absent) {
+      // A link that came before the shell could take it waits, as the one that launches the app does.
+      this._pendingToken = token;
+      this._print(`login link kept as the pending token (len=${token.length})`);
+    }
+    return taken;
   }
   /** Another app opens a site address in the running app. True when the shell took the call. */
   async pushDeepLink(url: string): Promise<boolean> {
