@@ -244,7 +244,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
           onSwitchRoute: () => this._changeRoute(),
         });
       case "mandatoryUpdate":
-        return new MandatoryUpdatePage(this._updateState!, this.device, () => this._updates.afterInstall());
+        return new MandatoryUpdatePage(this._updateState!, this.device, () => this._afterInstall());
       case "engineTooOld":
         return new _EngineTooOldPage({ check: this._engineCheck!, onRecheck: () => this._recheck() });
       case "site":
@@ -255,7 +255,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
             onShellEvent: (event) => this._handleShellEvent(event),
             onWebReady: () => this._afterWebReady(),
             onPageLoaded: () => void this._captureAndPersist(),
-            onDownload: (address) => this._updates.handleDownload(address),
+            onDownload: (address) => this._handleDownload(address),
             onSiteAuthChanged: (state) => void this._onSiteAuthChanged(state),
             onUserReport: (note) => this._handleUserReport(note),
           },
@@ -707,6 +707,14 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   _checkWebBuild(): Promise<void> {
     return this._updates.checkWebBuild();
+  }
+
+  _handleDownload(address: string): Promise<void> {
+    return this._updates.handleDownload(address);
+  }
+
+  _afterInstall(): Promise<void> {
+    return this._updates.afterInstall();
   }
 }
 

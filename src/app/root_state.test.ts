@@ -699,6 +699,17 @@ describe("user reports", () => {
   });
 });
 
+test("a download the page starts reaches the root's download hand-off", async () => {
+  const handed: string[] = [];
+  vi.spyOn(_OrvelAppState.prototype, "_handleDownload").mockImplementation(async (address) => {
+    handed.push(address);
+  });
+  const view = await openSite();
+  view.fireDownload(`${site.origins[0]}/get/app.apk`);
+  await until("the hand-off", () => handed.length > 0);
+  expect(handed).toEqual([`${site.origins[0]}/get/app.apk`]);
+});
+
 describe("notification question", () => {
   test("asked once, 4 s after the first load of a logged-in page, even when the login signal comes too", async () => {
     auth.supported = false;
