@@ -23,6 +23,9 @@ const QUIET_FLAGS = [
   // The site's games play sound without a tap first, as the phone's web view lets them.
   "--autoplay-policy=no-user-gesture-required",
   "--disable-features=Translate,MediaRouter,OptimizationHints",
+  // The engine reloads a failed page on its own (after 1 s, 5 s, 30 s, ...); the
+  // shell's own retries and its offline overlay decide when to try again.
+  "--disable-auto-reload",
 ];
 
 export function findChromium(explicit?: string): string {
