@@ -20,6 +20,8 @@ test("a failed page is not reloaded by the engine behind the shell's back", asyn
   const window = await ChromiumWindow.open({ profileDir, headless: true });
   try {
     const page = await window.newPage();
+    // The engine reloads only a page that is on screen.
+    await window.bringToFront(page);
     const failed: string[] = [];
     page.on("requestfailed", (request) => failed.push(request.url()));
     const url = await refusedAddress();
