@@ -406,7 +406,7 @@ export const LAYER_CSS = `
 .pos{position:absolute}
 .t{display:block;white-space:pre-wrap;overflow-wrap:anywhere}
 .sel{user-select:text;-webkit-user-select:text;cursor:text}
-.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace,ShellSans;font-size:12.5px}
+.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace,ShellSans;font-size:12.5px;unicode-bidi:plaintext}
 .btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:44px;padding:0 18px;border-radius:12px;font-weight:700;font-size:15px;cursor:pointer;flex-shrink:0}
 .btn.icon{min-height:40px;width:40px;padding:0;border-radius:20px}
 .btn.off{opacity:.45;cursor:default}
