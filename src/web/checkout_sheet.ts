@@ -188,7 +188,8 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
           // Balances the close button, so the title sits in the middle.
           Box({ width: 48, height: 48 }),
         ],
-        { crossAxis: "center", direction: "rtl" },
+        // The app's frame is left to right, whatever the page below says: the close button leads.
+        { crossAxis: "center", direction: "ltr" },
       ),
     );
   }
