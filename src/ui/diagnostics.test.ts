@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import type { DrawnNode } from "../../runtime/ui/binding.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { FakeWebView } from "../../runtime/webview/fake.ts";
@@ -45,6 +46,25 @@ const bridgePage = {
   dpr: 2.625,
   overflowX: 0,
 };
+
+/** The end of its row a node is drawn at, in the direction the row inherits (the frame's is left to right). */
+function rowEnd(drawn: DrawnNode): "left" | "right" | "middle" {
+  let child = drawn;
+  let row = drawn.parent;
+  while (row && row.node.kind !== "row") [child, row] = [row, row.parent];
+  if (!row) throw new Error("not inside a row");
+  let rtl = false;
+  for (let at: DrawnNode | null = row; at; at = at.parent) {
+    const { node } = at;
+    if ((node.kind === "row" || node.kind === "column") && node.direction) {
+      rtl = node.direction === "rtl";
+      break;
+    }
+  }
+  const index = row.children.indexOf(child);
+  const fromLeft = rtl ? row.children.length - 1 - index : index;
+  return fromLeft === 0 ? "left" : fromLeft === row.children.length - 1 ? "right" : "middle";
+}
 
 describe("Diagnostics.asText", () => {
   test("a page with the bridge, then the log tail newest first", () => {
@@ -182,7 +202,9 @@ describe("the sheet", () => {
       direction: "rtl",
     });
     expect(renderer.props(find.icon("refresh"))).toMatchObject({ tooltip: "خواندن دوباره" });
-    expect(renderer.exists(find.text("وضعیت فنی"))).toBe(true);
+    // The heading first and the refresh button at the far end, in the app's left-to-right frame.
+    expect(rowEnd(renderer.one(find.text("وضعیت فنی")))).toBe("left");
+    expect(rowEnd(renderer.one(find.icon("refresh")))).toBe("right");
   });
 
   test("shows the loading text until the probe answers; each refresh reads again and the last to finish wins", async () => {

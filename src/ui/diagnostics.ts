@@ -175,7 +175,8 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
                 Spacer(),
                 IconButton("refresh", () => this._load(), { tooltip: "خواندن دوباره", color: "#FFFFFF" }),
               ],
-              { crossAxis: "center", direction: "rtl" },
+              // The app's frame is left to right, whatever the page below says.
+              { crossAxis: "center", direction: "ltr" },
             ),
             Box(
               {
