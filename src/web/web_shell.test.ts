@@ -424,6 +424,15 @@ describe("load errors", () => {
     await shell.reload(true);
     expect([view.cacheClears, view.reloads]).toEqual([1, 2]);
   });
+
+  test("a reload the view refuses is logged, not passed to the web build watch", async () => {
+    const { view, shell } = await mount();
+    view.reload = async () => {
+      throw new Error("target closed");
+    };
+    await expect(shell.reload(true)).resolves.toBeUndefined();
+    expect(logged("reload failed")).toEqual(["W reload failed | Error: target closed"]);
+  });
 });
 
 describe("system back and the corner", () => {

@@ -161,7 +161,7 @@ export class WebShellState extends State<WebShell> {
 
   // --- operations for the root
 
-  /** Reloads the page; `hard` clears the whole cache first (a failure there is ignored). */
+  /** Reloads the page; `hard` clears the whole cache first (a failure there is ignored). Never fails. */
   async reload(hard: boolean): Promise<void> {
     const controller = this.controller;
     if (!controller) return;
@@ -172,7 +172,7 @@ export class WebShellState extends State<WebShell> {
         Log.d("cache clear failed", error);
       }
     }
-    await controller.reload();
+    await this._reloadQuietly(controller);
   }
 
   /** Runs `script` in the page; failures reach the caller. */
