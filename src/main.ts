@@ -207,20 +207,24 @@ function readCommands(run: Run, openLink: (url: string) => void): void {
       case "":
         return;
       case "login":
-        if (value && host) void host.pushLoginLink(value);
+        if (!value) say("login: expected a token");
+        else if (host) void host.pushLoginLink(value);
         return;
       case "pending":
-        if (value && host) host.setPendingLoginToken(value);
+        if (!value) say("pending: expected a token");
+        else if (host) host.setPendingLoginToken(value);
         return;
       case "tap":
-        if (/^\d+$/.test(value) && host) void host.tapNotification(Number(value));
+        if (!/^\d+$/.test(value)) say("tap: expected a notification id (digits)");
+        else if (host) void host.tapNotification(Number(value));
         return;
       case "permission":
         if (["granted", "denied", "undecided"].includes(value)) host?.setPermission(value as PermissionState);
         else say("permission: expected granted, denied or undecided");
         return;
       case "link":
-        if (value) openLink(value);
+        if (!value) say("link: expected an address");
+        else openLink(value);
         return;
       case "back":
         UiBinding.instance?.sendBack();
