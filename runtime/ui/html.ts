@@ -396,7 +396,7 @@ function attr(value: string): string {
 /** The layer's style sheet; the font family is registered by the page script. */
 export const LAYER_CSS = `
 :host{all:initial}
-.root{position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:15px;line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
+.root{direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:15px;line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
 .path{background:transparent!important;box-shadow:none!important;border-color:transparent!important;pointer-events:none!important}
