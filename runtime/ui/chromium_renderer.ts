@@ -95,12 +95,14 @@ export class ChromiumRenderer implements UiHost {
   }
 
   private async _drain(): Promise<void> {
-    while (this._pending !== undefined) {
+    while (this._pending !== undefined && !this._closed) {
       const tree = this._pending;
       this._pending = undefined;
       try {
         await this._draw(tree);
       } catch (error) {
+        // A frame still drawing when the app closed its window has nowhere to go.
+        if (this._closed) return;
         platform().console.print(`ui draw failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
