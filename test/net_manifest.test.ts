@@ -53,6 +53,18 @@ describe("the app manifest walk", () => {
     expect(store.stored.get("tn_app_domains")).toBe([a, b, c, "https://new.example"].join("|"));
   });
 
+  test("a failed write of the announced origins still gives the manifest, and the origins stay candidates", async () => {
+    await server.setFault(a, APP, {
+      kind: "body",
+      body: JSON.stringify({ versionCode: 413, domains: ["https://new.example"] }),
+    });
+    store.writeError = new Error("disk full");
+    const manifest = await failover.appManifest();
+    expect(manifest?.versionCode).toBe(413);
+    expect(failover.candidates).toContain("https://new.example");
+    expect(lines("W rememberDomains failed")).toEqual(["W rememberDomains failed | Error: disk full"]);
+  });
+
   test("an unusable document moves on silently; a type error moves on with a log line", async () => {
     await server.setFault(a, APP, { kind: "body", body: '{"versionCode": 0}' });
     await server.setFault(b, APP, { kind: "body", body: '{"versionCode": 413, "versionName": 5}' });

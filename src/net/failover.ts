@@ -210,7 +210,12 @@ export class Failover {
     for (const origin of this._candidates) {
       const manifest = await this._fetch(origin, ServerPaths.appManifest, AppManifest.parse);
       if (manifest !== null) {
-        await this.rememberDomains(manifest.domains);
+        try {
+          await this.rememberDomains(manifest.domains);
+        } catch (error) {
+          // The walk never raises: the origins are candidates already, only their storing failed.
+          Log.w("rememberDomains failed", error);
+        }
         return manifest;
       }
     }
