@@ -414,3 +414,44 @@ describe("bounds", () => {
     }
   });
 });
+
+test("a data folder keeps logins and devices across restarts, and never the token's text", async () => {
+  const { mkdtemp, readdir, readFile, rm } = await import("node:fs/promises");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const dataDir = await mkdtemp(join(tmpdir(), "tn-accounts-"));
+  try {
+    const first = await startServer({ hosts: ["127.0.0.1"], dataDir });
+    const token = first.issueToken("u7");
+    const res = await fetch(first.origins[0] + "/api/app/register", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ publicKey: deviceKey().publicKeyBase64, platform: "android" }),
+    });
+    const { deviceId } = (await res.json()) as { deviceId: string };
+    await first.close();
+
+    const second = await startServer({ hosts: ["127.0.0.1"], dataDir });
+    try {
+      const me = await fetch(second.origins[0] + "/api/me", {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(me.status).toBe(200);
+      expect(second.devices.has(deviceId)).toBe(true);
+      second.revokeToken(token);
+      const revoked = await fetch(second.origins[0] + "/api/me", {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(revoked.status).toBe(401);
+    } finally {
+      await second.close();
+    }
+    for (const name of await readdir(dataDir)) {
+      const path = join(dataDir, name);
+      const text = await readFile(path, "utf8").catch(() => "");
+      expect(text.includes(token), name).toBe(false);
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -36,6 +36,11 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** The newest records kept; older ones are dropped. */
 export const MAX_RECORDS = 10_000;
 export const MAX_REPORTS = 1_000;
+const ACCOUNTS_FILE = "accounts.json";
+
+function tokenKey(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
 const PORT_ATTEMPTS = 8;
 const PAYMENT_HOST = "127.0.0.4";
 
@@ -67,6 +72,7 @@ class StandInServer implements ServerHandle {
   private readonly _faults = new FaultTable();
   private readonly _listeners = new Map<string, Listener>();
   private readonly _releases = new Map<string, { path: string; size: number }>();
+  /** Issued login tokens by their SHA-256, so no token is ever written down. */
   private readonly _tokens = new Map<string, string>();
   private readonly _exempt = new Set<string>();
   private readonly _closing = new AbortController();
@@ -76,6 +82,7 @@ class StandInServer implements ServerHandle {
   private _dataDir = "";
   private _ownsDataDir = false;
   private _changes: Promise<void> = Promise.resolve();
+  private _accountsWritten: Promise<void> = Promise.resolve();
   private _closed = false;
 
   constructor(options: ServerOptions) {
@@ -140,12 +147,14 @@ class StandInServer implements ServerHandle {
 
   issueToken(uid = "u1"): string {
     const token = "tok_" + randomBytes(24).toString("base64url");
-    this._tokens.set(token, uid);
+    this._tokens.set(tokenKey(token), uid);
+    this._saveAccounts();
     return token;
   }
 
   revokeToken(token: string): void {
-    this._tokens.delete(token);
+    this._tokens.delete(tokenKey(token));
+    this._saveAccounts();
   }
 
   setExempt(deviceId: string, exempt: boolean): void {
@@ -162,6 +171,7 @@ class StandInServer implements ServerHandle {
     this._closed = true;
     this._closing.abort();
     await this._changes;
+    await this._accountsWritten;
     await Promise.all([...this._listeners.values()].map((listener) => this._closeListener(listener)));
     if (this._ownsDataDir) await rm(this._dataDir, { recursive: true, force: true });
   }
@@ -178,6 +188,48 @@ class StandInServer implements ServerHandle {
     }
     this.releasePrivateKeyPem = this._options.releaseKeyPem ?? (await this._loadReleaseKey());
     this.releaseKeyPem = signerOf(this.releasePrivateKeyPem);
+    await this._loadAccounts();
+  }
+
+  // A data folder keeps the logins and devices, so an app restarted against a restarted
+  // server still finds its login valid and its device known.
+  private async _loadAccounts(): Promise<void> {
+    if (this._ownsDataDir) return;
+    let text: string;
+    try {
+      text = await readFile(join(this._dataDir, ACCOUNTS_FILE), "utf8");
+    } catch {
+      return;
+    }
+    const doc = parseJson(text) as { tokens?: unknown; devices?: unknown } | null;
+    if (!doc || typeof doc !== "object") return;
+    if (doc.tokens && typeof doc.tokens === "object") {
+      for (const [key, uid] of Object.entries(doc.tokens))
+        if (typeof uid === "string") this._tokens.set(key, uid);
+    }
+    if (Array.isArray(doc.devices)) {
+      for (const device of doc.devices as RegisteredDevice[]) {
+        if (device && typeof device.deviceId === "string" && typeof device.publicKey === "string")
+          this.devices.set(device.deviceId, device);
+      }
+    }
+  }
+
+  private _saveAccounts(): void {
+    if (this._ownsDataDir || !this._dataDir) return;
+    const text = JSON.stringify({
+      tokens: Object.fromEntries(this._tokens),
+      devices: [...this.devices.values()],
+    });
+    const path = join(this._dataDir, ACCOUNTS_FILE);
+    this._accountsWritten = this._accountsWritten
+      .then(async () => {
+        await writeFile(`${path}.tmp`, text, { mode: 0o600 });
+        await rename(`${path}.tmp`, path);
+      })
+      .catch((error: unknown) => {
+        process.stderr.write(`server: accounts not saved: ${String(error)}\n`);
+      });
   }
 
   // A data folder keeps its release key, so packages published by one run stay valid in the next.
@@ -358,7 +410,7 @@ class StandInServer implements ServerHandle {
 
   private _me(req: IncomingMessage): Reply {
     const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
-    const uid = match ? this._tokens.get(match[1]) : undefined;
+    const uid = match ? this._tokens.get(tokenKey(match[1])) : undefined;
     return uid === undefined
       ? jsonReply(401, { ok: false, error: "unauthorized" })
       : jsonReply(200, { ok: true, uid });
@@ -384,6 +436,7 @@ class StandInServer implements ServerHandle {
       model: doc.model,
       osVersion: doc.osVersion,
     });
+    this._saveAccounts();
     return jsonReply(200, { ok: true, deviceId });
   }
 
