@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import type { DrawnNode } from "../../runtime/ui/binding.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { FakeWebView } from "../../runtime/webview/fake.ts";
+import { rowEnd } from "../../test/layout_fixture.ts";
 import { Log } from "../core/logger.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
 import { Diagnostics, type DiagnosticsRecord, PAGE_PROBE, showDiagnosticsSheet } from "./diagnostics.ts";
@@ -46,25 +46,6 @@ const bridgePage = {
   dpr: 2.625,
   overflowX: 0,
 };
-
-/** The end of its row a node is drawn at, in the direction the row inherits (the frame's is left to right). */
-function rowEnd(drawn: DrawnNode): "left" | "right" | "middle" {
-  let child = drawn;
-  let row = drawn.parent;
-  while (row && row.node.kind !== "row") [child, row] = [row, row.parent];
-  if (!row) throw new Error("not inside a row");
-  let rtl = false;
-  for (let at: DrawnNode | null = row; at; at = at.parent) {
-    const { node } = at;
-    if ((node.kind === "row" || node.kind === "column") && node.direction) {
-      rtl = node.direction === "rtl";
-      break;
-    }
-  }
-  const index = row.children.indexOf(child);
-  const fromLeft = rtl ? row.children.length - 1 - index : index;
-  return fromLeft === 0 ? "left" : fromLeft === row.children.length - 1 ? "right" : "middle";
-}
 
 describe("Diagnostics.asText", () => {
   test("a page with the bridge, then the log tail newest first", () => {

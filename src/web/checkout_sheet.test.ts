@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MemoryOpener } from "../../runtime/opener/memory.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import type { DrawnNode } from "../../runtime/ui/binding.ts";
 import { AppFrame, GlobalKey, type NavigatorState, pushFullScreenDialog } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { rowEnd } from "../../test/layout_fixture.ts";
 import { Log } from "../core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "./checkout_sheet.ts";
 
@@ -43,24 +43,6 @@ async function open(): Promise<FakeWebView> {
 
 const sheet = () => sheetKey.currentState!;
 
-/** The end of its row a node is drawn at, in the direction the row inherits (the frame's is left to right). */
-function rowEnd(drawn: DrawnNode): "left" | "right" | "middle" {
-  let child = drawn;
-  let row = drawn.parent;
-  while (row && row.node.kind !== "row") [child, row] = [row, row.parent];
-  if (!row) throw new Error("not inside a row");
-  let rtl = false;
-  for (let at: DrawnNode | null = row; at; at = at.parent) {
-    const { node } = at;
-    if ((node.kind === "row" || node.kind === "column") && node.direction) {
-      rtl = node.direction === "rtl";
-      break;
-    }
-  }
-  const index = row.children.indexOf(child);
-  const fromLeft = rtl ? row.children.length - 1 - index : index;
-  return fromLeft === 0 ? "left" : fromLeft === row.children.length - 1 ? "right" : "middle";
-}
 const title = () => sheet().title;
 
 describe("opening", () => {
