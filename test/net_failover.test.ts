@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import type { PrefValue } from "../runtime/prefs/types.ts";
@@ -8,7 +8,7 @@ import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
-import { resetOrigins, startOrigins, until } from "./origins_fixture.ts";
+import { until, useOrigins } from "./origins_fixture.ts";
 
 let server: ServerHandle;
 let a: string;
@@ -17,14 +17,9 @@ let c: string;
 let clock: FakeClock;
 let store: MemoryPreferencesStore;
 
-beforeAll(async () => {
-  server = await startOrigins();
-  [a, b, c] = server.origins;
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await resetOrigins(server);
+useOrigins((started) => {
+  server = started;
+  [a, b, c] = started.origins;
 });
 
 async function start(stored: Record<string, PrefValue> = {}, prefs?: MemoryPreferencesStore) {

@@ -1,5 +1,5 @@
 import { createServer, type RequestListener, type Server } from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
@@ -8,7 +8,7 @@ import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type AppManifest, WebManifest } from "../src/net/manifest.ts";
-import { resetOrigins, startOrigins, until } from "./origins_fixture.ts";
+import { until, useOrigins } from "./origins_fixture.ts";
 
 const APP = "/app/tn-app.json";
 const WEB = "/app/tn-web.json";
@@ -22,14 +22,12 @@ let clock: FakeClock;
 let store: MemoryPreferencesStore;
 let failover: Failover;
 
-beforeAll(async () => {
-  server = await startOrigins();
-  [a, b, c] = server.origins;
+useOrigins((started) => {
+  server = started;
+  [a, b, c] = started.origins;
 });
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  await resetOrigins(server);
   store = new MemoryPreferencesStore();
   clock = installFakePlatform({ prefs: store }).clock;
   await Prefs.load();

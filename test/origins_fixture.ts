@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
@@ -17,13 +18,24 @@ export async function startOrigins(): Promise<ServerHandle> {
   return server;
 }
 
-/** Before each test: no faults, no recorded requests, and the services not yet started. */
-export async function resetOrigins(server: ServerHandle): Promise<void> {
-  await server.clearFaults();
-  server.requests.length = 0;
-  Prefs.resetForTest();
-  Failover.resetForTest();
-  Log.resetForTest();
+/**
+ * Registers the calling file's origins: started before its tests (`started` receives
+ * them), and before each test no faults, no recorded requests and no service started.
+ */
+export function useOrigins(started: (server: ServerHandle) => void): void {
+  let server: ServerHandle;
+  beforeAll(async () => {
+    server = await startOrigins();
+    started(server);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await server.clearFaults();
+    server.requests.length = 0;
+    Prefs.resetForTest();
+    Failover.resetForTest();
+    Log.resetForTest();
+  });
 }
 
 /** Waits in real time, so sockets work while the fake clock stands still; fails after ten seconds. */
