@@ -1,18 +1,11 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { SECURE_STORE_FILE } from "../runtime/secure/encrypted_file.ts";
-import { logInOnSite, until, World } from "./e2e/harness.ts";
+import { logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
-  const crashes = world?.crashes() ?? [];
-  await world?.stop();
-  world = null;
-  expect(crashes).toEqual([]);
-});
+stopWorldsAfterEach();
 
 /** A phone with a login stored under the lock; the app is stopped afterwards. */
 async function loggedInPhone(name: string): Promise<{ world: World; token: string }> {

@@ -1,16 +1,9 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { openDeepLink } from "../src/app/app.ts";
-import { leaksOf, logInOnSite, until, World } from "./e2e/harness.ts";
+import { leaksOf, logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
-  const crashes = world?.crashes() ?? [];
-  await world?.stop();
-  world = null;
-  expect(crashes).toEqual([]);
-});
+stopWorldsAfterEach();
 
 test.each([
   { name: "site-link", path: "/games", lands: "/games" },

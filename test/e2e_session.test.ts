@@ -1,17 +1,10 @@
-import { afterEach, expect, test } from "vitest";
-import { type AppRun, leaksOf, logInOnSite, until, World } from "./e2e/harness.ts";
+import { expect, test } from "vitest";
+import { type AppRun, leaksOf, logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
 
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 
 let world: World | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
-  const crashes = world?.crashes() ?? [];
-  await world?.stop();
-  world = null;
-  expect(crashes).toEqual([]);
-});
+stopWorldsAfterEach();
 
 /** A phone whose app has a login stored under the lock, from a log-in on the site. */
 async function loggedInPhone(name: string, down: number[] = []): Promise<{ world: World; token: string }> {

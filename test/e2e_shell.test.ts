@@ -1,15 +1,8 @@
-import { afterEach, expect, test } from "vitest";
-import { logInOnSite, until, World } from "./e2e/harness.ts";
+import { expect, test } from "vitest";
+import { logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
-  const crashes = world?.crashes() ?? [];
-  await world?.stop();
-  world = null;
-  expect(crashes).toEqual([]);
-});
+stopWorldsAfterEach();
 
 test("the notification question comes after the first login and is asked once across restarts", async () => {
   world = await World.start({ name: "first-run-question", prompt: { granted: false, afterMs: 300 } });

@@ -1,15 +1,8 @@
-import { afterEach, expect, test } from "vitest";
-import { leaksOf, World } from "./e2e/harness.ts";
+import { expect, test } from "vitest";
+import { leaksOf, stopWorldsAfterEach, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
-  const crashes = world?.crashes() ?? [];
-  await world?.stop();
-  world = null;
-  expect(crashes).toEqual([]);
-});
+stopWorldsAfterEach();
 
 test("first start: splash, past the dead primary to a mirror, the site, a registered and checked device, an update check", async () => {
   world = await World.start({ name: "first-start", down: [0] });

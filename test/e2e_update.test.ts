@@ -1,15 +1,8 @@
-import { afterEach, expect, test } from "vitest";
-import { until, World } from "./e2e/harness.ts";
+import { expect, test } from "vitest";
+import { stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(world?.lines.join("\n"));
-  const crashes = world?.crashes() ?? [];
-  await world?.stop();
-  world = null;
-  expect(crashes).toEqual([]);
-});
+stopWorldsAfterEach();
 
 const releaseRequests = (w: World) => w.server.requests.filter((r) => r.path.startsWith("/releases/tn-413"));
 

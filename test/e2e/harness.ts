@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Page } from "playwright-core";
+import { afterEach, expect } from "vitest";
 import type { PermissionState, PromptScript } from "../../nativehost/native_host.ts";
 import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
 import { composeMachine, type Machine, phoneLayout } from "../../runtime/compose/machine.ts";
@@ -48,6 +49,24 @@ export interface LaunchOptions {
   engine?: EngineProvider | null;
 }
 
+/** Worlds started since the last test ended. */
+const started: World[] = [];
+
+/**
+ * Registers, for the calling file, what ends each test: the console of its worlds
+ * when it failed, the worlds stopped, and no crash in any of their runs.
+ */
+export function stopWorldsAfterEach(): void {
+  afterEach(async (context) => {
+    const worlds = started.splice(0);
+    if (context.task.result?.state === "fail")
+      for (const world of worlds) console.log(world.lines.join("\n"));
+    const crashes = worlds.flatMap((world) => world.crashes());
+    for (const world of worlds) await world.stop();
+    expect(crashes).toEqual([]);
+  });
+}
+
 /** One phone, its server and its data folder, across any number of app runs. */
 export class World {
   app: AppRun | null = null;
@@ -86,7 +105,9 @@ export class World {
       permission: options.permission,
     });
     mkdirSync(SHOTS, { recursive: true });
-    return new World(options.name, dataDir, server, phone);
+    const world = new World(options.name, dataDir, server, phone);
+    started.push(world);
+    return world;
   }
 
   /** The site's three origins, primary first. */
