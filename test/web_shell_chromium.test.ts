@@ -7,7 +7,7 @@ import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { AppFrame, type Child, GlobalKey, State, StatefulView, UiBinding } from "../runtime/ui/index.ts";
+import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
@@ -17,8 +17,9 @@ import { Prefs } from "../src/core/prefs.ts";
 import { Reporter } from "../src/core/report.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
-import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+import type { WebShellState } from "../src/web/web_shell.ts";
 import { layerTexts, SHOTS } from "./chromium_fixture.ts";
+import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "./web_shell_host.ts";
 
 const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"];
 
@@ -31,10 +32,10 @@ let payment: string;
 let fake: FakePlatform;
 let renderer: ChromiumRenderer;
 let factory: ChromiumWebViewFactory;
-let hostKey: GlobalKey<HostState>;
+let hostKey: GlobalKey<ShellHostState>;
 let shellKey: GlobalKey<WebShellState>;
 let device: Device & { vibrations: number[] };
-let calls: { ready: number; loaded: number; events: string[]; auth: string[]; downloads: string[] };
+let calls: ShellCalls;
 
 beforeAll(async () => {
   server = await startServer();
@@ -69,9 +70,9 @@ beforeEach(async () => {
   await Failover.start();
   // The profile keeps page storage between tests; each starts logged out.
   for (const key of SESSION_KEYS) await factory.removeLocalStorageEntry([site, mirror], key);
-  hostKey = new GlobalKey<HostState>("host");
+  hostKey = new GlobalKey<ShellHostState>("host");
   shellKey = new GlobalKey<WebShellState>("shell");
-  calls = { ready: 0, loaded: 0, events: [], auth: [], downloads: [] };
+  calls = noShellCalls();
   const vibrations: number[] = [];
   device = Object.assign(Object.create(NullDevice) as Device, {
     platformLabel: "Android",
@@ -88,31 +89,6 @@ afterEach(async () => {
   resetPlatform();
 });
 
-class Host extends StatefulView {
-  createState(): HostState {
-    return new HostState();
-  }
-}
-
-class HostState extends State<Host> {
-  origin = site;
-  build(): Child {
-    return new WebShell(
-      {
-        origin: this.origin,
-        device,
-        onShellEvent: async (event) => void calls.events.push(event),
-        onWebReady: () => calls.ready++,
-        onPageLoaded: () => calls.loaded++,
-        onSiteAuthChanged: (state) => calls.auth.push(state),
-        onDownload: async (address) => void calls.downloads.push(address),
-        onUserReport: () => {},
-      },
-      shellKey,
-    );
-  }
-}
-
 /** Lets frames and page events happen (the clock is the test's) until `accept` holds. */
 async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
@@ -125,7 +101,9 @@ async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boole
 }
 
 function show(): void {
-  UiBinding.runApp(new AppFrame({ home: new Host(hostKey) }), renderer);
+  const onDownload = async (address: string) => void calls.downloads.push(address);
+  const host = new ShellHost(() => ({ origin: site, device, calls, shellKey, onDownload }), hostKey);
+  UiBinding.runApp(new AppFrame({ home: host }), renderer);
 }
 
 const shell = () => shellKey.currentState!;

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { emptyStream } from "../../runtime/events/event_source.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { AppFrame, type Child, GlobalKey, State, StatefulView } from "../../runtime/ui/index.ts";
+import { AppFrame, GlobalKey } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { type FakeWebView, FakeWebViewFactory } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../../test/web_shell_host.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";
@@ -13,7 +14,7 @@ import { Reporter } from "../core/report.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { Bridge } from "./bridge.ts";
-import { WebShell, type WebShellState } from "./web_shell.ts";
+import type { WebShellState } from "./web_shell.ts";
 
 const SITE = "https://play.example";
 const MIRROR = "https://m1.example";
@@ -71,56 +72,22 @@ class TestDevice implements Device {
   async installArtefact() {}
 }
 
-interface Calls {
-  events: string[];
-  ready: number;
-  loaded: number;
-  downloads: string[];
-  auth: string[];
-  reports: string[];
-}
-
 let fake: FakePlatform;
 let device: TestDevice;
-let calls: Calls;
+let calls: ShellCalls;
 let onDownload: ((address: string) => Promise<void>) | undefined;
 let shellKey: GlobalKey<WebShellState>;
 let renderer: TestRenderer | null;
-
-class Host extends StatefulView {
-  createState(): HostState {
-    return new HostState();
-  }
-}
-
-class HostState extends State<Host> {
-  origin = SITE;
-  build(): Child {
-    return new WebShell(
-      {
-        origin: this.origin,
-        device,
-        onShellEvent: async (event) => void calls.events.push(event),
-        onWebReady: () => calls.ready++,
-        onPageLoaded: () => calls.loaded++,
-        onDownload: onDownload && ((address) => onDownload!(address)),
-        onSiteAuthChanged: (state) => calls.auth.push(state),
-        onUserReport: (note) => calls.reports.push(note),
-      },
-      shellKey,
-    );
-  }
-}
-
-let hostKey: GlobalKey<HostState>;
+let hostKey: GlobalKey<ShellHostState>;
+const host = () => new ShellHost(() => ({ origin: SITE, device, calls, shellKey, onDownload }), hostKey);
 
 beforeEach(() => {
   fake = installFakePlatform();
   device = new TestDevice();
-  calls = { events: [], ready: 0, loaded: 0, downloads: [], auth: [], reports: [] };
+  calls = noShellCalls();
   onDownload = async (address) => void calls.downloads.push(address);
   shellKey = new GlobalKey<WebShellState>("shell");
-  hostKey = new GlobalKey<HostState>("host");
+  hostKey = new GlobalKey<ShellHostState>("host");
   renderer = null;
   Log.resetForTest();
   Reporter.resetForTest();
@@ -147,7 +114,7 @@ async function startFailover(): Promise<void> {
 
 /** Shows the shell; its view exists afterwards, with no page loaded yet. */
 async function mount(): Promise<{ r: TestRenderer; shell: WebShellState; view: FakeWebView }> {
-  renderer = await TestRenderer.mount(new AppFrame({ home: new Host(hostKey) }));
+  renderer = await TestRenderer.mount(new AppFrame({ home: host() }));
   await renderer.pump();
   const view = fake.webviews.lastView!;
   return { r: renderer, shell: shellKey.currentState!, view };
@@ -455,7 +422,7 @@ describe("system back and the corner", () => {
       }
     })();
     fake = installFakePlatform({ webviews: never });
-    renderer = await TestRenderer.mount(new AppFrame({ home: new Host(hostKey) }));
+    renderer = await TestRenderer.mount(new AppFrame({ home: host() }));
     const r = renderer;
     await r.pump();
     expect(shellKey.currentState!.controller).toBeNull();
@@ -513,7 +480,7 @@ describe("page calls", () => {
       }
     })();
     fake = installFakePlatform({ webviews: never });
-    renderer = await TestRenderer.mount(new AppFrame({ home: new Host(hostKey) }));
+    renderer = await TestRenderer.mount(new AppFrame({ home: host() }));
     const shell = shellKey.currentState!;
     await shell.evaluate("1");
     await shell.refreshUser();
