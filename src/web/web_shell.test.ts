@@ -120,6 +120,18 @@ async function mount(): Promise<{ r: TestRenderer; shell: WebShellState; view: F
   return { r: renderer, shell: shellKey.currentState!, view };
 }
 
+/** Shows the shell on a platform whose web views never come. */
+async function mountWithoutView(): Promise<TestRenderer> {
+  const never = new (class extends FakeWebViewFactory {
+    override create(): Promise<FakeWebView> {
+      return new Promise(() => {});
+    }
+  })();
+  fake = installFakePlatform({ webviews: never });
+  renderer = await TestRenderer.mount(new AppFrame({ home: host() }));
+  return renderer;
+}
+
 const logged = (text: string) => Log.recent().filter((line) => line.includes(text));
 
 describe("view set-up", () => {
@@ -416,14 +428,7 @@ describe("system back and the corner", () => {
   });
 
   test("before the view exists, back does nothing and the long press opens the diagnostics sheet", async () => {
-    const never = new (class extends FakeWebViewFactory {
-      override create(): Promise<FakeWebView> {
-        return new Promise(() => {});
-      }
-    })();
-    fake = installFakePlatform({ webviews: never });
-    renderer = await TestRenderer.mount(new AppFrame({ home: host() }));
-    const r = renderer;
+    const r = await mountWithoutView();
     await r.pump();
     expect(shellKey.currentState!.controller).toBeNull();
     await r.back();
@@ -474,13 +479,7 @@ describe("a new origin", () => {
 
 describe("page calls", () => {
   test("without a view each completes at once; the login forwarding spends its attempts", async () => {
-    const never = new (class extends FakeWebViewFactory {
-      override create(): Promise<FakeWebView> {
-        return new Promise(() => {});
-      }
-    })();
-    fake = installFakePlatform({ webviews: never });
-    renderer = await TestRenderer.mount(new AppFrame({ home: host() }));
+    await mountWithoutView();
     const shell = shellKey.currentState!;
     await shell.evaluate("1");
     await shell.refreshUser();
