@@ -190,14 +190,19 @@ test("over a foreign page the layer is out of the site's reach and survives its 
     api: "undefined",
   });
 
+  /** Clicks the overlay's button where the layer draws it; the press count then reaches `count`. */
+  const pressClose = async (count: number) => {
+    const at = (await renderer.probe(`__shellUi.rectOf("بستن")`)) as { x: number; y: number };
+    await page.mouse.click(at.x, at.y);
+    await until(
+      () => presses,
+      (n) => n === count,
+    );
+    expect(presses).toBe(count);
+  };
+
   // The overlay's button takes its press; the site's own button below the overlay still works.
-  const at = (await renderer.probe(`__shellUi.rectOf("بستن")`)) as { x: number; y: number };
-  await page.mouse.click(at.x, at.y);
-  await until(
-    () => presses,
-    (n) => n === 1,
-  );
-  expect(presses).toBe(1);
+  await pressClose(1);
   await page.click("#site-button");
   expect(await page.evaluate(() => (window as unknown as { siteClicks?: number }).siteClicks)).toBe(1);
   await renderer.screenshot(join(SHOTS, "ui_overlay.png"));
@@ -209,13 +214,7 @@ test("over a foreign page the layer is out of the site's reach and survives its 
     (value) => value?.attached && value.texts.includes("بستن"),
   );
   expect(after.texts).toContain("بستن");
-  const again = (await renderer.probe(`__shellUi.rectOf("بستن")`)) as { x: number; y: number };
-  await page.mouse.click(again.x, again.y);
-  await until(
-    () => presses,
-    (n) => n === 2,
-  );
-  expect(presses).toBe(2);
+  await pressClose(2);
 });
 
 test("the corner long press lets touches through; sheets, dialogs and back keys work over the site", async () => {
