@@ -1,5 +1,3 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
@@ -39,11 +37,9 @@ let renderer: ChromiumRenderer;
 const navigatorKey = new GlobalKey<NavigatorState>();
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  profile = mkdtempSync(join(tmpdir(), "checkout-"));
   server = await startServer({ hosts: ["127.0.0.1", "127.0.0.4"] });
   [site, payment] = server.origins;
-  ({ window, renderer } = await openShellWindow(profile));
+  ({ window, renderer, profile } = await openShellWindow("checkout"));
   UiBinding.runApp(new AppFrame({ home: Box({ color: "#0B0D10" }), navigatorKey }), renderer);
 });
 

@@ -1,4 +1,5 @@
-import { rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
@@ -14,20 +15,23 @@ import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 export const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");
 
 /**
- * A headless window over `profileDir` with the shell's renderer, and the fake
- * platform on real time with web views in that window.
+ * A headless window over a fresh profile named after `name`, with the shell's
+ * renderer, and the fake platform on real time with web views in that window.
+ * The screenshots folder exists afterwards.
  */
 export async function openShellWindow(
-  profileDir: string,
-): Promise<{ window: ChromiumWindow; renderer: ChromiumRenderer }> {
-  const window = await ChromiumWindow.open({ profileDir, headless: true });
+  name: string,
+): Promise<{ window: ChromiumWindow; renderer: ChromiumRenderer; profile: string }> {
+  mkdirSync(SHOTS, { recursive: true });
+  const profile = mkdtempSync(join(tmpdir(), `${name}-`));
+  const window = await ChromiumWindow.open({ profileDir: profile, headless: true });
   const console = new MemoryConsole();
   installFakePlatform({
     clock: new SystemClock(),
     console,
     webviews: new ChromiumWebViewFactory(window, { console }),
   });
-  return { window, renderer: new ChromiumRenderer(window) };
+  return { window, renderer: new ChromiumRenderer(window), profile };
 }
 
 /** Undoes `openShellWindow`: the app running in it, the window, its profile and the platform. */

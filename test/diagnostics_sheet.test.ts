@@ -1,5 +1,3 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -59,8 +57,6 @@ const device: Device = Object.assign(Object.create(NullDevice) as Device, {
 });
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  profile = mkdtempSync(join(tmpdir(), "diagnostics-"));
   server = await startServer({ hosts: ["127.0.0.1", "127.0.0.4"] });
   site = server.origins[0];
   AppConfig.useDeployment({
@@ -68,7 +64,7 @@ beforeAll(async () => {
     primaryOrigin: site,
     paymentHosts: new Set(["127.0.0.4"]),
   });
-  ({ window, renderer } = await openShellWindow(profile));
+  ({ window, renderer, profile } = await openShellWindow("diagnostics"));
   UiBinding.runApp(
     new AppFrame({
       home: new WebShell(
