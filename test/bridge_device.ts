@@ -1,4 +1,4 @@
-import { emptyStream, type Stream } from "../runtime/events/event_source.ts";
+import { EventSource, emptyStream, type Stream } from "../runtime/events/event_source.ts";
 import type { NativeArtefact } from "../src/net/manifest.ts";
 import type { Device } from "../src/platform/device.ts";
 import type { BridgeHost } from "../src/web/bridge.ts";
@@ -12,7 +12,8 @@ export interface DeviceCall {
 export class RecordingDevice implements Device {
   readonly calls: DeviceCall[] = [];
   readonly platformLabel = "Android";
-  readonly loginLinks: Stream<string> = emptyStream;
+  /** Tests push login links here. */
+  readonly loginLinkSource = new EventSource<string>();
   readonly deepLinks: Stream<string> = emptyStream;
   /** Answers of the operations that have one. */
   shareAnswer = true;
@@ -20,7 +21,16 @@ export class RecordingDevice implements Device {
   /** Told of each operation as it starts (the benchmark's clock). */
   onCall: ((call: DeviceCall) => void) | null = null;
 
-  private _record(op: string, ...args: unknown[]): void {
+  get loginLinks(): Stream<string> {
+    return this.loginLinkSource.stream;
+  }
+
+  /** The arguments of every call of `op`, in order. */
+  argsOf(op: string): unknown[][] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  }
+
+  protected _record(op: string, ...args: unknown[]): void {
     const call = { op, args };
     this.calls.push(call);
     this.onCall?.(call);

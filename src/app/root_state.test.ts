@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import { createContext, runInContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
-import { EventSource } from "../../runtime/events/event_source.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
@@ -11,13 +10,13 @@ import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fa
 import { GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
+import { RecordingDevice } from "../../test/bridge_device.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
-import type { Device } from "../platform/device.ts";
 import { UpdateService, UpdateState } from "../update/update_service.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
 import {
@@ -142,60 +141,38 @@ class SitePage {
 
 // ---- the phone
 
-class TestDevice implements Device {
-  readonly platformLabel = "Android";
-  readonly links = new EventSource<string>();
-  inits = 0;
+class TestDevice extends RecordingDevice {
   granted = false;
   /** What the permission prompt answers. */
   promptAnswer = false;
-  prompts = 0;
   launchToken: string | null = null;
-  takeCalls = 0;
-  readonly external: string[] = [];
 
-  get loginLinks() {
-    return this.links.stream;
+  get inits(): number {
+    return this.argsOf("init").length;
   }
-  readonly deepLinks = new EventSource<string>().stream;
-  async init(): Promise<void> {
-    this.inits++;
+  get prompts(): number {
+    return this.argsOf("requestNotifications").length;
   }
-  async takeLoginToken(): Promise<string | null> {
-    this.takeCalls++;
+  get takeCalls(): number {
+    return this.argsOf("takeLoginToken").length;
+  }
+  get external(): string[] {
+    return this.argsOf("openExternal").map(([address]) => address as string);
+  }
+  override async takeLoginToken(): Promise<string | null> {
+    await super.takeLoginToken();
     const token = this.launchToken;
     this.launchToken = null;
     return token;
   }
-  async deviceInfo(): Promise<Map<string, string>> {
-    return new Map();
-  }
-  async vibrate(): Promise<void> {}
-  async setKeepAwake(): Promise<void> {}
-  async scheduleNotification(): Promise<void> {}
-  async cancelNotification(): Promise<void> {}
-  async notificationsGranted(): Promise<boolean> {
+  override async notificationsGranted(): Promise<boolean> {
+    await super.notificationsGranted();
     return this.granted;
   }
-  async requestNotifications(): Promise<boolean> {
-    this.prompts++;
+  override async requestNotifications(): Promise<boolean> {
+    await super.requestNotifications();
     return this.promptAnswer;
   }
-  async openNotificationSettings(): Promise<void> {}
-  async notifyUpdate(): Promise<boolean> {
-    return false;
-  }
-  async cancelUpdateNotification(): Promise<void> {}
-  async share(): Promise<boolean> {
-    return false;
-  }
-  async shareStory(): Promise<boolean> {
-    return false;
-  }
-  async openExternal(address: string): Promise<void> {
-    this.external.push(address);
-  }
-  async installArtefact(): Promise<void> {}
 }
 
 // ---- the harness
@@ -551,7 +528,7 @@ describe("links", () => {
     site.me.set(TOKEN, 200);
     await mount();
     await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
-    device.links.emit("pushed-token-22");
+    device.loginLinkSource.emit("pushed-token-22");
     await settle();
     expect(lines("I login link while running")).toEqual(["I login link while running | len=15"]);
     expect(root()._pendingLoginToken).toBe("pushed-token-22");

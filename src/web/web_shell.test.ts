@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { emptyStream } from "../../runtime/events/event_source.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { AppFrame, GlobalKey } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { type FakeWebView, FakeWebViewFactory } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { RecordingDevice } from "../../test/bridge_device.ts";
 import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../../test/web_shell_host.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { Failover } from "../net/failover.ts";
-import type { Device } from "../platform/device.ts";
 import { Bridge } from "./bridge.ts";
 import type { WebShellState } from "./web_shell.ts";
 
@@ -27,49 +26,26 @@ const CHECKOUT_TITLE = find.text("پرداخت");
 const DIAGNOSTICS_LOADING = find.text("در حال خواندن…", { contains: true });
 
 /** Records what the shell asks of the phone. */
-class TestDevice implements Device {
-  readonly platformLabel = "Android";
-  readonly loginLinks = emptyStream;
-  readonly deepLinks = emptyStream;
-  readonly opened: string[] = [];
-  readonly vibrations: number[] = [];
-  granted = false;
+class TestDevice extends RecordingDevice {
   openError: Error | null = null;
-  async init() {}
-  async takeLoginToken() {
-    return null;
+  override permissionAnswer = false;
+
+  get opened(): string[] {
+    return this.argsOf("openExternal").map(([address]) => address as string);
   }
-  async deviceInfo() {
-    return new Map<string, string>();
+  get vibrations(): number[] {
+    return this.argsOf("vibrate").map(([ms]) => ms as number);
   }
-  async vibrate(ms: number) {
-    this.vibrations.push(ms);
+  get granted(): boolean {
+    return this.permissionAnswer;
   }
-  async setKeepAwake() {}
-  async scheduleNotification() {}
-  async cancelNotification() {}
-  async notificationsGranted() {
-    return this.granted;
+  set granted(value: boolean) {
+    this.permissionAnswer = value;
   }
-  async requestNotifications() {
-    return this.granted;
-  }
-  async openNotificationSettings() {}
-  async notifyUpdate() {
-    return false;
-  }
-  async cancelUpdateNotification() {}
-  async share() {
-    return false;
-  }
-  async shareStory() {
-    return false;
-  }
-  async openExternal(address: string) {
-    this.opened.push(address);
+  override async openExternal(address: string): Promise<void> {
+    await super.openExternal(address);
     if (this.openError) throw this.openError;
   }
-  async installArtefact() {}
 }
 
 let fake: FakePlatform;
