@@ -137,7 +137,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   _origin: string | null = null;
   _bootError: string | null = null;
   _booting = true;
-  _backgroundSince = platform().clock.now();
+  /** The monotonic reading at the first step into the background; null while in the foreground. */
+  _backgroundSince: number | null = null;
   _updateState: UpdateState | null = null;
   _pendingDeepLink: string | null = null;
   _updateRequired = false;
@@ -583,14 +584,18 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "hidden" || state === "paused") {
       void this.device.setKeepAwake(false);
-      this._backgroundSince = platform().clock.now();
+      // A phone passes "hidden" on its way back too: only the first step away starts the absence.
+      this._backgroundSince ??= platform().clock.monotonicNow();
     } else if (state === "resumed") {
       this._onResumed();
     }
   }
 
   private _onResumed(): void {
-    const seconds = Math.floor((platform().clock.now() - this._backgroundSince) / 1000);
+    // Measured on the monotonic clock, so setting the phone's time neither forces nor skips the lock.
+    const since = this._backgroundSince;
+    this._backgroundSince = null;
+    const seconds = since === null ? 0 : Math.floor((platform().clock.monotonicNow() - since) / 1000);
     if (
       !this._locked &&
       this._origin !== null &&
@@ -602,7 +607,6 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this.setState(() => (this._locked = true));
       return;
     }
-    this._backgroundSince = platform().clock.now();
     const shell = this._shell();
     if (shell) {
       shell.refreshUser().catch((error: unknown) => Log.w("refreshUser failed", error));

@@ -7,7 +7,7 @@ import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
+import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import { RecordingDevice } from "../../test/bridge_device.ts";
@@ -287,6 +287,24 @@ async function settle(): Promise<void> {
 }
 
 const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(prefix));
+
+/** The states an app passes when the user leaves it, then when they come back. */
+type Trip = [leave: AppLifecycleState[], back: AppLifecycleState[]];
+/** A phone's order, as the run command's pause and resume play it. */
+const PHONE_TRIP: Trip = [
+  ["inactive", "hidden", "paused"],
+  ["hidden", "inactive", "resumed"],
+];
+const SHORT_TRIP: Trip = [["paused"], ["resumed"]];
+
+/** The app in the background for `ms` of clock time; `meanwhile` runs half-way. */
+async function away(ms: number, [leave, back]: Trip, meanwhile: () => void = () => {}): Promise<void> {
+  for (const state of leave) await renderer!.setLifecycle(state);
+  await renderer!.pump(ms / 2);
+  meanwhile();
+  await renderer!.pump(ms / 2);
+  for (const state of back) await renderer!.setLifecycle(state);
+}
 
 // ---- the tests
 
@@ -618,27 +636,39 @@ describe("session lifecycle", () => {
     expect(root()._pendingSession).toBeNull();
   });
 
-  test.each<[number, ScreenKind]>([
-    [59, "site"],
-    [60, "lock"],
-  ])("back after %i s in the background shows the %s", async (seconds, expected) => {
+  test.each<[number, ScreenKind, string, Trip]>([
+    [59, "site", "through the phone's whole order", PHONE_TRIP],
+    [60, "lock", "through the phone's whole order", PHONE_TRIP],
+    [59, "site", "by paused and resumed alone", SHORT_TRIP],
+    [60, "lock", "by paused and resumed alone", SHORT_TRIP],
+  ])("back after %i s in the background shows the %s, %s", async (seconds, expected, _path, trip) => {
     const page = new SitePage(site.origins[0]);
     page.storage.set("tn_token", TOKEN);
     await openSite(page);
     expect(root()._bioEnabled).toBe(true);
-    await renderer!.setLifecycle("paused");
-    await renderer!.pump(seconds * 1000);
-    await renderer!.setLifecycle("resumed");
+    await away(seconds * 1000, trip);
     expect(screen()).toBe(expected);
     expect(lines("I re-locking")).toEqual(
       expected === "lock" ? [`I re-locking | ${seconds}s in background`] : [],
     );
     // A second trip while locked stacks nothing.
-    await renderer!.setLifecycle("paused");
-    await renderer!.pump(120_000);
-    await renderer!.setLifecycle("resumed");
+    await away(120_000, trip);
     expect(lines("I re-locking")).toHaveLength(1);
   });
+
+  test.each<[string, number, ScreenKind, number]>([
+    ["set back an hour", 61, "lock", -3_600_000],
+    ["set forward an hour", 10, "site", 3_600_000],
+  ])(
+    "the phone's clock %s while away: back after %i s shows the %s",
+    async (_name, seconds, expected, shift) => {
+      const page = new SitePage(site.origins[0]);
+      page.storage.set("tn_token", TOKEN);
+      await openSite(page);
+      await away(seconds * 1000, PHONE_TRIP, () => fake.clock.setNow(fake.clock.now() + shift));
+      expect(screen()).toBe(expected);
+    },
+  );
 
   test.each<[number, number]>([
     [29, 0],
@@ -651,9 +681,7 @@ describe("session lifecycle", () => {
       page.storage.set("tn_token", TOKEN);
       await openSite(page);
       const before = { ...checks };
-      await renderer!.setLifecycle("paused");
-      await renderer!.pump(minutes * 60_000);
-      await renderer!.setLifecycle("resumed");
+      await away(minutes * 60_000, PHONE_TRIP);
       await settle();
       expect(screen()).toBe("site");
       expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
