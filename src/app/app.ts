@@ -156,6 +156,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // Captures of the page's login and clearings of the store run one at a time, in order.
   private readonly _sessionWork = new SerialQueue();
+  // How many times the site logged out; a carried login handed in before one of them is dropped.
+  private _siteLogouts = 0;
   private _askingNotifications = false;
 
   get _checkTimer(): Timer | null {
@@ -532,6 +534,9 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   async _onSiteAuthChanged(state: string): Promise<void> {
     if (state === "out") {
+      // The site's log-out wins over a login carried for its page, even one already on its way in.
+      this._pendingSession = null;
+      this._siteLogouts++;
       await this._sessionWork.run(async () => {
         Log.i("site logged out -> clearing keystore immediately");
         await SecureSession.clear();
@@ -573,9 +578,10 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   _persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    const logouts = this._siteLogouts;
     return this._sessionWork.run(async () => {
       const shell = this._shell();
-      if (!shell) return;
+      if (!shell || this._siteLogouts !== logouts) return;
       await shell.applySession(snapshot);
       await this._capture();
     });

@@ -288,6 +288,15 @@ async function settle(): Promise<void> {
 
 const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(prefix));
 
+/** Nothing of a login left: not in the page, the store, the lock flag or the root's copy. */
+function expectLoggedOut(page: SitePage): void {
+  expect(page.storage.has("tn_token")).toBe(false);
+  expect([...secure.values.keys()]).toEqual([]);
+  expect(root()._bioEnabled).toBe(false);
+  expect(root()._session.size).toBe(0);
+  expect(lines("I site logged out")).toEqual(["I site logged out -> clearing keystore immediately"]);
+}
+
 /** The states an app passes when the user leaves it, then when they come back. */
 type Trip = [leave: AppLifecycleState[], back: AppLifecycleState[]];
 /** A phone's order, as the run command's pause and resume play it. */
@@ -610,6 +619,31 @@ describe("session lifecycle", () => {
     expect(secure.values.size).toBe(0);
     expect(root()._session.size).toBe(0);
     expect(root()._bioEnabled).toBe(false);
+  });
+
+  test("a log-out by the site during its first load drops the login carried for the page", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await mount();
+    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    expect(root()._pendingSession?.get("tn_token")).toBe(TOKEN);
+    // The page ends its own login while it loads: the bridge's "out" comes before the load completes.
+    await root()._onSiteAuthChanged("out");
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    await settle();
+    expectLoggedOut(page);
+  });
+
+  test("a log-out signal right after the carried login was handed in keeps it out of the page", async () => {
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    const carried = new Map([
+      ["tn_token", TOKEN],
+      ["tn_uid", "42"],
+    ]);
+    await Promise.all([root()._persistAfterApply(carried), root()._onSiteAuthChanged("out")]);
+    await settle();
+    expectLoggedOut(page);
   });
 
   test("log out from the lock screen clears the store and the page's token before the site loads", async () => {
