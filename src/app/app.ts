@@ -482,7 +482,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const target = deepLinkTarget(link);
     if (target === null) return;
     const shell = this._shell();
-    if (shell) void this._navigate(shell, target);
+    // A shell still waiting for its view has no page to send anywhere: the first load takes the link.
+    if (shell?.controller) void this._navigate(shell, target);
     else this._pendingDeepLink = target;
   }
 

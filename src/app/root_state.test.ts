@@ -538,6 +538,26 @@ describe("links", () => {
     expect(page.events.at(-1)).toBe("navigate");
   });
 
+  test("a link while the web shell waits for its view is followed after the first load", async () => {
+    let makeView: () => void = () => {};
+    const viewAllowed = new Promise<void>((resolve) => (makeView = resolve));
+    const create = fake.webviews.create.bind(fake.webviews);
+    vi.spyOn(fake.webviews, "create").mockImplementation(async (options) => {
+      await viewAllowed;
+      return create(options);
+    });
+    await mount();
+    await until("the web shell", () => screen() === "site" && root()._shell() !== null);
+    openDeepLink(`${site.origins[0]}/rooms/9`);
+    await settle();
+    expect(root()._pendingDeepLink).toBe(`${site.origins[0]}/rooms/9`);
+    makeView();
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    await until("the navigation", () => page.navigations.length > 0);
+    expect(page.navigations).toEqual([`${site.origins[0]}/rooms/9`]);
+  });
+
   test("a referral link while the site is shown navigates at once to the primary origin", async () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
