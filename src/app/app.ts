@@ -257,7 +257,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
             device: this.device,
             onShellEvent: (event) => this._handleShellEvent(event),
             onWebReady: () => this._afterWebReady(),
-            onPageLoaded: () => void this._captureAndPersist(),
+            onPageLoaded: () => this._afterPageLoad(),
             onDownload: (address) => this._handleDownload(address),
             onSiteAuthChanged: (state) => void this._onSiteAuthChanged(state),
             onUserReport: (note) => this._handleUserReport(note),
@@ -456,13 +456,19 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._pendingSession = null;
     const session = pending !== null ? this._persistAfterApply(pending) : this._captureAndPersist();
     const link = this._pendingDeepLink;
-    if (link !== null) {
-      this._pendingDeepLink = null;
-      // The page leaves once it follows the link: the login and the session go in first.
-      void Promise.allSettled([login, session]).then(() => this._followPendingLink(link));
-    }
+    this._pendingDeepLink = null;
+    // The page leaves once it follows the link or reloads: the login and the session go in first.
+    // A link loads a page of its own, and a pending reload then waits for that load.
+    void Promise.allSettled([login, session]).then(() =>
+      link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending(),
+    );
     void this._checkWebBuild();
     void this._maybeAskNotifications();
+  }
+
+  /** A later completed load of the page. */
+  private _afterPageLoad(): void {
+    void this._captureAndPersist().then(() => this._updates.reloadIfPending());
   }
 
   private async _followPendingLink(link: string): Promise<void> {
