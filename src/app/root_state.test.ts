@@ -827,6 +827,23 @@ describe("notification question", () => {
     expect(device.prompts).toBe(1);
   });
 
+  test("the app closed during the 4-second wait: the question counts as asked and its prompt never comes", async () => {
+    auth.supported = false;
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await openSite();
+    await renderer!.pump(2000);
+    expect(prefs.stored.get(PrefKeys.notifAsked)).toBe(Math.floor(fake.clock.now() / 1000) - 2);
+    renderer!.unmount();
+    renderer = null;
+    await fake.clock.advance(5000);
+    expect(device.prompts).toBe(0);
+    // The next run finds the question asked.
+    for (const reset of [Prefs, Failover, UpdateService]) reset.resetForTest();
+    await openSite();
+    await renderer!.pump(5000);
+    expect(device.prompts).toBe(0);
+  });
+
   test.each<[string, () => void]>([
     ["nobody is logged in", () => {}],
     [

@@ -262,6 +262,23 @@ describe("the update notice", () => {
     expect(Prefs.i.getInt(PrefKeys.updNotified)).toBe(0);
   });
 
+  test("a notice started while the permission request is open does not ask again", async () => {
+    phone.granted = false;
+    const answers: ((granted: boolean) => void)[] = [];
+    phone.device.requestNotifications = () => {
+      phone.calls.push("requestNotifications");
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const state = await optional();
+    const notices = Promise.all([flow.notifyUpdateOnce(state), flow.notifyUpdateOnce(state)]);
+    // Both notices reach the question while the user has not answered yet.
+    await fake.clock.advance(0);
+    for (const answer of answers) answer(true);
+    await notices;
+    expect(phone.calls).toEqual(["requestNotifications", "notifyUpdate 0.4.13 بازی‌های تازه"]);
+    expect(logged("I asking notification permission for update")).toHaveLength(1);
+  });
+
   test("a permission granted on request lets the notice through", async () => {
     phone.granted = false;
     phone.grantOnRequest = true;
