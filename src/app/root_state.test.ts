@@ -667,39 +667,6 @@ describe("session lifecycle", () => {
     expectLoggedOut(page);
   });
 
-  test.each([
-    ["", false],
-    [", after the page of a link that waited too", true],
-  ])(
-    "a new web build found behind the lock reloads the site, cache cleared, once it is shown again%s",
-    async (_name, withLink) => {
-      for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
-        secure.values.set(key, value);
-      site.me.set(TOKEN, 200);
-      await mount();
-      await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
-      await Prefs.i.setString(PrefKeys.webBuild, "b40");
-      vi.spyOn(Failover.i, "webManifest").mockResolvedValue({ build: "b42", min: "b41" } as WebManifest);
-      // The web build half of a periodic check that falls while the lock screen is shown.
-      await root()._updates.checkWebBuild();
-      const link = `${site.origins[0]}/rooms/3`;
-      if (withLink) openDeepLink(link);
-      auth.openPrompt!.answer({ kind: "authenticated" });
-      const page = new SitePage(site.origins[0]);
-      const view = await openSite(page);
-      if (withLink) {
-        await until("the navigation", () => page.navigations.length > 0);
-        expect(page.navigations).toEqual([link]);
-        expect(view.reloads).toBe(0);
-        view.load(link);
-      }
-      await until("the reload", () => view.reloads > 0);
-      await settle();
-      expect([view.cacheClears, view.reloads]).toEqual([1, 1]);
-      expect(lines("I pending web build reload")).toEqual(["I pending web build reload | hard=true"]);
-    },
-  );
-
   test("log out from the lock screen clears the store and the page's token before the site loads", async () => {
     for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
       secure.values.set(key, value);
@@ -775,6 +742,41 @@ describe("session lifecycle", () => {
       expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
       expect(secure.values.has("tn_secure_bio")).toBe(false);
       expect([checks.updates - before.updates, checks.webBuild - before.webBuild]).toEqual([runs, runs]);
+    },
+  );
+});
+
+describe("web build watch", () => {
+  test.each([
+    ["", false],
+    [", after the page of a link that waited too", true],
+  ])(
+    "a new web build found behind the lock reloads the site, cache cleared, once it is shown again%s",
+    async (_name, withLink) => {
+      for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+        secure.values.set(key, value);
+      site.me.set(TOKEN, 200);
+      await mount();
+      await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+      await Prefs.i.setString(PrefKeys.webBuild, "b40");
+      vi.spyOn(Failover.i, "webManifest").mockResolvedValue({ build: "b42", min: "b41" } as WebManifest);
+      // The web build half of a periodic check that falls while the lock screen is shown.
+      await root()._updates.checkWebBuild();
+      const link = `${site.origins[0]}/rooms/3`;
+      if (withLink) openDeepLink(link);
+      auth.openPrompt!.answer({ kind: "authenticated" });
+      const page = new SitePage(site.origins[0]);
+      const view = await openSite(page);
+      if (withLink) {
+        await until("the navigation", () => page.navigations.length > 0);
+        expect(page.navigations).toEqual([link]);
+        expect(view.reloads).toBe(0);
+        view.load(link);
+      }
+      await until("the reload", () => view.reloads > 0);
+      await settle();
+      expect([view.cacheClears, view.reloads]).toEqual([1, 1]);
+      expect(lines("I pending web build reload")).toEqual(["I pending web build reload | hard=true"]);
     },
   );
 });
