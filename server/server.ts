@@ -358,9 +358,10 @@ class StandInServer implements ServerHandle {
     }
     record.body = body.toString("utf8");
     let reply: Reply;
-    if (fault?.kind === "status")
+    if (fault?.kind === "status") {
       reply = textReply(fault.status, fault.body ?? "", "text/plain; charset=utf-8");
-    else if (fault?.kind === "body") {
+      Object.assign(reply.headers, fault.headers);
+    } else if (fault?.kind === "body") {
       reply = textReply(
         fault.status ?? 200,
         fault.body,

@@ -12,8 +12,8 @@ export type Fault =
   | { kind: "blackhole" }
   /** A delay before the response and, optionally, between body chunks of `chunkBytes` (default 16 KiB). */
   | { kind: "slow"; delayMs: number; chunkDelayMs?: number; chunkBytes?: number }
-  /** The given status with the given body (default: empty). */
-  | { kind: "status"; status: number; body?: string }
+  /** The given status with the given body (default: empty) and extra headers (a redirect's "Location"). */
+  | { kind: "status"; status: number; body?: string; headers?: Record<string, string> }
   /** A range request answered with 200 and the whole body. */
   | { kind: "ignoreRange" }
   /** The body is cut after this many bytes and the connection destroyed. */

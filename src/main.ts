@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import type { PermissionState } from "../nativehost/native_host.ts";
 import type { ChromiumWindow as Window } from "../runtime/chromium/window.ts";
 import { phoneLayout } from "../runtime/compose/layout.ts";
+import { pauseApp, resumeApp } from "../runtime/compose/lifecycle.ts";
 import type { Machine } from "../runtime/compose/machine.ts";
 import type { PhoneHost } from "../runtime/compose/phone_host.ts";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
@@ -230,14 +231,10 @@ function readCommands(run: Run, openLink: (url: string) => void): void {
         UiBinding.instance?.sendBack();
         return;
       case "pause":
-        UiBinding.instance?.setLifecycleState("inactive");
-        UiBinding.instance?.setLifecycleState("hidden");
-        UiBinding.instance?.setLifecycleState("paused");
+        pauseApp(UiBinding.instance);
         return;
       case "resume":
-        UiBinding.instance?.setLifecycleState("hidden");
-        UiBinding.instance?.setLifecycleState("inactive");
-        UiBinding.instance?.setLifecycleState("resumed");
+        resumeApp(UiBinding.instance);
         return;
       case "quit":
         void run.stop(0);

@@ -1,5 +1,13 @@
 import { expect, test } from "vitest";
-import { type AppRun, leaksOf, logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+import {
+  type AppRun,
+  type LaunchOptions,
+  leaksOf,
+  logInOnSite,
+  stopWorldsAfterEach,
+  until,
+  World,
+} from "./e2e/harness.ts";
 
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 
@@ -7,9 +15,13 @@ let world: World | null = null;
 stopWorldsAfterEach();
 
 /** A phone whose app has a login stored under the lock, from a log-in on the site. */
-async function loggedInPhone(name: string, down: number[] = []): Promise<{ world: World; token: string }> {
+async function loggedInPhone(
+  name: string,
+  down: number[] = [],
+  launch: LaunchOptions = {},
+): Promise<{ world: World; token: string }> {
   world = await World.start({ name, down });
-  const app = await world.launch();
+  const app = await world.launch(launch);
   const token = await logInOnSite(await app.waitForSite());
   await until(async () => {
     const stored = await world!.stored();
@@ -98,6 +110,27 @@ test("changing route from the offline overlay carries the page's login to the ne
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   expect(app.linesWith("switching origin")[0]).toContain(`${primary} -> ${mirror} (session`);
   shots.push(await app.shot("switched"));
+  expect(await world.stored()).toEqual({ token, bio: "1" });
+  expect(leaksOf(world, token, shots)).toEqual([]);
+}, 90_000);
+
+test("back after 59 s away the site stays; after 61 s the lock screen shows and asks at once", async () => {
+  const { world, token } = await loggedInPhone("relock", [], { auth: { mode: "prompt" } });
+  const app = world.app!;
+  const reads = () => app.linesWith("session read").length;
+  const readsBefore = reads();
+  app.away(59_000);
+  // The resume's own capture comes after its lock decision, and console lines keep their order.
+  await until(() => reads() > readsBefore, "the capture on resume");
+  expect(app.linesWith("re-locking")).toEqual([]);
+  expect(app.screen).toBe("site");
+
+  app.away(61_000);
+  await app.waitForScreen("lock");
+  expect(app.linesWith("re-locking")).toEqual([expect.stringMatching(/re-locking \| 61s in background$/)]);
+  const { window } = app.machine;
+  await until(() => window.front !== window.uiPage, "the system prompt");
+  const shots = [await app.shot("relocked")];
   expect(await world.stored()).toEqual({ token, bio: "1" });
   expect(leaksOf(world, token, shots)).toEqual([]);
 }, 90_000);

@@ -54,6 +54,27 @@ describe.each(clocks)("%s clock", (_name, make) => {
     expect(await timely).toBe(7);
     expect(await lateSettled).toBeInstanceOf(TimeoutError);
   });
+
+  test("the monotonic reading moves on with the time that passed", async () => {
+    const { clock, pass } = make();
+    const start = clock.monotonicNow();
+    await pass(20);
+    expect(clock.monotonicNow() - start).toBeGreaterThanOrEqual(20);
+  });
+});
+
+test("setting the fake wall clock moves neither the monotonic reading nor the timers", async () => {
+  const clock = new FakeClock();
+  const fired: number[] = [];
+  clock.setTimeout(() => fired.push(clock.monotonicNow()), 1000);
+  await clock.advance(400);
+  const wall = clock.now();
+  clock.setNow(wall - 3_600_000);
+  expect(clock.now()).toBe(wall - 3_600_000);
+  expect(clock.monotonicNow()).toBe(400);
+  await clock.advance(600);
+  expect(fired).toEqual([1000]);
+  expect(clock.now()).toBe(wall - 3_600_000 + 600);
 });
 
 test("the fake clock passes a two-minute wait at once", async () => {

@@ -17,16 +17,27 @@ function settle(): Promise<void> {
  * letting promise continuations (and real socket events) run between them.
  */
 export class FakeClock implements Clock {
-  private _now: number;
+  // Timers run on the monotonic reading; the wall clock is that plus an offset the test may set.
+  private _elapsed = 0;
+  private _wallOffset: number;
   private _nextId = 1;
   private _timers: Scheduled[] = [];
 
   constructor(start = Date.UTC(2026, 11, 19, 12, 0, 0)) {
-    this._now = start;
+    this._wallOffset = start;
   }
 
   now(): number {
-    return this._now;
+    return this._wallOffset + this._elapsed;
+  }
+
+  monotonicNow(): number {
+    return this._elapsed;
+  }
+
+  /** Sets the wall clock, as the user setting the phone's time does: timers and the monotonic reading stay. */
+  setNow(epochMs: number): void {
+    this._wallOffset = epochMs - this._elapsed;
   }
 
   setTimeout(callback: () => void, ms: number): Timer {
@@ -48,18 +59,18 @@ export class FakeClock implements Clock {
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
-    const target = this._now + ms;
+    const target = this._elapsed + ms;
     await settle();
     for (;;) {
       const next = this._earliest();
       if (!next || next.due > target) break;
-      this._now = Math.max(this._now, next.due);
+      this._elapsed = Math.max(this._elapsed, next.due);
       if (next.period === null) this._remove(next.id);
       else next.due += next.period;
       next.callback();
       await settle();
     }
-    this._now = target;
+    this._elapsed = target;
     await settle();
   }
 
@@ -73,7 +84,7 @@ export class FakeClock implements Clock {
   }
 
   private _schedule(callback: () => void, ms: number, period: number | null): Timer {
-    const entry: Scheduled = { id: this._nextId++, due: this._now + Math.max(0, ms), period, callback };
+    const entry: Scheduled = { id: this._nextId++, due: this._elapsed + Math.max(0, ms), period, callback };
     this._timers.push(entry);
     return { cancel: () => this._remove(entry.id) };
   }

@@ -6,6 +6,10 @@ export class SystemClock implements Clock {
     return Date.now();
   }
 
+  monotonicNow(): number {
+    return performance.now();
+  }
+
   setTimeout(callback: () => void, ms: number): Timer {
     const handle = setTimeout(callback, ms);
     return { cancel: () => clearTimeout(handle) };

@@ -8,8 +8,13 @@ export interface Timer {
  * can drive time and a 120-second wait costs no real time.
  */
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch; the user may set it back or forward. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary start that only moves forward, whatever the
+   * wall clock is set to: for measuring how long something took.
+   */
+  monotonicNow(): number;
   setTimeout(callback: () => void, ms: number): Timer;
   setInterval(callback: () => void, ms: number): Timer;
   /** Resolves after `ms` milliseconds. */

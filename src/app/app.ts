@@ -137,7 +137,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   _origin: string | null = null;
   _bootError: string | null = null;
   _booting = true;
-  _backgroundSince = platform().clock.now();
+  /** The monotonic reading at the first step into the background; null while in the foreground. */
+  _backgroundSince: number | null = null;
   _updateState: UpdateState | null = null;
   _pendingDeepLink: string | null = null;
   _updateRequired = false;
@@ -155,6 +156,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // Captures of the page's login and clearings of the store run one at a time, in order.
   private readonly _sessionWork = new SerialQueue();
+  // How many times the site logged out; a carried login handed in before one of them is dropped.
+  private _siteLogouts = 0;
   private _askingNotifications = false;
 
   get _checkTimer(): Timer | null {
@@ -254,7 +257,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
             device: this.device,
             onShellEvent: (event) => this._handleShellEvent(event),
             onWebReady: () => this._afterWebReady(),
-            onPageLoaded: () => void this._captureAndPersist(),
+            onPageLoaded: () => this._afterPageLoad(),
             onDownload: (address) => this._handleDownload(address),
             onSiteAuthChanged: (state) => void this._onSiteAuthChanged(state),
             onUserReport: (note) => this._handleUserReport(note),
@@ -453,13 +456,19 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._pendingSession = null;
     const session = pending !== null ? this._persistAfterApply(pending) : this._captureAndPersist();
     const link = this._pendingDeepLink;
-    if (link !== null) {
-      this._pendingDeepLink = null;
-      // The page leaves once it follows the link: the login and the session go in first.
-      void Promise.allSettled([login, session]).then(() => this._followPendingLink(link));
-    }
+    this._pendingDeepLink = null;
+    // The page leaves once it follows the link or reloads: the login and the session go in first.
+    // A link loads a page of its own, and a pending reload then waits for that load.
+    void Promise.allSettled([login, session]).then(() =>
+      link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending(),
+    );
     void this._checkWebBuild();
     void this._maybeAskNotifications();
+  }
+
+  /** A later completed load of the page. */
+  private _afterPageLoad(): void {
+    void this._captureAndPersist().then(() => this._updates.reloadIfPending());
   }
 
   private async _followPendingLink(link: string): Promise<void> {
@@ -479,7 +488,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const target = deepLinkTarget(link);
     if (target === null) return;
     const shell = this._shell();
-    if (shell) void this._navigate(shell, target);
+    // A shell still waiting for its view has no page to send anywhere: the first load takes the link.
+    if (shell?.controller) void this._navigate(shell, target);
     else this._pendingDeepLink = target;
   }
 
@@ -531,6 +541,9 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   async _onSiteAuthChanged(state: string): Promise<void> {
     if (state === "out") {
+      // The site's log-out wins over a login carried for its page, even one already on its way in.
+      this._pendingSession = null;
+      this._siteLogouts++;
       await this._sessionWork.run(async () => {
         Log.i("site logged out -> clearing keystore immediately");
         await SecureSession.clear();
@@ -572,9 +585,10 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   _persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    const logouts = this._siteLogouts;
     return this._sessionWork.run(async () => {
       const shell = this._shell();
-      if (!shell) return;
+      if (!shell || this._siteLogouts !== logouts) return;
       await shell.applySession(snapshot);
       await this._capture();
     });
@@ -583,14 +597,18 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "hidden" || state === "paused") {
       void this.device.setKeepAwake(false);
-      this._backgroundSince = platform().clock.now();
+      // A phone passes "hidden" on its way back too: only the first step away starts the absence.
+      this._backgroundSince ??= platform().clock.monotonicNow();
     } else if (state === "resumed") {
       this._onResumed();
     }
   }
 
   private _onResumed(): void {
-    const seconds = Math.floor((platform().clock.now() - this._backgroundSince) / 1000);
+    // Measured on the monotonic clock, so setting the phone's time neither forces nor skips the lock.
+    const since = this._backgroundSince;
+    this._backgroundSince = null;
+    const seconds = since === null ? 0 : Math.floor((platform().clock.monotonicNow() - since) / 1000);
     if (
       !this._locked &&
       this._origin !== null &&
@@ -602,7 +620,6 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this.setState(() => (this._locked = true));
       return;
     }
-    this._backgroundSince = platform().clock.now();
     const shell = this._shell();
     if (shell) {
       shell.refreshUser().catch((error: unknown) => Log.w("refreshUser failed", error));

@@ -7,7 +7,7 @@ import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
+import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import { RecordingDevice } from "../../test/bridge_device.ts";
@@ -17,6 +17,7 @@ import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
+import type { WebManifest } from "../net/manifest.ts";
 import { UpdateService, UpdateState } from "../update/update_service.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
 import {
@@ -288,6 +289,33 @@ async function settle(): Promise<void> {
 
 const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(prefix));
 
+/** Nothing of a login left: not in the page, the store, the lock flag or the root's copy. */
+function expectLoggedOut(page: SitePage): void {
+  expect(page.storage.has("tn_token")).toBe(false);
+  expect([...secure.values.keys()]).toEqual([]);
+  expect(root()._bioEnabled).toBe(false);
+  expect(root()._session.size).toBe(0);
+  expect(lines("I site logged out")).toEqual(["I site logged out -> clearing keystore immediately"]);
+}
+
+/** The states an app passes when the user leaves it, then when they come back. */
+type Trip = [leave: AppLifecycleState[], back: AppLifecycleState[]];
+/** A phone's order, as the run command's pause and resume play it. */
+const PHONE_TRIP: Trip = [
+  ["inactive", "hidden", "paused"],
+  ["hidden", "inactive", "resumed"],
+];
+const SHORT_TRIP: Trip = [["paused"], ["resumed"]];
+
+/** The app in the background for `ms` of clock time; `meanwhile` runs half-way. */
+async function away(ms: number, [leave, back]: Trip, meanwhile: () => void = () => {}): Promise<void> {
+  for (const state of leave) await renderer!.setLifecycle(state);
+  await renderer!.pump(ms / 2);
+  meanwhile();
+  await renderer!.pump(ms / 2);
+  for (const state of back) await renderer!.setLifecycle(state);
+}
+
 // ---- the tests
 
 describe("screen choice", () => {
@@ -511,6 +539,26 @@ describe("links", () => {
     expect(page.events.at(-1)).toBe("navigate");
   });
 
+  test("a link while the web shell waits for its view is followed after the first load", async () => {
+    let makeView: () => void = () => {};
+    const viewAllowed = new Promise<void>((resolve) => (makeView = resolve));
+    const create = fake.webviews.create.bind(fake.webviews);
+    vi.spyOn(fake.webviews, "create").mockImplementation(async (options) => {
+      await viewAllowed;
+      return create(options);
+    });
+    await mount();
+    await until("the web shell", () => screen() === "site" && root()._shell() !== null);
+    openDeepLink(`${site.origins[0]}/rooms/9`);
+    await settle();
+    expect(root()._pendingDeepLink).toBe(`${site.origins[0]}/rooms/9`);
+    makeView();
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    await until("the navigation", () => page.navigations.length > 0);
+    expect(page.navigations).toEqual([`${site.origins[0]}/rooms/9`]);
+  });
+
   test("a referral link while the site is shown navigates at once to the primary origin", async () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
@@ -594,6 +642,31 @@ describe("session lifecycle", () => {
     expect(root()._bioEnabled).toBe(false);
   });
 
+  test("a log-out by the site during its first load drops the login carried for the page", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await mount();
+    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    expect(root()._pendingSession?.get("tn_token")).toBe(TOKEN);
+    // The page ends its own login while it loads: the bridge's "out" comes before the load completes.
+    await root()._onSiteAuthChanged("out");
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    await settle();
+    expectLoggedOut(page);
+  });
+
+  test("a log-out signal right after the carried login was handed in keeps it out of the page", async () => {
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    const carried = new Map([
+      ["tn_token", TOKEN],
+      ["tn_uid", "42"],
+    ]);
+    await Promise.all([root()._persistAfterApply(carried), root()._onSiteAuthChanged("out")]);
+    await settle();
+    expectLoggedOut(page);
+  });
+
   test("log out from the lock screen clears the store and the page's token before the site loads", async () => {
     for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
       secure.values.set(key, value);
@@ -618,27 +691,39 @@ describe("session lifecycle", () => {
     expect(root()._pendingSession).toBeNull();
   });
 
-  test.each<[number, ScreenKind]>([
-    [59, "site"],
-    [60, "lock"],
-  ])("back after %i s in the background shows the %s", async (seconds, expected) => {
+  test.each<[number, ScreenKind, string, Trip]>([
+    [59, "site", "through the phone's whole order", PHONE_TRIP],
+    [60, "lock", "through the phone's whole order", PHONE_TRIP],
+    [59, "site", "by paused and resumed alone", SHORT_TRIP],
+    [60, "lock", "by paused and resumed alone", SHORT_TRIP],
+  ])("back after %i s in the background shows the %s, %s", async (seconds, expected, _path, trip) => {
     const page = new SitePage(site.origins[0]);
     page.storage.set("tn_token", TOKEN);
     await openSite(page);
     expect(root()._bioEnabled).toBe(true);
-    await renderer!.setLifecycle("paused");
-    await renderer!.pump(seconds * 1000);
-    await renderer!.setLifecycle("resumed");
+    await away(seconds * 1000, trip);
     expect(screen()).toBe(expected);
     expect(lines("I re-locking")).toEqual(
       expected === "lock" ? [`I re-locking | ${seconds}s in background`] : [],
     );
     // A second trip while locked stacks nothing.
-    await renderer!.setLifecycle("paused");
-    await renderer!.pump(120_000);
-    await renderer!.setLifecycle("resumed");
+    await away(120_000, trip);
     expect(lines("I re-locking")).toHaveLength(1);
   });
+
+  test.each<[string, number, ScreenKind, number]>([
+    ["set back an hour", 61, "lock", -3_600_000],
+    ["set forward an hour", 10, "site", 3_600_000],
+  ])(
+    "the phone's clock %s while away: back after %i s shows the %s",
+    async (_name, seconds, expected, shift) => {
+      const page = new SitePage(site.origins[0]);
+      page.storage.set("tn_token", TOKEN);
+      await openSite(page);
+      await away(seconds * 1000, PHONE_TRIP, () => fake.clock.setNow(fake.clock.now() + shift));
+      expect(screen()).toBe(expected);
+    },
+  );
 
   test.each<[number, number]>([
     [29, 0],
@@ -651,14 +736,47 @@ describe("session lifecycle", () => {
       page.storage.set("tn_token", TOKEN);
       await openSite(page);
       const before = { ...checks };
-      await renderer!.setLifecycle("paused");
-      await renderer!.pump(minutes * 60_000);
-      await renderer!.setLifecycle("resumed");
+      await away(minutes * 60_000, PHONE_TRIP);
       await settle();
       expect(screen()).toBe("site");
       expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
       expect(secure.values.has("tn_secure_bio")).toBe(false);
       expect([checks.updates - before.updates, checks.webBuild - before.webBuild]).toEqual([runs, runs]);
+    },
+  );
+});
+
+describe("web build watch", () => {
+  test.each([
+    ["", false],
+    [", after the page of a link that waited too", true],
+  ])(
+    "a new web build found behind the lock reloads the site, cache cleared, once it is shown again%s",
+    async (_name, withLink) => {
+      for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+        secure.values.set(key, value);
+      site.me.set(TOKEN, 200);
+      await mount();
+      await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+      await Prefs.i.setString(PrefKeys.webBuild, "b40");
+      vi.spyOn(Failover.i, "webManifest").mockResolvedValue({ build: "b42", min: "b41" } as WebManifest);
+      // The web build half of a periodic check that falls while the lock screen is shown.
+      await root()._updates.checkWebBuild();
+      const link = `${site.origins[0]}/rooms/3`;
+      if (withLink) openDeepLink(link);
+      auth.openPrompt!.answer({ kind: "authenticated" });
+      const page = new SitePage(site.origins[0]);
+      const view = await openSite(page);
+      if (withLink) {
+        await until("the navigation", () => page.navigations.length > 0);
+        expect(page.navigations).toEqual([link]);
+        expect(view.reloads).toBe(0);
+        view.load(link);
+      }
+      await until("the reload", () => view.reloads > 0);
+      await settle();
+      expect([view.cacheClears, view.reloads]).toEqual([1, 1]);
+      expect(lines("I pending web build reload")).toEqual(["I pending web build reload | hard=true"]);
     },
   );
 });
@@ -709,6 +827,23 @@ describe("notification question", () => {
     await root()._maybeAskNotifications();
     await renderer!.pump(5000);
     expect(device.prompts).toBe(1);
+  });
+
+  test("the app closed during the 4-second wait: the question counts as asked and its prompt never comes", async () => {
+    auth.supported = false;
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await openSite();
+    await renderer!.pump(2000);
+    expect(prefs.stored.get(PrefKeys.notifAsked)).toBe(Math.floor(fake.clock.now() / 1000) - 2);
+    renderer!.unmount();
+    renderer = null;
+    await fake.clock.advance(5000);
+    expect(device.prompts).toBe(0);
+    // The next run finds the question asked.
+    for (const reset of [Prefs, Failover, UpdateService]) reset.resetForTest();
+    await openSite();
+    await renderer!.pump(5000);
+    expect(device.prompts).toBe(0);
   });
 
   test.each<[string, () => void]>([

@@ -9,7 +9,8 @@ const TOKEN_CHECK_TIMEOUT_MS = 6000;
 /**
  * Asks the server whether it still accepts `token`: true for 200, false for
  * 401 or 403, null when it cannot tell (no healthy origin, time-out, network
- * failure, any other status). Never throws; the token never reaches a log line.
+ * failure, any other status, a redirect included). Never throws; the token
+ * never reaches a log line.
  */
 export async function tokenStillValid(token: string): Promise<boolean | null> {
   try {
@@ -20,6 +21,9 @@ export async function tokenStillValid(token: string): Promise<boolean | null> {
       const response = await platform().http(origin + ServerPaths.me, {
         headers: { Authorization: `Bearer ${token}` },
         credentials: "omit",
+        // A redirect's target could answer 401 for a login it never saw (another origin drops
+        // the header): only the origin's own answer decides.
+        redirect: "manual",
         signal: timer.signal,
       });
       await response.body?.cancel().catch(() => {});

@@ -262,6 +262,23 @@ describe("the update notice", () => {
     expect(Prefs.i.getInt(PrefKeys.updNotified)).toBe(0);
   });
 
+  test("a notice started while the permission request is open does not ask again", async () => {
+    phone.granted = false;
+    const answers: ((granted: boolean) => void)[] = [];
+    phone.device.requestNotifications = () => {
+      phone.calls.push("requestNotifications");
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const state = await optional();
+    const notices = Promise.all([flow.notifyUpdateOnce(state), flow.notifyUpdateOnce(state)]);
+    // Both notices reach the question while the user has not answered yet.
+    await fake.clock.advance(0);
+    for (const answer of answers) answer(true);
+    await notices;
+    expect(phone.calls).toEqual(["requestNotifications", "notifyUpdate 0.4.13 بازی‌های تازه"]);
+    expect(logged("I asking notification permission for update")).toHaveLength(1);
+  });
+
   test("a permission granted on request lets the notice through", async () => {
     phone.granted = false;
     phone.grantOnRequest = true;
@@ -395,6 +412,54 @@ describe("the web build watch", () => {
         1,
       );
     if (stored === null) expect(logged("I web build baseline recorded | b42")).toHaveLength(1);
+  });
+
+  test.each([
+    {
+      name: "hard, then soft",
+      found: [
+        ["b42", "b41"],
+        ["b43", "b42"],
+      ],
+      reload: true,
+    },
+    {
+      name: "soft, then hard",
+      found: [
+        ["b41", "b40"],
+        ["b45", "b44"],
+      ],
+      reload: true,
+    },
+    { name: "soft alone", found: [["b41", "b40"]], reload: false },
+  ])(
+    "builds found while the site is not shown ($name): one reload once it is shown, the harder one",
+    async ({ found, reload }) => {
+      await Prefs.i.setString(PrefKeys.webBuild, "b40");
+      root.shellShown = false;
+      for (const [build, min] of found) {
+        walk.web = { build, min } as WebManifest;
+        await flow.checkWebBuild();
+      }
+      expect(root.reloads).toEqual([]);
+      root.shellShown = true;
+      await flow.reloadIfPending();
+      await flow.reloadIfPending();
+      expect(root.reloads).toEqual([reload]);
+      expect(logged(`I pending web build reload | hard=${reload}`)).toHaveLength(1);
+    },
+  );
+
+  test("a pending hard reload is not softened by a soft change found once the site is back", async () => {
+    await Prefs.i.setString(PrefKeys.webBuild, "b40");
+    root.shellShown = false;
+    walk.web = { build: "b42", min: "b41" } as WebManifest;
+    await flow.checkWebBuild();
+    root.shellShown = true;
+    walk.web = { build: "b43", min: "b42" } as WebManifest;
+    await flow.checkWebBuild();
+    await flow.reloadIfPending();
+    expect(root.reloads).toEqual([true]);
   });
 
   test("no web manifest, or no web shell shown: no reload", async () => {

@@ -54,6 +54,8 @@ export class UpdateFlow {
   private _required = false;
   // The optional sheet on screen, fed with newer states instead of stacking a second one.
   private _optionalSheet: EventSource<UpdateState> | null = null;
+  // A web build reload found while the site was not shown: null for none, else whether it is hard.
+  private _pendingReload: boolean | null = null;
 
   constructor(private readonly host: UpdateFlowHost) {}
 
@@ -175,7 +177,17 @@ export class UpdateFlow {
     const hard = stored < manifest.min;
     await Prefs.i.setString(PrefKeys.webBuild, manifest.build);
     Log.i("web build changed, reloading", `${stored} -> ${manifest.build} hard=${hard}`);
-    await this.host.webShell()?.reload(hard);
+    await this._reload(hard);
+  }
+
+  /** Runs the reload a new web build asked for while the site was not shown (the lock, the mandatory page). */
+  async reloadIfPending(): Promise<void> {
+    const hard = this._pendingReload;
+    const shell = this.host.webShell();
+    if (hard === null || !shell) return;
+    this._pendingReload = null;
+    Log.i("pending web build reload", `hard=${hard}`);
+    await shell.reload(hard);
   }
 
   /** Stops the periodic check; the root calls it when it is disposed. */
@@ -228,6 +240,18 @@ export class UpdateFlow {
     await this.host.device.cancelUpdateNotification();
     await Prefs.i.setInt(PrefKeys.updNotified, 0);
     Log.i("stale update notification withdrawn", notified);
+  }
+
+  /** Reloads the site now, or keeps the reload for its return; a cache clear is never given up for a plain reload. */
+  private async _reload(hard: boolean): Promise<void> {
+    const harder = hard || this._pendingReload === true;
+    const shell = this.host.webShell();
+    if (!shell) {
+      this._pendingReload = harder;
+      return;
+    }
+    this._pendingReload = null;
+    await shell.reload(harder);
   }
 
   private _setUpdate(state: UpdateState, required: boolean): void {

@@ -137,6 +137,21 @@ describe("error reports", () => {
     expect(received).toHaveLength(expected);
   });
 
+  // Reports before the origin is known leave their keys even when the queue is full,
+  // so the six queued ones (the first and five others) go out, then the repeat or nothing.
+  test.each([
+    [99, "kept: the repeat is dropped", [] as string[]],
+    [100, "emptied above 100 keys: the repeat goes out", ["first"]],
+  ])("the repeat table after one error and %i others is %s", async (others, _outcome, after) => {
+    Reporter.error("zone", "first");
+    for (let n = 1; n <= others; n++) Reporter.error("zone", `other ${n}`);
+    Reporter.attach(origin);
+    Reporter.error("zone", "first");
+    await settled();
+    const queued = ["first", "other 1", "other 2", "other 3", "other 4", "other 5"];
+    expect(messages()).toEqual([...queued, ...after].map((text) => `${PREFIX}${text}`));
+  });
+
   test("six wait for an origin, in order; a run sends eight at most", async () => {
     for (let n = 1; n <= 10; n++) Reporter.error("zone", `early ${n}`);
     await settled();

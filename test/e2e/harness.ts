@@ -8,6 +8,8 @@ import type { Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
 import type { PermissionState, PromptScript } from "../../nativehost/native_host.ts";
 import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
+import { SystemClock } from "../../runtime/clock/system.ts";
+import { pauseApp, resumeApp } from "../../runtime/compose/lifecycle.ts";
 import { composeMachine, type Machine, phoneLayout } from "../../runtime/compose/machine.ts";
 import { type PhoneHost, startPhoneHost } from "../../runtime/compose/phone_host.ts";
 import { frameFacts } from "../../runtime/compose/screens.ts";
@@ -127,9 +129,11 @@ export class World {
     const closed = new Promise<void>((resolve) => {
       closedByApp = resolve;
     });
+    const clock = new SkippingClock();
     const machine = await composeMachine({
       dataDir: this.dataDir,
       headless: true,
+      clock,
       write: (text) => {
         const added = text.split("\n").filter((line) => line !== "");
         lines.push(...added);
@@ -142,7 +146,7 @@ export class World {
     const screens: string[] = [];
     machine.renderer.onScreen((screen) => screens.push(screen));
     await bootstrap(machine.platform, machine.renderer);
-    this.app = new AppRun(this, machine, lines, screens, closed);
+    this.app = new AppRun(this, machine, lines, screens, closed, clock);
     return this.app;
   }
 
@@ -213,6 +217,7 @@ export class AppRun {
     readonly screens: string[],
     /** Resolves when the app closed its own window (the exit dialog, the installer hand-off). */
     readonly closed: Promise<void>,
+    private readonly _clock: SkippingClock,
   ) {}
 
   /** The screen now shown ("splash", "site", "lock", "boot-error", ...). */
@@ -249,6 +254,13 @@ export class AppRun {
 
   lifecycle(...states: AppLifecycleState[]): void {
     for (const state of states) UiBinding.i.setLifecycleState(state);
+  }
+
+  /** The user leaves the app for `ms`, by the run command's own pause and resume; no real time passes. */
+  away(ms: number): void {
+    pauseApp(UiBinding.instance);
+    this._clock.skip(ms);
+    resumeApp(UiBinding.instance);
   }
 
   /** The page of the site's web view, once the site is shown. */
@@ -309,6 +321,23 @@ export class AppRun {
     await this.machine.renderer.settled().catch(() => {});
     await this.machine.close();
     resetProcessState();
+  }
+}
+
+/**
+ * The machine's clock whose monotonic reading can jump ahead, as a phone's does
+ * over the time it spends in a pocket. The wall clock and the timers keep real
+ * time: what measures an absence must not read the wall clock anyway.
+ */
+class SkippingClock extends SystemClock {
+  private _skipped = 0;
+
+  skip(ms: number): void {
+    this._skipped += ms;
+  }
+
+  override monotonicNow(): number {
+    return super.monotonicNow() + this._skipped;
   }
 }
 

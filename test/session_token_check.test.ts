@@ -1,0 +1,110 @@
+import { describe, expect, test } from "vitest";
+import type { FakeClock } from "../runtime/clock/fake.ts";
+import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { tokenStillValid } from "../src/app/session_lifecycle.ts";
+import { Log } from "../src/core/logger.ts";
+import { Prefs } from "../src/core/prefs.ts";
+import { until, useOrigins } from "./origins_fixture.ts";
+
+let server: ServerHandle;
+let primary: string;
+let mirror: string;
+
+useOrigins((started) => {
+  server = started;
+  [primary, mirror] = started.origins;
+});
+
+async function start(): Promise<FakeClock> {
+  const { clock } = installFakePlatform({ prefs: new MemoryPreferencesStore() });
+  await Prefs.load();
+  return clock;
+}
+
+const checksSeen = () => server.requests.filter((request) => request.path === "/api/me");
+
+describe("the stored-login check", () => {
+  // Each arrangement answers the login it asks about.
+  test.each<[string, () => Promise<string>, boolean | null]>([
+    ["a login the server knows", async () => server.issueToken("42"), true],
+    [
+      "a login the server revoked",
+      async () => {
+        const token = server.issueToken("42");
+        server.revokeToken(token);
+        return token;
+      },
+      false,
+    ],
+    [
+      "a 403",
+      async () => {
+        await server.setFault(primary, "/api/me", { kind: "status", status: 403 });
+        return "tok-1";
+      },
+      false,
+    ],
+    [
+      "a server error",
+      async () => {
+        await server.setFault(primary, "/api/me", { kind: "status", status: 500 });
+        return "tok-1";
+      },
+      null,
+    ],
+    [
+      "a redirect to a page that answers 401",
+      async () => {
+        await server.setFault(primary, "/api/me", {
+          kind: "status",
+          status: 302,
+          headers: { Location: "/signed-out" },
+        });
+        await server.setFault(primary, "/signed-out", { kind: "status", status: 401 });
+        return server.issueToken("42");
+      },
+      null,
+    ],
+    [
+      "a redirect to another origin, where the login header would be dropped",
+      async () => {
+        await server.setFault(primary, "/api/me", {
+          kind: "status",
+          status: 302,
+          headers: { Location: `${mirror}/api/me` },
+        });
+        return server.issueToken("42");
+      },
+      null,
+    ],
+  ])("%s", async (_name, arrange, expected) => {
+    await start();
+    const token = await arrange();
+    expect(await tokenStillValid(token)).toBe(expected);
+    // One request, to the origin itself, with the bearer header and nothing signed.
+    expect(checksSeen().map((request) => request.origin)).toEqual([primary]);
+    const { headers } = checksSeen()[0];
+    expect(headers.authorization).toBe(`Bearer ${token}`);
+    expect(Object.keys(headers).filter((name) => name.startsWith("x-tn-"))).toEqual([]);
+    expect(server.requests.filter((request) => request.path === "/signed-out")).toEqual([]);
+    expect(Log.recent().join("\n")).not.toContain(token);
+  });
+
+  test("an origin that never answers is undecided after 6 seconds on the clock", async () => {
+    const clock = await start();
+    await server.setFault(primary, "/api/me", { kind: "blackhole" });
+    let answer: boolean | null | "waiting" = "waiting";
+    void tokenStillValid("tok-1").then((value) => {
+      answer = value;
+    });
+    await until(() => checksSeen().length === 1);
+    await clock.advance(5_999);
+    expect(answer).toBe("waiting");
+    await clock.advance(1);
+    await until(() => answer !== "waiting");
+    expect(answer).toBeNull();
+    expect(Log.recent().filter((line) => line.startsWith("D token check failed"))).toHaveLength(1);
+  });
+});
