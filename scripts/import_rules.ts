@@ -73,7 +73,13 @@ export const TEST_EXTRAS: Rule = { folders: ["runtime"], node: true, packages: [
  * Exceptions that stay only until work in progress lands; delete each entry when
  * its `until` is done. Both the import check and the neutral bundle check read them.
  */
-export const pending: readonly { from: string; until: string; allowed: (target: Target) => boolean }[] = [
+export const pending: readonly {
+  from: string;
+  until: string;
+  allowed: (target: Target) => boolean;
+  /** Left out of the neutral bundle until then. */
+  outsideBundle?: boolean;
+}[] = [
   {
     from: "runtime/compose/",
     until: "the simulated phone's wiring moves to phone/",
@@ -83,6 +89,7 @@ export const pending: readonly { from: string; until: string; allowed: (target: 
     from: "src/main.ts",
     until: "the run command and the composition move to phone/",
     allowed: (target) => target.kind !== "package" || target.name === "playwright-core",
+    outsideBundle: true,
   },
   {
     from: "src/update/update_downloader.ts",
