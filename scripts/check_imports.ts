@@ -1,6 +1,6 @@
 // Refuses every import that the layer table in import_rules.ts does not allow,
 // static and dynamic alike. Run: npx tsx scripts/check_imports.ts
-import { readdirSync, readFileSync } from "node:fs";
+import { type Dirent, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, posix, relative, sep } from "node:path";
 import ts from "typescript";
@@ -30,7 +30,7 @@ const BUILTINS = new Set(builtinModules);
 export function checkTree(root: string): Violation[] {
   const packages = declaredPackages(root);
   const violations: Violation[] = [];
-  for (const entry of readdirSync(root, { withFileTypes: true })) {
+  for (const entry of sortedEntries(root)) {
     if (!entry.isDirectory() || entry.name.startsWith(".") || OUTPUT_FOLDERS.has(entry.name)) continue;
     const files = sourcesUnder(join(root, entry.name)).map((path) =>
       relative(root, path).split(sep).join("/"),
@@ -159,8 +159,15 @@ function literalText(node: ts.Node): string | null {
   return ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : null;
 }
 
+/** A folder's entries by name, so every run reports in the same order. */
+function sortedEntries(dir: string): Dirent[] {
+  return readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+}
+
 function sourcesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+  return sortedEntries(dir).flatMap((entry) => {
     if (entry.name === "node_modules" || entry.name.startsWith(".")) return [];
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourcesUnder(path);

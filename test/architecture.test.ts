@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { checkFile, checkTree, declaredPackages, importsOf } from "../scripts/check_imports.ts";
@@ -67,5 +69,21 @@ describe("the checker", () => {
       { specifier: "./b.ts", line: 3 },
       { specifier: "./c.ts", line: 4 },
     ]);
+  });
+
+  test("a new top folder with sources is refused as a whole until it has a rule; output folders are not sources", () => {
+    const tree = mkdtempSync(join(tmpdir(), "layers-"));
+    try {
+      writeFileSync(join(tree, "package.json"), "{}");
+      for (const file of ["lib/a.ts", "lib/b.ts", "data/profile/cache.js", "src/ok.ts", "notes/readme.md"]) {
+        mkdirSync(join(tree, file, ".."), { recursive: true });
+        writeFileSync(join(tree, file), 'import "./ok.ts";\n');
+      }
+      expect(checkTree(tree).map(({ file, reason }) => [file, reason])).toEqual([
+        ["lib/a.ts", "top folder lib/ has no import rule; list it in scripts/import_rules.ts"],
+      ]);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
   });
 });
