@@ -88,7 +88,7 @@ export const pending: readonly {
   {
     from: "src/main.ts",
     until: "the run command and the composition move to phone/",
-    allowed: (target) => target.kind !== "package" || target.name === "playwright-core",
+    allowed: (target) => target.kind !== "package",
     outsideBundle: true,
   },
   {
