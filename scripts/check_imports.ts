@@ -35,7 +35,7 @@ export function checkTree(root: string): Violation[] {
     const files = sourcesUnder(join(root, entry.name)).map((path) =>
       relative(root, path).split(sep).join("/"),
     );
-    if (files.length > 0 && !RULES[entry.name]) {
+    if (files.length > 0 && !ruleOf(entry.name)) {
       violations.push({ file: files[0], line: 1, specifier: null, reason: unlisted(entry.name) });
       continue;
     }
@@ -48,7 +48,7 @@ export function checkTree(root: string): Violation[] {
 /** The violations of one file, given its path relative to the root and its text. */
 export function checkFile(file: string, text: string, packages: ReadonlySet<string>): Violation[] {
   const folder = file.split("/")[0];
-  const rule = RULES[folder];
+  const rule = ruleOf(folder);
   if (!rule) return [{ file, line: 1, specifier: null, reason: unlisted(folder) }];
   const isTest = /\.test\.[a-z]+$/.test(file);
   const violations: Violation[] = [];
@@ -144,6 +144,10 @@ function allows(rule: Rule, target: Target, packages: ReadonlySet<string>): bool
     case "file":
       return rule.folders.includes(target.path.split("/")[0]) || (rule.files?.(target.path) ?? false);
   }
+}
+
+function ruleOf(folder: string): Rule | null {
+  return Object.hasOwn(RULES, folder) ? RULES[folder] : null;
 }
 
 function unlisted(folder: string): string {

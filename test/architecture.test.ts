@@ -34,6 +34,7 @@ describe("the checker", () => {
     ["runtime/webview/chromium.ts", 'import { thing } from "left-pad";'],
     ["runtime/files/node.ts", 'import { secret } from "../../../elsewhere/secret.ts";'],
     ["lib/helpers.ts", 'import { readFile } from "node:fs/promises";'],
+    ["constructor/helpers.ts", 'import { readFile } from "node:fs/promises";'],
   ])("refuses %s: %s", (file, line) => {
     expect(checkFile(file, `${line}\n`, packages)).toHaveLength(1);
   });
