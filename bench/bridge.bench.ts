@@ -4,7 +4,7 @@
 // Run with: npx tsx bench/bridge.bench.ts [messages]
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import type { WebView } from "../runtime/webview/types.ts";
-import { RecordingDevice, recordingHost } from "../test/bridge_device.ts";
+import { RecordingDevice, recordingHost } from "../src/web/bridge_device.ts";
 import { next, openBridgeView, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
 
 const messages = Number(process.argv[2] ?? 1000);

@@ -9,11 +9,16 @@ import { SocketChannelServer } from "../runtime/channel/socket.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { NativeHost, type PermissionState, type PromptScript } from "./native_host.ts";
 
+// The demo build's application id; the run command's host must match it.
+const DEMO_APP_ID = "app.brindale.shell";
+
 const HELP = `Native host stand-in: the phone side of the shell channel.
 
 Usage: npx tsx nativehost/main.ts [options]
 
   --data-dir DIR         where the host keeps its state (default: data/nativehost)
+  --app-id ID            the application id the host is built for; it names the
+                         shell channel (default: the demo build's, ${DEMO_APP_ID})
   --socket PATH          Unix socket to serve (default: DIR/shell.sock)
   --signer-key FILE      SPKI PEM public key the running app is signed with
                          (default: DIR/app-signer.pem when present; without one,
@@ -40,6 +45,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       "data-dir": { type: "string" },
+      "app-id": { type: "string" },
       socket: { type: "string" },
       "signer-key": { type: "string" },
       permission: { type: "string" },
@@ -66,6 +72,7 @@ async function main(): Promise<void> {
       return server;
     }),
     {
+      appId: values["app-id"] ?? DEMO_APP_ID,
       clock: new SystemClock(),
       appSignerKeyPem: readSignerKey(values["signer-key"], dataDir, print),
       print,

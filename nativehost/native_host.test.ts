@@ -1,16 +1,16 @@
 import { createHash } from "node:crypto";
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { shellChannelName } from "../contract/shell_channel.ts";
 import { MissingHostError } from "../runtime/channel/codec.ts";
 import { memoryChannelPair } from "../runtime/channel/memory.ts";
 import type { ChannelValue, MethodChannel } from "../runtime/channel/types.ts";
 import { FakeClock } from "../runtime/clock/fake.ts";
-import { AppConfig } from "../src/core/config.ts";
 import { NativeHost, type NativeHostOptions } from "./native_host.ts";
-import { generateSigningKey, signPackage } from "./package_signature.ts";
 
+const APP_ID = "app.example.host";
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 let clock: FakeClock;
@@ -22,7 +22,7 @@ let host: NativeHost;
 function makeHost(options: Partial<NativeHostOptions> = {}): void {
   clock = new FakeClock();
   const [app, hostEnd] = memoryChannelPair();
-  shell = app.open(`${AppConfig.appId}/shell`);
+  shell = app.open(shellChannelName(APP_ID));
   inbound = [];
   shell.setHandler(async (method, argument) => {
     inbound.push({ method, argument });
@@ -30,6 +30,7 @@ function makeHost(options: Partial<NativeHostOptions> = {}): void {
   });
   lines = [];
   host = new NativeHost(hostEnd, {
+    appId: APP_ID,
     clock,
     appSignerKeyPem: null,
     print: (line) => lines.push(line),
@@ -204,8 +205,6 @@ describe("sharing, facts, tokens and scripting", () => {
 
 describe("packages", () => {
   let dir: string;
-  const appKey = generateSigningKey();
-  const otherKey = generateSigningKey();
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "host-pkg-"));
@@ -214,32 +213,14 @@ describe("packages", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function packageFile(name: string, key: string | null, tamper = false): Promise<string> {
+  function packageFile(name: string): string {
     const path = join(dir, name);
     writeFileSync(path, `release bytes of ${name}`);
-    if (key) await signPackage(path, key);
-    if (tamper) appendFileSync(path, "x");
     return path;
   }
 
-  test("the signer check answers true only for the running app's signer", async () => {
-    makeHost({ appSignerKeyPem: appKey.publicKeyPem });
-    const cases: [string, boolean][] = [
-      [await packageFile("ours.apk", appKey.privateKeyPem), true],
-      [await packageFile("theirs.apk", otherKey.privateKeyPem), false],
-      [await packageFile("unsigned.apk", null), false],
-      [await packageFile("tampered.apk", appKey.privateKeyPem, true), false],
-      [join(dir, "missing.apk"), false],
-    ];
-    for (const [path, same] of cases)
-      expect([path, await shell.invoke("verifyApkSigner", path)]).toEqual([path, same]);
-
-    makeHost({ appSignerKeyPem: null });
-    expect(await shell.invoke("verifyApkSigner", join(dir, "ours.apk"))).toBe(false);
-  });
-
   test("installing checks the file against its digest before the hand-off", async () => {
-    const path = await packageFile("install.apk", null);
+    const path = packageFile("install.apk");
     const sha = createHash("sha256").update("release bytes of install.apk").digest("hex");
     expect(await shell.invoke("installApk", { path, expectedSha256: sha })).toBeNull();
     await expect(
@@ -247,4 +228,14 @@ describe("packages", () => {
     ).rejects.toMatchObject({ code: "install_failed" });
     expect(host.installs).toEqual([{ path, expectedSha256: sha }]);
   });
+});
+
+describe("the method table", () => {
+  test.each(["somethingNew", "toString", "constructor", "__proto__", "hasOwnProperty"])(
+    "%s, a name the table does not have, is refused as not implemented",
+    async (method) => {
+      await expect(shell.invoke(method)).rejects.toMatchObject({ code: "not_implemented" });
+      expect(lines).toEqual([`unknown method ${method} refused`]);
+    },
+  );
 });

@@ -1,9 +1,22 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { createReadStream } from "node:fs";
+import {
+  type DeviceFacts,
+  type HostMethods,
+  type ShellMethods,
+  shellChannelName,
+} from "../contract/shell_channel.ts";
 import { ChannelError } from "../runtime/channel/codec.ts";
-import type { ChannelFactory, ChannelValue, MethodChannel } from "../runtime/channel/types.ts";
+import {
+  type ArgumentsOf,
+  type ChannelFactory,
+  type ChannelValue,
+  handlerOf,
+  type MethodCaller,
+  type MethodChannel,
+  type MethodHandlers,
+} from "../runtime/channel/types.ts";
 import type { Clock, Timer } from "../runtime/clock/types.ts";
-import { AppConfig } from "../src/core/config.ts";
 import { readPackageSigner } from "./package_signature.ts";
 
 /** Whether the app may post notifications; "undecided" means a runtime prompt is still possible. */
@@ -24,6 +37,8 @@ export type HostShare =
   | { kind: "story"; target: string; text: string; url: string; imageBytes: number };
 
 export interface NativeHostOptions {
+  /** The application id the host is built for; it names the shell channel. */
+  appId: string;
   clock: Clock;
   /** SPKI PEM public key the running app is signed with; null: no package is accepted as ours. */
   appSignerKeyPem: string | null;
@@ -31,13 +46,13 @@ export interface NativeHostOptions {
   print?: (line: string) => void;
   permission?: PermissionState;
   prompt?: PromptScript;
-  /** Facts answered by "deviceInfo"; any channel values. */
-  deviceFacts?: { [key: string]: ChannelValue };
+  /** Facts answered by "deviceInfo". */
+  deviceFacts?: DeviceFacts;
   /** Called when the prompt's answer changes the permission, so a program can keep it. */
   onPermissionChange?: (state: PermissionState) => void;
 }
 
-export const DEFAULT_DEVICE_FACTS: { [key: string]: ChannelValue } = {
+export const DEFAULT_DEVICE_FACTS: DeviceFacts = {
   model: "Stand-in Phone 1",
   manufacturer: "Stand-in",
   androidVersion: "14",
@@ -47,22 +62,20 @@ export const DEFAULT_DEVICE_FACTS: { [key: string]: ChannelValue } = {
 const STORY_TARGETS = new Set(["instagram", "whatsapp", "telegram", ""]);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-type Method = (argument: ChannelValue) => Promise<ChannelValue> | ChannelValue;
-
 /**
  * The native side of the shell channel: keeps the host's promises to the shell
  * (notifications, the permission prompt, sharing, installing, device facts,
  * login links) in memory, where tests and the console can see them.
  */
 export class NativeHost {
-  readonly channelName = `${AppConfig.appId}/shell`;
-  private readonly _channel: MethodChannel;
+  readonly channelName: string;
+  private readonly _channel: MethodCaller<ShellMethods> & Pick<MethodChannel, "setHandler">;
   private readonly _clock: Clock;
   private readonly _print: (line: string) => void;
   private readonly _signer: string | null;
-  private readonly _facts: { [key: string]: ChannelValue };
+  private readonly _facts: DeviceFacts;
   private readonly _onPermissionChange: (state: PermissionState) => void;
-  private readonly _methods: Record<string, Method>;
+  private readonly _methods: MethodHandlers<HostMethods>;
   private readonly _failing = new Map<string, string>();
   private readonly _timers = new Map<number, Timer>();
   private readonly _scheduled = new Map<number, HostNotification>();
@@ -109,6 +122,7 @@ export class NativeHost {
       installApk: (a) => this._installApk(a),
       verifyApkSigner: (a) => this._verifyApkSigner(a),
     };
+    this.channelName = shellChannelName(options.appId);
     this._channel = channels.open(this.channelName);
     this._channel.setHandler((method, argument) => this._handle(method, argument));
   }
@@ -222,7 +236,7 @@ export class NativeHost {
       this._print(`${method} failed (scripted): ${failure}`);
       throw new ChannelError("scripted", failure);
     }
-    const run = this._methods[method];
+    const run = handlerOf(this._methods, method);
     if (!run) {
       this._print(`unknown method ${method} refused`);
       throw new ChannelError("not_implemented", `no method ${method}`);
@@ -416,10 +430,14 @@ export class NativeHost {
     return same;
   }
 
-  private async _push(method: string, argument: ChannelValue, line: string): Promise<boolean> {
+  private async _push<M extends keyof ShellMethods & string>(
+    method: M,
+    argument: ShellMethods[M]["argument"],
+    line: string,
+  ): Promise<boolean> {
     if (this._absent) return false;
     try {
-      await this._channel.invoke(method, argument);
+      await this._channel.invoke(method, ...([argument] as ArgumentsOf<ShellMethods, M>));
       this._print(line);
       return true;
     } catch (error) {

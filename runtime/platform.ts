@@ -2,13 +2,16 @@ import type { DeviceAuth } from "./auth/types.ts";
 import type { ChannelFactory } from "./channel/types.ts";
 import type { Clock } from "./clock/types.ts";
 import type { DebugConsole } from "./console/types.ts";
+import type { Crypto } from "./crypto/types.ts";
 import type { FileSystem } from "./files/types.ts";
+import type { HttpClient } from "./http/types.ts";
 import type { ExternalOpener } from "./opener/types.ts";
 import type { PreferencesStore } from "./prefs/types.ts";
 import type { SecureStore } from "./secure/types.ts";
+import type { UncaughtErrorHooks } from "./uncaught/types.ts";
 import type { WebViewFactory } from "./webview/types.ts";
 
-/** The HTTP client: `fetch` as Node defines it. */
+/** The fetch-shaped HTTP client, for callers not yet on `httpClient`. */
 export type HttpFetch = typeof fetch;
 
 /**
@@ -24,6 +27,10 @@ export interface Platform {
   opener: ExternalOpener;
   files: FileSystem;
   http: HttpFetch;
+  /** HTTP with every choice explicit: the headers sent, cookies, redirects, connection, time-out. */
+  httpClient: HttpClient;
+  crypto: Crypto;
+  uncaught: UncaughtErrorHooks;
   auth: DeviceAuth;
   webviews: WebViewFactory;
   /** The app's private support directory (absolute path). */

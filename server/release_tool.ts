@@ -4,7 +4,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { generateSigningKey, signPackage, TRAILER_BYTES } from "../nativehost/package_signature.ts";
+import { TRAILER_BYTES } from "../contract/package_signature.ts";
+import { generateSigningKey, signPackage } from "./package_signing.ts";
 import type { PublishedRelease, ReleaseOptions } from "./types.ts";
 
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;

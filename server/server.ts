@@ -4,7 +4,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generateSigningKey, signerOf } from "../nativehost/package_signature.ts";
 import {
   checkSignedRequest,
   DEVICE_CHECK_PATH,
@@ -12,6 +11,7 @@ import {
   publicKeyFromRaw,
 } from "./device_signature.ts";
 import { FaultTable } from "./faults.ts";
+import { generateSigningKey, signerOf } from "./package_signing.ts";
 import { buildRelease, packageName } from "./release_tool.ts";
 import { jsonReply, type Reply, sendReply, textReply } from "./respond.ts";
 import { sitePage } from "./site/index.ts";

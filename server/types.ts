@@ -1,7 +1,8 @@
 // Public API of the server stand-in.
 //   import { startServer } from "../server/server.ts";            startServer(options?: ServerOptions): Promise<ServerHandle>
 //   import { buildRelease } from "../server/release_tool.ts";     buildRelease(dir, file, options): Promise<PublishedRelease>
-//   import { signPackage, readPackageSigner, generateSigningKey } from "../nativehost/package_signature.ts";
+//   import { signPackage, generateSigningKey } from "../server/package_signing.ts";
+//   (the host checks a signer with readPackageSigner, in nativehost/package_signature.ts)
 // Signers are compared as SPKI PEM text (what readPackageSigner answers and generateSigningKey gives).
 
 /** What a request path answers with instead of its normal response, per origin and path. */

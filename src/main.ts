@@ -133,6 +133,7 @@ async function main(): Promise<void> {
       for (const origin of run.server.origins) say(`server: serving ${origin}`);
     }
     run.host = await startPhoneHost({
+      appId: AppConfig.appId,
       socketPath: layout.socketPath,
       appSignerKeyPem: run.server?.releaseKeyPem ?? null,
       print: (line) => say(`host: ${line}`),

@@ -1,36 +1,90 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
-import { expect, test } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { checkFile, checkTree, declaredPackages, importsOf } from "../scripts/check_imports.ts";
 
 const root = join(import.meta.dirname, "..");
+const packages = declaredPackages(root);
 
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return entry.name.endsWith(".ts") ? [path] : [];
+test("every import of the tree keeps the layer table", () => {
+  expect(checkTree(root)).toEqual([]);
+});
+
+describe("the checker", () => {
+  test.each([
+    ["src/web/bridge.ts", 'import { ChromiumWindow } from "../../runtime/chromium/window.ts";'],
+    ["src/app/app.ts", 'import { StandInDeviceAuth } from "../../runtime/auth/standin.ts";'],
+    ["src/core/prefs.ts", 'import { writeAtomically } from "../../runtime/files/atomic.ts";'],
+    ["src/platform/device.ts", 'import type { NativeHost } from "../../nativehost/native_host.ts";'],
+    ["src/net/manifest.ts", 'import type { ServerHandle } from "../../server/types.ts";'],
+    ["src/net/failover.ts", 'import { connect } from "node:net";'],
+    ["src/core/report.ts", 'import { readFile } from "fs/promises";'],
+    ["src/ui/splash.ts", 'const { chromium } = await import("playwright-core");'],
+    ["src/ui/splash.ts", 'const window = await import("../../runtime/chromium/window.ts");'],
+    ["src/ui/splash.ts", "const anything = await import(name);"],
+    ["src/web/bridge.ts", 'export { FakeWebView } from "../../runtime/webview/fake.ts";'],
+    ["src/web/bridge.ts", 'type Fake = import("../../runtime/webview/fake.ts").FakeWebView;'],
+    ["src/web/bridge.test.ts", 'import { rowEnd } from "../../test/layout_fixture.ts";'],
+    ["src/platform/device_android.test.ts", 'import { NativeHost } from "../../nativehost/native_host.ts";'],
+    ["nativehost/native_host.ts", 'import { AppConfig } from "../src/core/config.ts";'],
+    ["server/server.ts", 'import { signerOf } from "../nativehost/package_signature.ts";'],
+    ["contract/shell_channel.ts", 'import type { ChannelValue } from "../runtime/channel/types.ts";'],
+    ["runtime/testing/fake_platform.ts", 'import { Log } from "../../src/core/logger.ts";'],
+    ["runtime/webview/chromium.ts", 'import { thing } from "left-pad";'],
+    ["runtime/files/node.ts", 'import { secret } from "../../../elsewhere/secret.ts";'],
+    ["lib/helpers.ts", 'import { readFile } from "node:fs/promises";'],
+    ["constructor/helpers.ts", 'import { readFile } from "node:fs/promises";'],
+  ])("refuses %s: %s", (file, line) => {
+    expect(checkFile(file, `${line}\n`, packages)).toHaveLength(1);
   });
-}
 
-// src/ reaches the machine only through the facilities' interfaces; main.ts
-// alone composes the implementations (tests may use fakes).
-const forbidden = [
-  /^playwright-core/,
-  /^(node:)?fs(\/promises)?$/,
-  /^(node:)?child_process$/,
-  /runtime\/.*\/(memory|file|system|throttled|chromium[\w-]*|socket[\w-]*|fake[\w-]*|encrypted[\w-]*|xdg[\w-]*|node[\w-]*)\.ts$/,
-];
+  test.each([
+    ["src/net/failover.ts", 'import { abortAfter } from "../../runtime/clock/types.ts";'],
+    ["src/app/app.ts", 'import { platform } from "../../runtime/platform.ts";'],
+    ["src/app/app.ts", 'import { showSnack } from "../../runtime/ui/index.ts";'],
+    ["src/web/bridge.ts", 'import { EventSource } from "../../runtime/events/event_source.ts";'],
+    ["src/web/bridge.test.ts", 'import { FakeWebView } from "../../runtime/webview/fake.ts";'],
+    ["src/web/bridge.test.ts", 'import { createServer } from "node:http";'],
+    ["runtime/webview/chromium.ts", 'import { chromium } from "playwright-core";'],
+    ["nativehost/native_host.ts", 'import { createHash } from "node:crypto";'],
+    ["test/e2e_start.test.ts", 'const { startServer } = await import("../server/server.ts");'],
+  ])("allows %s: %s", (file, line) => {
+    expect(checkFile(file, `${line}\n`, packages)).toEqual([]);
+  });
 
-test("src/ imports no platform implementation", () => {
-  const offenders: string[] = [];
-  for (const file of sources(join(root, "src"))) {
-    const name = relative(root, file);
-    if (name === "src/main.ts" || name.endsWith(".test.ts")) continue;
-    for (const match of readFileSync(file, "utf8").matchAll(
-      /^\s*(?:import|export)[^"']*["']([^"']+)["']/gm,
-    )) {
-      if (forbidden.some((pattern) => pattern.test(match[1]))) offenders.push(`${name}: ${match[1]}`);
+  test("finds imports however they are written, and none in text or comments", () => {
+    const text = [
+      'import a from "./a.ts";',
+      'import "./side_effect.ts";',
+      'export * from "./b.ts";',
+      "const c = await import(",
+      '  "./c.ts"',
+      ");",
+      '// import x from "./commented.ts";',
+      "const quoted = \"import y from './quoted.ts'\";",
+    ].join("\n");
+    expect(importsOf("src/x.ts", text)).toEqual([
+      { specifier: "./a.ts", line: 1 },
+      { specifier: "./side_effect.ts", line: 2 },
+      { specifier: "./b.ts", line: 3 },
+      { specifier: "./c.ts", line: 4 },
+    ]);
+  });
+
+  test("a new top folder with sources is refused as a whole until it has a rule; output folders are not sources", () => {
+    const tree = mkdtempSync(join(tmpdir(), "layers-"));
+    try {
+      writeFileSync(join(tree, "package.json"), "{}");
+      for (const file of ["lib/a.ts", "lib/b.ts", "data/profile/cache.js", "src/ok.ts", "notes/readme.md"]) {
+        mkdirSync(join(tree, file, ".."), { recursive: true });
+        writeFileSync(join(tree, file), 'import "./ok.ts";\n');
+      }
+      expect(checkTree(tree).map(({ file, reason }) => [file, reason])).toEqual([
+        ["lib/a.ts", "top folder lib/ has no import rule; list it in scripts/import_rules.ts"],
+      ]);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
     }
-  }
-  expect(offenders).toEqual([]);
+  });
 });

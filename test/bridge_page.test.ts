@@ -3,7 +3,7 @@ import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { Bridge } from "../src/web/bridge.ts";
-import { type DeviceCall, RecordingDevice, recordingHost } from "./bridge_device.ts";
+import { type DeviceCall, RecordingDevice, recordingHost } from "../src/web/bridge_device.ts";
 import {
   applyNotificationState,
   type BridgeSite,

@@ -28,7 +28,11 @@ beforeEach(async () => {
   fake = installFakePlatform({ prefs: new WaitingPrefs() });
   Log.resetForTest();
   AndroidDevice.resetForTest();
-  host = new NativeHost(fake.channels.peer, { clock: fake.clock, appSignerKeyPem: null });
+  host = new NativeHost(fake.channels.peer, {
+    appId: AppConfig.appId,
+    clock: fake.clock,
+    appSignerKeyPem: null,
+  });
   device = AndroidDevice.create();
   // The waiting boot never gets to the device, so its handler goes in here.
   await device.init();

@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { generateSigningKey } from "../nativehost/package_signature.ts";
 import { SocketChannelClient } from "../runtime/channel/socket.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { generateSigningKey } from "../server/package_signing.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
 

@@ -18,8 +18,8 @@ import { Reporter } from "../src/core/report.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import type { WebShellState } from "../src/web/web_shell.ts";
+import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../src/web/web_shell_host.ts";
 import { layerTexts, SHOTS } from "./chromium_fixture.ts";
-import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "./web_shell_host.ts";
 
 const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"];
 

@@ -20,3 +20,32 @@ export interface MethodChannel {
 export interface ChannelFactory {
   open(name: string): MethodChannel;
 }
+
+/** Method → the argument it takes and the reply it gives, as a contract's table states them. */
+export type MethodTable = { [method: string]: { argument: ChannelValue; reply: ChannelValue } };
+
+/** A call's arguments: none for a method whose argument is null. */
+export type ArgumentsOf<T extends MethodTable, M extends keyof T> = T[M]["argument"] extends null
+  ? []
+  : [T[M]["argument"]];
+
+/**
+ * The caller's side of a channel whose other end serves `T`: only the table's methods, each with
+ * its argument. The reply is what arrived, unchecked, since the other end may be another version.
+ */
+export interface MethodCaller<T extends MethodTable> {
+  invoke<M extends keyof T & string>(method: M, ...argument: ArgumentsOf<T, M>): Promise<ChannelValue>;
+}
+
+/** One answer for every method of `T`: each gets the argument as it arrived, unchecked, and gives the table's reply. */
+export type MethodHandlers<T extends MethodTable> = {
+  [M in keyof T]: (argument: ChannelValue) => T[M]["reply"] | Promise<T[M]["reply"]>;
+};
+
+/** The handler of `method` in `handlers`, or null when the table has no such method. */
+export function handlerOf<T extends MethodTable>(
+  handlers: MethodHandlers<T>,
+  method: string,
+): ((argument: ChannelValue) => ChannelValue | Promise<ChannelValue>) | null {
+  return Object.hasOwn(handlers, method) ? handlers[method as keyof T] : null;
+}

@@ -8,13 +8,16 @@ import { SystemClock } from "../clock/system.ts";
 import type { Clock, Timer } from "../clock/types.ts";
 import { ThrottledConsole } from "../console/throttled.ts";
 import type { DebugConsole } from "../console/types.ts";
+import { NodeCrypto } from "../crypto/node.ts";
 import { NodeFileSystem } from "../files/node.ts";
+import { NodeHttpClient } from "../http/node.ts";
 import { XdgOpener } from "../opener/xdg.ts";
 import type { Platform } from "../platform.ts";
 import { FilePreferencesStore } from "../prefs/file.ts";
 import { EncryptedFileSecureStore } from "../secure/encrypted_file.ts";
 import type { DrawnNode } from "../ui/binding.ts";
 import { ChromiumRenderer } from "../ui/chromium_renderer.ts";
+import { ProcessUncaughtErrorHooks } from "../uncaught/process.ts";
 import { ChromiumWebViewFactory } from "../webview/chromium.ts";
 import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../webview/types.ts";
 import { phoneLayout } from "./layout.ts";
@@ -96,6 +99,9 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     opener: new XdgOpener({ console }),
     files: new NodeFileSystem(),
     http: fetch,
+    httpClient: new NodeHttpClient(clock),
+    crypto: new NodeCrypto(),
+    uncaught: new ProcessUncaughtErrorHooks(),
     auth,
     webviews: watchFirstLoad(
       new ChromiumWebViewFactory(window, {

@@ -6,6 +6,8 @@ import { SocketChannelServer } from "../channel/socket.ts";
 import { SystemClock } from "../clock/system.ts";
 
 export interface PhoneHostOptions {
+  /** The application id of the running build; it names the shell channel. */
+  appId: string;
   socketPath: string;
   /** SPKI PEM key the running app is signed with; null: no package is accepted as ours. */
   appSignerKeyPem: string | null;
@@ -35,6 +37,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   const print = options.print ?? (() => {});
   const server = await SocketChannelServer.listen(options.socketPath, { report: print });
   const host = new NativeHost(server, {
+    appId: options.appId,
     clock: new SystemClock(),
     appSignerKeyPem: options.appSignerKeyPem,
     print,

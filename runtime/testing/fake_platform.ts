@@ -2,11 +2,14 @@ import { MemoryDeviceAuth } from "../auth/memory.ts";
 import { type MemoryChannelFactory, memoryChannelPair } from "../channel/memory.ts";
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
+import { NodeCrypto } from "../crypto/node.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
+import { NodeHttpClient } from "../http/node.ts";
 import { MemoryOpener } from "../opener/memory.ts";
 import { installPlatform, type Platform } from "../platform.ts";
 import { MemoryPreferencesStore } from "../prefs/memory.ts";
 import { MemorySecureStore } from "../secure/memory.ts";
+import { MemoryUncaughtErrorHooks } from "../uncaught/memory.ts";
 import { FakeWebViewFactory } from "../webview/fake.ts";
 
 export interface FakePlatform extends Platform {
@@ -16,12 +19,15 @@ export interface FakePlatform extends Platform {
   channels: MemoryChannelFactory;
   /** Views it made are in `views`; tests play their pages. */
   webviews: FakeWebViewFactory;
+  /** A test delivers an uncaught error with `uncaught.raise`. */
+  uncaught: MemoryUncaughtErrorHooks;
 }
 
 /** Installs a platform of in-memory fakes, with `overrides` replacing any of them. */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const clock = overrides.clock ?? new FakeClock();
   const fake = {
-    clock: new FakeClock(),
+    clock,
     console: new MemoryConsole(),
     prefs: new MemoryPreferencesStore(),
     secure: new MemorySecureStore(),
@@ -29,6 +35,10 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     opener: new MemoryOpener(),
     files: new MemoryFileSystem(),
     http: fetch,
+    // Tests reach the server stand-in on loopback, over real sockets; time-outs run on the test's clock.
+    httpClient: new NodeHttpClient(clock),
+    crypto: new NodeCrypto(),
+    uncaught: new MemoryUncaughtErrorHooks(),
     auth: new MemoryDeviceAuth(),
     webviews: new FakeWebViewFactory(),
     supportDir: "/nonexistent/support",

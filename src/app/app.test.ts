@@ -13,6 +13,7 @@ import {
   type UiHost,
 } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
@@ -141,7 +142,7 @@ describe("bootstrap", () => {
     const runner = events.map((event) => process.listeners(event as "unhandledRejection"));
     for (const event of events) process.removeAllListeners(event);
     try {
-      await bootstrap(fake, quietHost);
+      await bootstrap({ ...fake, uncaught: new ProcessUncaughtErrorHooks() }, quietHost);
       Log.resetForTest();
       fail();
       await new Promise((resolve) => setTimeout(resolve, 10));

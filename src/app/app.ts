@@ -862,19 +862,9 @@ function _onToolkitError(error: unknown, stack: string): void {
   Reporter.error(TOOLKIT_TAG, error, frames);
 }
 
-let _scopeHandlers: { rejection: (reason: unknown) => void; exception: (error: unknown) => void } | null =
-  null;
-
-// Node's stand-in for a guarded scope: uncaught asynchronous errors reach these
-// handlers instead of ending the process.
+// The guarded scope: uncaught asynchronous errors reach the handler instead of ending the app.
 function _installGuardedScope(): void {
-  if (_scopeHandlers) {
-    process.off("unhandledRejection", _scopeHandlers.rejection);
-    process.off("uncaughtException", _scopeHandlers.exception);
-  }
-  _scopeHandlers = { rejection: _onZoneError, exception: _onZoneError };
-  process.on("unhandledRejection", _scopeHandlers.rejection);
-  process.on("uncaughtException", _scopeHandlers.exception);
+  platform().uncaught.install(_onZoneError);
 }
 
 function _onZoneError(error: unknown): void {

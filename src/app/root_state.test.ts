@@ -10,7 +10,6 @@ import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fa
 import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
-import { RecordingDevice } from "../../test/bridge_device.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
@@ -19,6 +18,7 @@ import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
 import { UpdateService, UpdateState } from "../update/update_service.ts";
+import { RecordingDevice } from "../web/bridge_device.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
 import {
   _OrvelAppState,

@@ -1,6 +1,7 @@
-import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, sign } from "node:crypto";
 import { abortAfter } from "../../runtime/clock/types.ts";
+import type { Ed25519KeyPair } from "../../runtime/crypto/types.ts";
 import { platform } from "../../runtime/platform.ts";
+import { decodeBase64Strict, encodeBase64 } from "../core/base64.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
 import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
@@ -27,38 +28,6 @@ export const DeviceKeys = {
 const REGISTER_TIMEOUT_MS = 12_000;
 const CHECK_TIMEOUT_MS = 10_000;
 
-// DER framing of an Ed25519 private key around its 32-byte seed, and of a public key.
-const PKCS8_SEED_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
-const SPKI_PREFIX_LENGTH = 12;
-
-/** An Ed25519 key pair held as key objects; the seed leaves it only for the secure store. */
-interface DeviceKeyPair {
-  readonly privateKey: KeyObject;
-  /** The raw 32-byte public key. */
-  readonly publicKey: Buffer;
-}
-
-function keyPairFromSeed(seed: Buffer): DeviceKeyPair {
-  if (seed.length !== 32) throw new RangeError(`seed must be 32 bytes, got ${seed.length}`);
-  const privateKey = createPrivateKey({
-    key: Buffer.concat([PKCS8_SEED_PREFIX, seed]),
-    format: "der",
-    type: "pkcs8",
-  });
-  const spki = createPublicKey(privateKey).export({ format: "der", type: "spki" });
-  return { privateKey, publicKey: spki.subarray(SPKI_PREFIX_LENGTH) };
-}
-
-/** Standard Base64 with padding and nothing else, which `Buffer.from` alone does not insist on. */
-function decodeBase64Strict(text: string): Buffer {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
-    throw new TypeError("not standard Base64");
-  }
-  const bytes = Buffer.from(text, "base64");
-  if (bytes.toString("base64") !== text) throw new TypeError("not standard Base64");
-  return bytes;
-}
-
 /** A JSON object from UTF-8 bytes, or a thrown error saying why not. */
 function decodeObject(body: Uint8Array): Record<string, unknown> {
   const doc = decodeJson(body);
@@ -75,7 +44,7 @@ export class DeviceIdentity {
 
   status: DeviceStatus = DeviceStatus.unknown;
   deviceId = "";
-  private _keyPair: DeviceKeyPair | null = null;
+  private _keyPair: Ed25519KeyPair | null = null;
   appVersion = "";
   appVersionCode = 0;
   model = "";
@@ -125,9 +94,9 @@ export class DeviceIdentity {
   }
 
   /** The key pair of a stored seed, or null when the text is not a usable seed. Never throws. */
-  async _restoreKeyPair(stored: string): Promise<DeviceKeyPair | null> {
+  async _restoreKeyPair(stored: string): Promise<Ed25519KeyPair | null> {
     try {
-      return keyPairFromSeed(decodeBase64Strict(stored));
+      return await platform().crypto.ed25519FromSeed(decodeBase64Strict(stored));
     } catch (error) {
       // The error names the defect, never the stored text.
       Log.w("device key parse failed", error);
@@ -141,10 +110,10 @@ export class DeviceIdentity {
       Log.w("device identity: no server base yet, will retry later", "");
       return;
     }
-    const seed = randomBytes(32);
-    const pair = keyPairFromSeed(seed);
+    const seed = platform().crypto.randomBytes(32);
+    const pair = await platform().crypto.ed25519FromSeed(seed);
     const body = JSON.stringify({
-      publicKey: pair.publicKey.toString("base64"),
+      publicKey: encodeBase64(pair.publicKey),
       platform: AppConfig.platformWord,
       appVersion: this.appVersion,
       appVersionCode: this.appVersionCode,
@@ -176,7 +145,7 @@ export class DeviceIdentity {
       }
       const secure = platform().secure;
       await secure.write(DeviceKeys.id, id);
-      await secure.write(DeviceKeys.key, seed.toString("base64"));
+      await secure.write(DeviceKeys.key, encodeBase64(seed));
       this.deviceId = id;
       this._keyPair = pair;
       Log.i("device identity registered", id);
@@ -228,11 +197,11 @@ export class DeviceIdentity {
     try {
       const ts = String(Math.floor(platform().clock.now() / 1000));
       const payload = buildSigningPayload(this.deviceId, ts);
-      const signature = sign(null, Buffer.from(payload, "utf8"), pair.privateKey);
+      const signature = await pair.sign(new TextEncoder().encode(payload));
       return new Map([
         ["X-TN-Device", this.deviceId],
         ["X-TN-Ts", ts],
-        ["X-TN-Sig", signature.toString("base64")],
+        ["X-TN-Sig", encodeBase64(signature)],
       ]);
     } catch (error) {
       Log.w("device sign failed", error);

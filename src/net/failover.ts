@@ -1,5 +1,3 @@
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { abortAfter } from "../../runtime/clock/types.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
@@ -23,21 +21,25 @@ interface HttpAnswer {
 }
 
 /**
- * The client of probes and manifest fetches. Probes are sent with node's own
- * HTTP client because `fetch` adds headers of its own (accept-language,
- * sec-fetch-mode, accept-encoding) and the probe must carry exactly its two;
- * it keeps no cookies, and each probe takes a fresh connection so a stale
- * kept-alive socket can never make a healthy origin look dead.
+ * The client of probes and manifest fetches. A probe carries exactly its two
+ * headers (a browser-like client would add its own), keeps no cookies, follows
+ * no redirect, and takes a fresh connection so a stale kept-alive socket can
+ * never make a healthy origin look dead.
  */
 class FailoverClient {
   /** A GET with exactly `headers` (and the Host and Connection lines HTTP/1.1 needs). */
   async probe(url: URL, headers: Record<string, string>, timeoutMs: number): Promise<HttpAnswer> {
-    const timer = abortAfter(platform().clock, timeoutMs);
-    try {
-      return await plainGet(url, headers, timer.signal);
-    } finally {
-      timer.cancel();
-    }
+    const response = await platform().httpClient.request({
+      method: "GET",
+      url: url.toString(),
+      headers,
+      body: null,
+      redirects: "manual",
+      cookies: "omit",
+      connection: "fresh",
+      timeoutMs,
+    });
+    return { status: response.status, body: await response.bytes() };
   }
 
   /** A GET with no headers of the app's own through the platform's fetch; the time-out covers the body. */
@@ -54,37 +56,6 @@ class FailoverClient {
       timer.cancel();
     }
   }
-}
-
-function plainGet(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const send = url.protocol === "http:" ? httpRequest : url.protocol === "https:" ? httpsRequest : null;
-    if (!send) {
-      reject(new TypeError(`unsupported scheme ${url.protocol}`));
-      return;
-    }
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const request = send(url, { method: "GET", headers, agent: false }, (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      response.on("error", reject);
-      response.on("close", () => {
-        if (!response.complete) reject(new Error("response cut short"));
-      });
-    });
-    const onAbort = () => {
-      reject(signal.reason);
-      request.destroy();
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    request.on("close", () => signal.removeEventListener("abort", onAbort));
-    request.on("error", reject);
-    request.end();
-  });
 }
 
 /** One trailing slash dropped; nothing else changes. */

@@ -1,4 +1,11 @@
-import type { ChannelValue, MethodChannel } from "../../runtime/channel/types.ts";
+import { type HostMethods, type ShellMethods, shellChannelName } from "../../contract/shell_channel.ts";
+import {
+  type ChannelValue,
+  handlerOf,
+  type MethodCaller,
+  type MethodChannel,
+  type MethodHandlers,
+} from "../../runtime/channel/types.ts";
 import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
@@ -16,13 +23,13 @@ const LOGGED_LINK_LIMIT = 100;
 export class AndroidDevice implements Device {
   private static _instance: AndroidDevice | null = null;
 
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodCaller<HostMethods> & Pick<MethodChannel, "setHandler">;
   private readonly _permissionEvents = new EventSource<boolean>();
   private readonly _loginLinkEvents = new EventSource<string>();
   private readonly _deepLinkEvents = new EventSource<string>();
 
   private constructor() {
-    this._channel = platform().channels.open(`${AppConfig.appId}/shell`);
+    this._channel = platform().channels.open(shellChannelName(AppConfig.appId));
   }
 
   /** The single instance; making it sends nothing over the channel. */
@@ -234,34 +241,7 @@ export class AndroidDevice implements Device {
 
   private async _onCall(method: string, argument: ChannelValue): Promise<ChannelValue> {
     try {
-      switch (method) {
-        case "notificationClicked":
-          Log.i("notification tapped", argument);
-          break;
-        case "loginLink": {
-          const token = isMap(argument) && "token" in argument ? textOf(argument.token) : "";
-          if (!token.startsWith("tg_")) break;
-          Log.i("login link pushed", `len=${token.length}`);
-          this._loginLinkEvents.emit(token);
-          break;
-        }
-        case "openLink": {
-          if (!isMap(argument) || typeof argument.url !== "string" || argument.url === "") break;
-          const url = argument.url;
-          Log.i(
-            "deep link pushed",
-            url.length > LOGGED_LINK_LIMIT ? `${url.slice(0, LOGGED_LINK_LIMIT)}…` : url,
-          );
-          this._deepLinkEvents.emit(url);
-          break;
-        }
-        case "notificationPermission": {
-          const granted = isMap(argument) && argument.granted === true;
-          Log.i("notification permission", granted ? "granted" : "denied");
-          this._permissionEvents.emit(granted);
-          break;
-        }
-      }
+      await handlerOf(this._inbound, method)?.(argument);
     } catch (error) {
       // A listener's fault is the app's, not the host's: the host still gets its
       // empty answer, and the error goes on to the uncaught-error hook.
@@ -271,6 +251,34 @@ export class AndroidDevice implements Device {
     }
     return null;
   }
+
+  // The host's calls; the arguments arrive unchecked, from a host of any version.
+  private readonly _inbound: MethodHandlers<ShellMethods> = {
+    notificationClicked: (argument) => {
+      Log.i("notification tapped", argument);
+      return null;
+    },
+    loginLink: (argument) => {
+      const token = isMap(argument) && "token" in argument ? textOf(argument.token) : "";
+      if (!token.startsWith("tg_")) return null;
+      Log.i("login link pushed", `len=${token.length}`);
+      this._loginLinkEvents.emit(token);
+      return null;
+    },
+    openLink: (argument) => {
+      if (!isMap(argument) || typeof argument.url !== "string" || argument.url === "") return null;
+      const url = argument.url;
+      Log.i("deep link pushed", url.length > LOGGED_LINK_LIMIT ? `${url.slice(0, LOGGED_LINK_LIMIT)}…` : url);
+      this._deepLinkEvents.emit(url);
+      return null;
+    },
+    notificationPermission: (argument) => {
+      const granted = isMap(argument) && argument.granted === true;
+      Log.i("notification permission", granted ? "granted" : "denied");
+      this._permissionEvents.emit(granted);
+      return null;
+    },
+  };
 
   /** The next answer of the open prompt, or false when none comes in time. */
   private _nextPermissionAnswer(): Promise<boolean> {

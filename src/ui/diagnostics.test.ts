@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { rowEnd } from "../../runtime/testing/layout.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { FakeWebView } from "../../runtime/webview/fake.ts";
-import { rowEnd } from "../../test/layout_fixture.ts";
 import { Log } from "../core/logger.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
 import { Diagnostics, type DiagnosticsRecord, PAGE_PROBE, showDiagnosticsSheet } from "./diagnostics.ts";

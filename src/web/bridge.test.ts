@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { type DeviceCall, RecordingDevice, recordingHost } from "../../test/bridge_device.ts";
 import { Log } from "../core/logger.ts";
 import { type BridgeCall, createBridgeHandler } from "./bridge.ts";
+import { type DeviceCall, RecordingDevice, recordingHost } from "./bridge_device.ts";
 
 const SITE = "http://127.0.0.1:47470";
 const MIRROR = "http://127.0.0.2:47470";

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MemoryOpener } from "../../runtime/opener/memory.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { rowEnd } from "../../runtime/testing/layout.ts";
 import { AppFrame, GlobalKey, type NavigatorState, pushFullScreenDialog } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
-import { rowEnd } from "../../test/layout_fixture.ts";
 import { Log } from "../core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "./checkout_sheet.ts";
 

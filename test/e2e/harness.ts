@@ -101,6 +101,7 @@ export class World {
       storePageBase: `${payment}/store/details`,
     });
     const phone = await startPhoneHost({
+      appId: APP_ID,
       socketPath: layout.socketPath,
       appSignerKeyPem: server.releaseKeyPem,
       prompt: options.prompt ?? { granted: true, afterMs: 200 },

@@ -1,6 +1,7 @@
-import { type Child, type GlobalKey, type Key, State, StatefulView } from "../runtime/ui/index.ts";
-import type { Device } from "../src/platform/device.ts";
-import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+// Test kit: hosts a web shell and records what it tells its host.
+import { type Child, type GlobalKey, type Key, State, StatefulView } from "../../runtime/ui/index.ts";
+import type { Device } from "../platform/device.ts";
+import { WebShell, type WebShellState } from "./web_shell.ts";
 
 /** What a shell under test told its host. */
 export interface ShellCalls {

@@ -3,17 +3,17 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { NativeHost } from "../../nativehost/native_host.ts";
-import type { ChannelValue } from "../../runtime/channel/types.ts";
-import type { FileSystem } from "../../runtime/files/types.ts";
-import { MemoryOpener } from "../../runtime/opener/memory.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { AppConfig } from "../core/config.ts";
-import { Log } from "../core/logger.ts";
-import { localDateTimeText } from "../core/text_form.ts";
-import { NullDevice } from "./device.ts";
-import { AndroidDevice } from "./device_android.ts";
+import { NativeHost } from "../nativehost/native_host.ts";
+import type { ChannelValue } from "../runtime/channel/types.ts";
+import type { FileSystem } from "../runtime/files/types.ts";
+import { MemoryOpener } from "../runtime/opener/memory.ts";
+import { resetPlatform } from "../runtime/platform.ts";
+import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { Log } from "../src/core/logger.ts";
+import { localDateTimeText } from "../src/core/text_form.ts";
+import { NullDevice } from "../src/platform/device.ts";
+import { AndroidDevice } from "../src/platform/device_android.ts";
 
 // A 1x1 PNG, as the page's story image would arrive.
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
@@ -32,6 +32,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ opener });
   hostLines = [];
   host = new NativeHost(fake.channels.peer, {
+    appId: AppConfig.appId,
     clock: fake.clock,
     appSignerKeyPem: null,
     print: (line) => hostLines.push(line),
@@ -57,7 +58,11 @@ describe("making and starting the device", () => {
   test("create makes one instance and sends nothing; init installs the handler and sets up the channel", async () => {
     AndroidDevice.resetForTest();
     const app = installFakePlatform().channels;
-    const quiet = new NativeHost(app.peer, { clock: fake.clock, appSignerKeyPem: null });
+    const quiet = new NativeHost(app.peer, {
+      appId: AppConfig.appId,
+      clock: fake.clock,
+      appSignerKeyPem: null,
+    });
     const made = AndroidDevice.create();
     expect(AndroidDevice.create()).toBe(made);
     expect(quiet.calls).toEqual([]);
@@ -356,6 +361,7 @@ describe("operations with their own rules", () => {
 
   test("deviceInfo keeps present, non-blank facts as trimmed texts", async () => {
     const facts = new NativeHost(installFakePlatform().channels.peer, {
+      appId: AppConfig.appId,
       clock: fake.clock,
       appSignerKeyPem: null,
       deviceFacts: { model: "  M1 ", manufacturer: null, androidVersion: " \t ", sdkInt: 34, rooted: false },

@@ -1,7 +1,8 @@
-import { EventSource, emptyStream, type Stream } from "../runtime/events/event_source.ts";
-import type { NativeArtefact } from "../src/net/manifest.ts";
-import type { Device } from "../src/platform/device.ts";
-import type { BridgeHost } from "../src/web/bridge.ts";
+// Test kit: stands in for the phone where the bridge and the shell are tested.
+import { EventSource, emptyStream, type Stream } from "../../runtime/events/event_source.ts";
+import type { NativeArtefact } from "../net/manifest.ts";
+import type { Device } from "../platform/device.ts";
+import type { BridgeHost } from "./bridge.ts";
 
 export interface DeviceCall {
   op: string;

@@ -1,0 +1,42 @@
+import { describe, expect, test } from "vitest";
+import { type ChannelValue, handlerOf, type MethodCaller, type MethodHandlers } from "./types.ts";
+
+type Table = {
+  ping: { argument: null; reply: boolean };
+  greet: { argument: { name: string }; reply: string };
+};
+
+const handlers: MethodHandlers<Table> = {
+  ping: () => true,
+  greet: (argument) =>
+    `hello ${typeof argument === "object" && argument !== null ? String(argument.name) : ""}`,
+};
+
+describe("a method table", () => {
+  test("dispatches only to the table's own methods, never to names every object inherits", async () => {
+    expect(await handlerOf(handlers, "greet")?.({ name: "x" })).toBe("hello x");
+    for (const method of ["pong", "toString", "constructor", "__proto__", "valueOf"]) {
+      expect([method, handlerOf(handlers, method)]).toEqual([method, null]);
+    }
+  });
+
+  test("a call or a handler that leaves the table does not compile", () => {
+    const caller: MethodCaller<Table> = { invoke: async (): Promise<ChannelValue> => null };
+    void caller.invoke("ping");
+    void caller.invoke("greet", { name: "x" });
+    // @ts-expect-error a method the table does not have
+    void caller.invoke("pong");
+    // @ts-expect-error an argument of the wrong shape
+    void caller.invoke("greet", { nom: "x" });
+    // @ts-expect-error a method that takes an argument, called without one
+    void caller.invoke("greet");
+
+    // @ts-expect-error a handler missing
+    const missing: MethodHandlers<Table> = { ping: () => true };
+    // @ts-expect-error a handler renamed
+    const renamed: MethodHandlers<Table> = { ping: () => true, greets: () => "" };
+    // @ts-expect-error a reply of the wrong type
+    const wrongReply: MethodHandlers<Table> = { ping: () => "yes", greet: () => "" };
+    expect([missing, renamed, wrongReply]).toHaveLength(3);
+  });
+});

@@ -1,0 +1,104 @@
+// What each top folder may import. ARCHITECTURE.md shows the same table; a
+// folder missing here is refused as a whole, so a new layer is a decision.
+
+/** Where an import leads: a file of the repository, a Node built-in, or an npm package. */
+export type Target =
+  { kind: "file"; path: string } | { kind: "node"; name: string } | { kind: "package"; name: string };
+
+export interface Rule {
+  /** Top folders the folder may import from, in full. */
+  folders: readonly string[];
+  /** Files of other folders it may import besides those; `path` is relative to the root. */
+  files?: (path: string) => boolean;
+  node: boolean;
+  /** Packages it may import; "*" is any package that package.json declares. */
+  packages: readonly string[];
+}
+
+const ALL_FOLDERS = [
+  "src",
+  "contract",
+  "runtime",
+  "nativehost",
+  "server",
+  "phone",
+  "test",
+  "bench",
+  "scripts",
+];
+
+// The UI toolkit's core: views, the binding, the navigator and the nodes. Its
+// renderers (Chromium, the test renderer) and their HTML are implementations.
+const TOOLKIT_CORE = new Set(
+  ["index", "animation", "binding", "icons", "key", "navigator", "nodes", "view", "web_surface"].map(
+    (name) => `runtime/ui/${name}.ts`,
+  ),
+);
+
+/** The parts of runtime/ the app's own code sees: interfaces, the platform object, events, the toolkit. */
+export function isRuntimeInterface(path: string): boolean {
+  return (
+    path === "runtime/platform.ts" ||
+    /^runtime\/[a-z_]+\/types\.ts$/.test(path) ||
+    path.startsWith("runtime/events/") ||
+    TOOLKIT_CORE.has(path)
+  );
+}
+
+export const RULES: Readonly<Record<string, Rule>> = {
+  src: { folders: ["src", "contract"], files: isRuntimeInterface, node: false, packages: [] },
+  contract: { folders: ["contract"], node: false, packages: [] },
+  runtime: { folders: ["runtime", "contract"], node: true, packages: ["playwright-core", "vazirmatn"] },
+  nativehost: { folders: ["nativehost", "contract", "runtime"], node: true, packages: [] },
+  server: { folders: ["server", "contract", "runtime"], node: true, packages: [] },
+  phone: {
+    folders: ["phone", "src", "contract", "runtime", "nativehost", "server"],
+    node: true,
+    packages: ["playwright-core", "vazirmatn"],
+  },
+  test: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
+  bench: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
+  scripts: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
+};
+
+/**
+ * A unit test beside its code runs under Vitest on Node, never on a phone: on top of
+ * its folder's rule it may use Vitest, Node (a loopback server, a digest to compare)
+ * and every part of runtime/ (the fakes and the test kit). Tests that need another
+ * folder's parts cross folders and live in test/.
+ */
+export const TEST_EXTRAS: Rule = { folders: ["runtime"], node: true, packages: ["vitest"] };
+
+/**
+ * Exceptions that stay only until work in progress lands; delete each entry when
+ * its `until` is done. Both the import check and the neutral bundle check read them.
+ */
+export const pending: readonly {
+  from: string;
+  until: string;
+  allowed: (target: Target) => boolean;
+  /** Left out of the neutral bundle until then. */
+  outsideBundle?: boolean;
+}[] = [
+  {
+    from: "runtime/compose/",
+    until: "the simulated phone's wiring moves to phone/",
+    allowed: (target) => target.kind === "file" && target.path.startsWith("nativehost/"),
+  },
+  {
+    from: "src/main.ts",
+    until: "the run command and the composition move to phone/",
+    allowed: (target) => target.kind !== "package",
+    outsideBundle: true,
+  },
+  {
+    from: "src/update/update_downloader.ts",
+    until: "its hashing moves onto the download facility",
+    allowed: (target) => target.kind === "node" && target.name === "node:crypto",
+  },
+];
+
+/** Whether a pending exception lets `file` import `target`. */
+export function pendingAllows(file: string, target: Target): boolean {
+  return pending.some((entry) => file.startsWith(entry.from) && entry.allowed(target));
+}
