@@ -4,7 +4,7 @@ import type { CDPSession, Page } from "playwright-core";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import { platform } from "../platform.ts";
 import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "./binding.ts";
-import { frontWebView, LAYER_CSS, treeToHtml } from "./html.ts";
+import { frontWebView, layerCss, treeToHtml } from "./html.ts";
 import { pageScript } from "./page_script.ts";
 
 const WORLD = "shell-ui";
@@ -23,6 +23,8 @@ export interface ChromiumRendererOptions {
   assetsDir?: string;
   /** Runs after the window closed on the app's request. */
   onClosed?: () => void;
+  /** The phone's font scale (a setting of the phone): the shell's texts are drawn this much larger. */
+  fontScale?: number;
 }
 
 /**
@@ -47,7 +49,7 @@ export class ChromiumRenderer implements UiHost {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
     this._script = pageScript({
       binding: BINDING,
-      css: LAYER_CSS,
+      css: layerCss(_options.fontScale),
       fontBase64: readFileSync(FONT_FILE).toString("base64"),
     });
   }

@@ -90,6 +90,7 @@ export class _OfflineOverlay extends StatelessView {
               weight: "bold",
               color: ShellColors.text,
               align: "center",
+              heading: true,
             }),
             Gap(8),
             Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
@@ -112,7 +113,7 @@ export class _OfflineOverlay extends StatelessView {
                   textColor: ShellColors.accent,
                 }),
               ],
-              { mainAxis: "center", spacing: 12 },
+              { mainAxis: "center", spacing: 12, wrap: true },
             ),
           ],
           { mainSize: "min", crossAxis: "center" },
