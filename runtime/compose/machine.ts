@@ -39,6 +39,8 @@ export interface MachineOptions {
   onClosed?: () => void;
   /** Runs once, when a web view of the run first finishes loading a page (its address). */
   onFirstPageLoad?: (url: string) => void;
+  /** The phone's font scale setting (1 by default). */
+  fontScale?: number;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -108,6 +110,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     screenshotsDir: options.screenshotsDir,
     onClosed: options.onClosed,
     console,
+    fontScale: options.fontScale,
   });
   let closing: Promise<void> | null = null;
   return {
@@ -154,6 +157,7 @@ export interface RecordingOptions {
   screenshotsDir?: string;
   onClosed?: () => void;
   console: DebugConsole;
+  fontScale?: number;
 }
 
 // A screen must stay this long before its picture is taken, so its entrance
@@ -175,7 +179,7 @@ export class RecordingRenderer extends ChromiumRenderer {
     window: ChromiumWindow,
     private readonly _recording: RecordingOptions,
   ) {
-    super(window, { onClosed: _recording.onClosed });
+    super(window, { onClosed: _recording.onClosed, fontScale: _recording.fontScale });
     if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
   }
 
