@@ -10,6 +10,8 @@ export interface DrawOptions {
   front: DrawnNode | null;
   /** Data URL of an asset, or null when it cannot be loaded. */
   assetUrl(path: string): string | null;
+  /** The phone's font scale: texts are drawn this much larger (1 by default). */
+  fontScale?: number;
 }
 
 export const ACCENT = "#7FE0A8";
@@ -35,7 +37,10 @@ export function treeToHtml(tree: DrawnNode | null, options: DrawOptions): string
   if (!tree) return "";
   const path = new Set<DrawnNode>();
   for (let node = options.front; node; node = node.parent) path.add(node);
-  return new Writer(options, path).node(tree, "block");
+  const body = new Writer(options, path).node(tree, "block");
+  const scale = options.fontScale ?? 1;
+  // Every text size is a multiple of the scale, inherited from here.
+  return `<div class="c" style="--fs:${Number.isFinite(scale) && scale > 0 ? num(scale) : 1}">${body}</div>`;
 }
 
 class Writer {
@@ -457,17 +462,10 @@ function attr(value: string): string {
   return text(value).replace(/"/g, "&quot;");
 }
 
-/**
- * The layer's style sheet for the phone's font scale (1 = the sizes as
- * written); the font family is registered by the page script.
- */
-export function layerCss(fontScale = 1): string {
-  const scale = Number.isFinite(fontScale) && fontScale > 0 ? num(fontScale) : 1;
-  return `:host{all:initial}\n.root{--fs:${scale}}${LAYER_CSS}`;
-}
-
-const LAYER_CSS = `
-.root{direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
+/** The layer's style sheet; the font family is registered by the page script. */
+export const LAYER_CSS = `
+:host{all:initial}
+.root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
 .c{display:contents}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
@@ -482,7 +480,7 @@ const LAYER_CSS = `
 .btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:${MIN_TARGET}px;padding:4px 18px;border-radius:12px;font-weight:700;font-size:calc(15px * var(--fs));cursor:pointer;flex-shrink:0;max-width:100%;text-align:center}
 .btn.icon{width:${MIN_TARGET}px;padding:0;border-radius:${MIN_TARGET / 2}px}
 [tabindex]:focus{outline:none}
-[tabindex]:focus-visible{outline:3px solid #F2F5F7;outline-offset:2px}
+[tabindex="0"]:focus-visible{outline:3px solid #F2F5F7;outline-offset:2px}
 .btn.off{opacity:.45;cursor:default}
 .btn:not(.off):active{filter:brightness(.9)}
 .ic-wrap{align-items:center;justify-content:center}
@@ -505,4 +503,5 @@ const LAYER_CSS = `
 .err{background:#5A1F27;color:#FFD7DC;padding:8px;font-size:calc(12px * var(--fs))}
 .web{background:transparent}
 .scroll{scrollbar-width:thin}
+.scroll>.n{flex-shrink:0}
 `;

@@ -237,6 +237,8 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
     redraw: () => render(lastHtml),
     ready: () => document.fonts.ready.then(() => true),
     // For tests and diagnostics of the renderer itself: what the layer shows.
+    // Only this isolated world sees these; the page's scripts cannot.
+    layer: () => shadow,
     inspect: () => {
       const first = shadow && shadow.querySelector(".t");
       return {
