@@ -18,7 +18,7 @@ import { LockScreen } from "../src/security/lock_screen.ts";
 import { BRAND_LABEL } from "../src/ui/splash.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
 import { showUpdateSheet } from "../src/update/update_ui.ts";
-import { type AxEntry, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
+import { axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
 import { layerTexts, press, SHOTS, until } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";
 import { drawnTexts, layoutProblems } from "./layer_measure.ts";
@@ -104,19 +104,6 @@ async function settled(): Promise<void> {
 
 const tree = () => layerAxTree(window, window.front);
 
-/** What a screen reader would find wrong with a control: no role, no name, a name not on screen. */
-function faults(entries: AxEntry[], onScreen: string[]): string[] {
-  const names = new Set([...onScreen, ...LABELS]);
-  return entries
-    .filter((e) => CONTROL_ROLES.has(e.role) || e.focusable)
-    .flatMap((e) => {
-      if (!CONTROL_ROLES.has(e.role) && e.role !== "heading") return [`${e.role} "${e.name}" is focusable`];
-      if (e.name === "") return [`${e.role} without a name`];
-      if (!names.has(e.name)) return [`${e.role} "${e.name}" is named by nothing on screen`];
-      return [];
-    });
-}
-
 describe("every screen tells assistive technology what it holds", () => {
   test.each(SCENES.map((scene) => [scene.name, scene] as const))(
     "%s: every control has a role and its on-screen name",
@@ -126,7 +113,7 @@ describe("every screen tells assistive technology what it holds", () => {
       const entries = await tree();
       writeFileSync(join(TREES, `${name}.txt`), `${axText(entries)}\n`);
       expect(entries.some((e) => CONTROL_ROLES.has(e.role))).toBe(true);
-      expect(faults(entries, await layerTexts(renderer))).toEqual([]);
+      expect(axFaults(entries, [...(await layerTexts(renderer)), ...LABELS])).toEqual([]);
     },
   );
 

@@ -72,6 +72,19 @@ export async function layerAxTree(window: ChromiumWindow, page: Page): Promise<A
   }
 }
 
+/** What a screen reader would find wrong with a control: no role, no name, a name not in `names`. */
+export function axFaults(entries: AxEntry[], names: Iterable<string>): string[] {
+  const known = new Set(names);
+  return entries
+    .filter((e) => CONTROL_ROLES.has(e.role) || e.focusable)
+    .flatMap((e) => {
+      if (!CONTROL_ROLES.has(e.role)) return [`${e.role} "${e.name}" is focusable`];
+      if (e.name === "") return [`${e.role} without a name`];
+      if (!known.has(e.name)) return [`${e.role} "${e.name}" is named by nothing on screen`];
+      return [];
+    });
+}
+
 /** The tree in a few lines a person can read: role "name" and the states that are set. */
 export function axText(entries: AxEntry[]): string {
   return entries
