@@ -18,7 +18,7 @@ import { LockScreen } from "../src/security/lock_screen.ts";
 import { BRAND_LABEL } from "../src/ui/splash.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
 import { showUpdateSheet } from "../src/update/update_ui.ts";
-import { axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
+import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
 import { layerTexts, press, SHOTS, until } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";
 import { drawnTexts, layoutProblems } from "./layer_measure.ts";
@@ -116,6 +116,43 @@ describe("every screen tells assistive technology what it holds", () => {
       expect(axFaults(entries, [...(await layerTexts(renderer)), ...LABELS])).toEqual([]);
     },
   );
+
+  test.each([
+    ["lock_checking", [{ role: "button", name: "در حال بررسی…", disabled: true, busy: true }]],
+    ["mandatory_update_downloading", [{ role: "progressbar", name: "پیشرفت به‌روزرسانی", value: 42 }]],
+    [
+      "splash",
+      [
+        { role: "image", name: BRAND_LABEL },
+        { role: "progressbar", value: null },
+      ],
+    ],
+    [
+      "checkout_failed",
+      [
+        { role: "heading", name: "صفحهٔ پرداخت باز نشد" },
+        { role: "button", name: "بستن" },
+      ],
+    ],
+    [
+      "diagnostics_with_snack",
+      [
+        { role: "dialog", name: "وضعیت فنی", modal: true },
+        { role: "status", live: "polite" },
+        { role: "text", name: "اعلان ارسال نشد. احتمالاً اجازهٔ اعلان داده نشده است." },
+      ],
+    ],
+  ] as const)("%s: states, values and messages reach assistive technology", async (name, expected) => {
+    await SCENES.find((scene) => scene.name === name)!.show(renderer, sceneWorld());
+    await settled();
+    const entries = await tree();
+    const found = expected.map((wanted) =>
+      entries.findIndex((e) => Object.entries(wanted).every(([k, v]) => e[k as keyof AxEntry] === v)),
+    );
+    expect(found.map((at, i) => (at < 0 ? expected[i] : "found"))).toEqual(expected.map(() => "found"));
+    // In the order given: the snack's text is inside the live region, after it.
+    expect([...found].sort((a, b) => a - b)).toEqual(found);
+  });
 
   test.each(SCENES.map((scene) => [scene.name, scene] as const))(
     "%s: every text meets WCAG AA contrast on what lies below it",

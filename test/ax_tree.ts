@@ -23,6 +23,7 @@ interface RawNode {
   ignored: boolean;
   role?: RawValue;
   name?: RawValue;
+  value?: RawValue;
   properties?: { name: string; value: RawValue }[];
   childIds?: string[];
   backendDOMNodeId?: number;
@@ -104,16 +105,17 @@ export function axText(entries: AxEntry[]): string {
 
 function entry(raw: RawNode, role: string, depth: number): AxEntry {
   const prop = (name: string) => raw.properties?.find((p) => p.name === name)?.value.value;
-  const value = prop("valuenow");
+  // The engine hands a range's current value as the node's value.
+  const value = raw.value?.value ?? prop("valuenow");
   return {
     role,
     name: String(raw.name?.value ?? "").trim(),
     depth,
-    focusable: prop("focusable") === true,
-    focused: prop("focused") === true,
-    disabled: prop("disabled") === true,
-    busy: prop("busy") === true,
-    modal: prop("modal") === true,
+    focusable: Boolean(prop("focusable")),
+    focused: Boolean(prop("focused")),
+    disabled: Boolean(prop("disabled")),
+    busy: Boolean(prop("busy")),
+    modal: Boolean(prop("modal")),
     value: typeof value === "number" ? value : null,
     live: typeof prop("live") === "string" ? String(prop("live")) : null,
   };
