@@ -73,6 +73,37 @@ export async function layerAxTree(window: ChromiumWindow, page: Page): Promise<A
   }
 }
 
+/** The buttons and links of the page's own content that assistive technology can reach. */
+export async function pageControls(window: ChromiumWindow, page: Page): Promise<string[]> {
+  const session = await window.context.newCDPSession(page);
+  try {
+    await session.send("Accessibility.enable");
+    const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: RawNode[] };
+    const layer = new Set<string>();
+    const { root } = await session.send("DOM.getDocument", { depth: 1 });
+    const { nodeId } = await session.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: "shell-ui-layer",
+    });
+    const host = nodeId ? (await session.send("DOM.describeNode", { nodeId })).node.backendNodeId : -1;
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const mark = (raw: RawNode) => {
+      layer.add(raw.nodeId);
+      for (const id of raw.childIds ?? []) {
+        const child = byId.get(id);
+        if (child) mark(child);
+      }
+    };
+    const hostNode = nodes.find((n) => n.backendDOMNodeId === host);
+    if (hostNode) mark(hostNode);
+    return nodes
+      .filter((n) => !n.ignored && !layer.has(n.nodeId) && ["button", "link"].includes(String(n.role?.value)))
+      .map((n) => String(n.name?.value ?? ""));
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** What a screen reader would find wrong with a control: no role, no name, a name not in `names`. */
 export function axFaults(entries: AxEntry[], names: Iterable<string>): string[] {
   const known = new Set(names);

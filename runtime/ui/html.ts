@@ -93,8 +93,9 @@ class Writer {
           : node.live
             ? `role="${node.live === "assertive" ? "alert" : "status"}" aria-live="${node.live}"`
             : "";
+        const blocks = node.blocking ? " data-block" : "";
         // Adds meaning, not a box: the child is laid out as if it stood here alone.
-        return `<div class="c" data-k="${drawn.id}" ${meaning}>${this.children(drawn, parent).join("")}</div>`;
+        return `<div class="c" data-k="${drawn.id}" ${meaning}${blocks}>${this.children(drawn, parent).join("")}</div>`;
       }
       case "box":
         this.box(css, cls, node, onPath);

@@ -290,6 +290,8 @@ export interface SemanticsNode extends Base {
   live?: "polite" | "assertive";
   /** The subtree is decoration: nothing of it is announced. */
   hidden?: boolean;
+  /** Covers what lies below (the site's page too): that is out of reach while this is shown. */
+  blocking?: boolean;
   child?: Child;
 }
 

@@ -50,6 +50,7 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
     const template = document.createElement("template");
     template.innerHTML = html;
     morph(mount, template.content);
+    blockSite();
     holdFocus();
     return true;
   }
@@ -81,6 +82,20 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
       held.push({ key, returnTo: focused() });
       // The dialog itself takes focus: its name is announced, and no action is chosen for the user.
       modal.focus();
+    }
+  }
+  // While a dialog, a sheet or a cover is over the site, the site's page is out of reach of keys and screen readers.
+  let blocked = null;
+  function blockSite() {
+    const body = document.body;
+    const cover = Boolean(mount.querySelector(".path")) &&
+      Boolean(topModal() || Array.from(mount.querySelectorAll("[data-block]")).some((e) => !e.closest("[inert]")));
+    if (cover && !blocked && body) {
+      blocked = { body, was: body.inert };
+      body.inert = true;
+    } else if (!cover && blocked) {
+      blocked.body.inert = blocked.was;
+      blocked = null;
     }
   }
   function controlsIn(root) {
