@@ -18,7 +18,12 @@ import { showDiagnosticsSheet } from "../src/ui/diagnostics.ts";
 import { SplashPage } from "../src/ui/splash.ts";
 import { DownloadProgress, DownloadStage } from "../src/update/update_downloader.ts";
 import { UpdateDecision, UpdateState } from "../src/update/update_service.ts";
-import { _UpdateBody, type _UpdateBodyState, showUpdateSheet } from "../src/update/update_ui.ts";
+import {
+  _UpdateBody,
+  type _UpdateBodyState,
+  MandatoryUpdatePage,
+  showUpdateSheet,
+} from "../src/update/update_ui.ts";
 import { CheckoutSheet } from "../src/web/checkout_sheet.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";
 
@@ -135,6 +140,13 @@ export const SCENES: Scene[] = [
     async show(host, world) {
       mount(host, new _OfflineOverlay({ onRetry() {}, onSwitchRoute() {} }));
       await world.shows("اتصال برقرار نشد");
+    },
+  },
+  {
+    name: "mandatory_update_blocked",
+    async show(host, world) {
+      mount(host, new MandatoryUpdatePage(release(UpdateDecision.blocked), NullDevice, async () => {}));
+      await world.shows("این نسخه پشتیبانی نمی‌شود");
     },
   },
   {
