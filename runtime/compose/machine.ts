@@ -44,6 +44,8 @@ export interface MachineOptions {
   onFirstPageLoad?: (url: string) => void;
   /** The app's clock; the machine's own by default. */
   clock?: Clock;
+  /** The phone's font scale setting (1 by default). */
+  fontScale?: number;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -116,6 +118,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     screenshotsDir: options.screenshotsDir,
     onClosed: options.onClosed,
     console,
+    fontScale: options.fontScale,
   });
   let closing: Promise<void> | null = null;
   return {
@@ -162,6 +165,7 @@ export interface RecordingOptions {
   screenshotsDir?: string;
   onClosed?: () => void;
   console: DebugConsole;
+  fontScale?: number;
 }
 
 // A screen must stay this long before its picture is taken, so its entrance
@@ -183,7 +187,7 @@ export class RecordingRenderer extends ChromiumRenderer {
     window: ChromiumWindow,
     private readonly _recording: RecordingOptions,
   ) {
-    super(window, { onClosed: _recording.onClosed });
+    super(window, { onClosed: _recording.onClosed, fontScale: _recording.fontScale });
     if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
   }
 
