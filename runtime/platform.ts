@@ -2,6 +2,7 @@ import type { DeviceAuth } from "./auth/types.ts";
 import type { ChannelFactory } from "./channel/types.ts";
 import type { Clock } from "./clock/types.ts";
 import type { DebugConsole } from "./console/types.ts";
+import type { Downloads } from "./download/types.ts";
 import type { FileSystem } from "./files/types.ts";
 import type { ExternalOpener } from "./opener/types.ts";
 import type { PreferencesStore } from "./prefs/types.ts";
@@ -24,6 +25,8 @@ export interface Platform {
   opener: ExternalOpener;
   files: FileSystem;
   http: HttpFetch;
+  /** Package downloads into files, hashed as they are written. */
+  downloads: Downloads;
   auth: DeviceAuth;
   webviews: WebViewFactory;
   /** The app's private support directory (absolute path). */

@@ -8,6 +8,7 @@ import { SystemClock } from "../clock/system.ts";
 import type { Timer } from "../clock/types.ts";
 import { ThrottledConsole } from "../console/throttled.ts";
 import type { DebugConsole } from "../console/types.ts";
+import { NodeDownloads } from "../download/node.ts";
 import { NodeFileSystem } from "../files/node.ts";
 import { XdgOpener } from "../opener/xdg.ts";
 import type { Platform } from "../platform.ts";
@@ -94,6 +95,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     opener: new XdgOpener({ console }),
     files: new NodeFileSystem(),
     http: fetch,
+    downloads: new NodeDownloads(),
     auth,
     webviews: watchFirstLoad(
       new ChromiumWebViewFactory(window, {

@@ -2,6 +2,7 @@ import { MemoryDeviceAuth } from "../auth/memory.ts";
 import { type MemoryChannelFactory, memoryChannelPair } from "../channel/memory.ts";
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
+import { FakeDownloads } from "../download/fake.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
 import { MemoryOpener } from "../opener/memory.ts";
 import { installPlatform, type Platform } from "../platform.ts";
@@ -34,6 +35,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     supportDir: "/nonexistent/support",
     ...overrides,
   } as FakePlatform;
+  // Over the platform's own client and files, whichever a test puts there.
+  fake.downloads ??= new FakeDownloads(() => fake);
   installPlatform(fake);
   return fake;
 }
