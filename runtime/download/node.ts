@@ -9,31 +9,42 @@ type WorkerMessage =
   | { type: "outcome"; outcome: DownloadOutcome }
   | { type: "error" | "aborted"; name: string; message: string; code: string | null };
 
+// A thread kept between downloads (one per process, not holding it open), so
+// a download or a resume does not wait for a thread to start.
+let idle: Worker | null = null;
+
 /**
  * The download facility on this machine: each download runs in a worker
- * thread of its own (network, hash and disk), so the app's event loop only
- * handles the progress figures, as a phone's download service would.
+ * thread (network, hash and disk), so the app's event loop only handles the
+ * progress figures, as a phone's download service would.
  */
 export class NodeDownloads implements Downloads {
   fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     const { signal } = request;
     if (signal.aborted) return Promise.reject(signal.reason);
+    const worker = idle ?? new Worker(WORKER);
+    idle = null;
+    worker.ref();
     return new Promise<DownloadOutcome>((resolve, reject) => {
-      const worker = new Worker(WORKER, {
-        workerData: { url: request.url, path: request.path, offset: request.offset, limit: request.limit },
-      });
       let settled = false;
-      const settle = (done: () => void) => {
+      const settle = (done: () => void, reusable: boolean) => {
         if (settled) return;
         settled = true;
         signal.removeEventListener("abort", onAbort);
+        worker.off("message", onMessage);
+        worker.off("error", onError);
+        worker.off("exit", onExit);
+        if (reusable && !idle) {
+          worker.unref();
+          idle = worker;
+        } else {
+          void worker.terminate();
+        }
         done();
-        void worker.terminate();
       };
       // The worker stops the transfer and finishes its writes before it answers.
       const onAbort = () => worker.postMessage("abort");
-      signal.addEventListener("abort", onAbort, { once: true });
-      worker.on("message", (message: WorkerMessage) => {
+      const onMessage = (message: WorkerMessage) => {
         switch (message.type) {
           case "response":
             request.onResponse?.();
@@ -42,17 +53,24 @@ export class NodeDownloads implements Downloads {
             request.onProgress?.(message.held, message.total);
             return;
           case "outcome":
-            return settle(() => resolve(message.outcome));
+            return settle(() => resolve(message.outcome), true);
           case "aborted":
-            return settle(() => reject(signal.reason));
+            return settle(() => reject(signal.reason), true);
           case "error":
-            return settle(() => reject(failure(message)));
+            return settle(() => reject(failure(message)), true);
         }
+      };
+      const onError = (error: Error) => settle(() => reject(error), false);
+      const onExit = (code: number) =>
+        settle(() => reject(new Error(`the download thread ended (${code}) without an answer`)), false);
+      signal.addEventListener("abort", onAbort, { once: true });
+      worker.on("message", onMessage);
+      worker.once("error", onError);
+      worker.once("exit", onExit);
+      worker.postMessage({
+        type: "job",
+        job: { url: request.url, path: request.path, offset: request.offset, limit: request.limit },
       });
-      worker.once("error", (error) => settle(() => reject(error)));
-      worker.once("exit", (code) =>
-        settle(() => reject(new Error(`the download thread ended (${code}) without an answer`))),
-      );
     });
   }
 }

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 
 /** Bytes read per call while the prefix is hashed again; two buffers, so a read overlaps the hash. */
 const REHASH_CHUNK = 4 * 1024 * 1024;
@@ -21,33 +21,41 @@ const REDIRECTS = 20;
 
 const port = parentPort;
 if (!port) throw new Error("download worker started outside a worker thread");
-/** @type {Job} */
-const job = workerData;
+// One job at a time; the thread is kept for the next one, so a download does
+// not wait for a thread to start.
 /** @type {(() => void) | null} */
 let abortNow = null;
 let aborted = false;
 port.on("message", (message) => {
-  if (message !== "abort") return;
-  aborted = true;
-  abortNow?.();
+  if (message === "abort") {
+    aborted = true;
+    abortNow?.();
+  } else if (message?.type === "job") {
+    start(message.job);
+  }
 });
 
-run(job).then(
-  (outcome) => {
-    /** @type {Transferable[]} */
-    const transfer = outcome.kind === "done" ? [outcome.sha256.buffer] : [];
-    port.postMessage({ type: "outcome", outcome }, transfer);
-  },
-  (error) => {
-    const failure = error instanceof Error ? error : new Error(String(error));
-    port.postMessage({
-      type: aborted ? "aborted" : "error",
-      name: failure.name,
-      message: failure.message,
-      code: /** @type {{ code?: unknown }} */ (failure).code ?? null,
-    });
-  },
-);
+/** @param {Job} job */
+function start(job) {
+  aborted = false;
+  abortNow = null;
+  run(job).then(
+    (outcome) => {
+      /** @type {Transferable[]} */
+      const transfer = outcome.kind === "done" ? [outcome.sha256.buffer] : [];
+      port?.postMessage({ type: "outcome", outcome }, transfer);
+    },
+    (error) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      port?.postMessage({
+        type: aborted ? "aborted" : "error",
+        name: failure.name,
+        message: failure.message,
+        code: /** @type {{ code?: unknown }} */ (failure).code ?? null,
+      });
+    },
+  );
+}
 
 /** @param {Job} job */
 async function run(job) {
