@@ -213,6 +213,11 @@ function receive(response, file, job, total, hash) {
     };
 
     abortNow = () => stop({ error: new Error("aborted") });
+    // Stopped while the file was being opened: its close has already gone by.
+    if (aborted || response.destroyed) {
+      stop({ error: new Error("aborted") });
+      return;
+    }
     response.on("data", (/** @type {Buffer} */ chunk) => {
       if (received + chunk.length > job.limit) {
         // The manifest's size bounds the file, whatever the server announces.
