@@ -47,7 +47,13 @@ test("a required update: the mandatory page downloads with progress, resumes aft
       () => releaseRequests(world!).length > 0 && releaseRequests(world!)[0].status === 0,
       "the cut",
     );
-    await world.server.setFault(primary, "/releases/*", null);
+    // The rest comes at a phone network's pace, so the progress is on screen long enough to be seen.
+    await world.server.setFault(primary, "/releases/*", {
+      kind: "slow",
+      delayMs: 0,
+      chunkDelayMs: 5,
+      chunkBytes: 65536,
+    });
     // The retry waits on "starting" with an indeterminate bar.
     await until(() => app.texts().includes("شروع دانلود…"), "the retry's wait");
     await app.shot("retrying");
