@@ -9,6 +9,7 @@ import type { Clock, Timer } from "../clock/types.ts";
 import { ThrottledConsole } from "../console/throttled.ts";
 import type { DebugConsole } from "../console/types.ts";
 import { NodeCrypto } from "../crypto/node.ts";
+import { NodeDownloads } from "../download/node.ts";
 import { NodeFileSystem } from "../files/node.ts";
 import { NodeHttpClient } from "../http/node.ts";
 import { XdgOpener } from "../opener/xdg.ts";
@@ -104,6 +105,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     httpClient: new NodeHttpClient(clock),
     crypto: new NodeCrypto(),
     uncaught: new ProcessUncaughtErrorHooks(),
+    downloads: new NodeDownloads(),
     auth,
     webviews: watchFirstLoad(
       new ChromiumWebViewFactory(window, {

@@ -280,9 +280,13 @@ export class _UpdateBodyState extends State<_UpdateBody> {
       this._error = null;
     });
     try {
-      await downloader.download(artefact, (progress) => {
-        if (this.mounted) this.setState(() => (this._progress = progress));
-      });
+      await downloader.download(
+        artefact,
+        (progress) => {
+          if (this.mounted) this.setState(() => (this._progress = progress));
+        },
+        { versionCode: manifest.versionCode },
+      );
       // A sheet closed during the run lets the installer go on alone.
       if (this.mounted) await this.view.onInstalled();
     } catch (error) {
