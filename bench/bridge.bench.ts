@@ -1,6 +1,6 @@
 // Cost of one page message, from the page's call to the device operation starting,
-// through the bridge scripts and the host handler, beside a bare call of the web
-// view's page-to-host handler carrying the same text.
+// through the bridge scripts and the host handler, beside a bare page message to a
+// listener of the web view carrying the same text.
 // Run with: npx tsx bench/bridge.bench.ts [messages]
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import type { WebView } from "../runtime/webview/types.ts";
@@ -84,17 +84,22 @@ async function main(): Promise<void> {
     );
     const stamp = await clockOffset(bridgeView);
 
-    // Baseline: the same message text through a bare handler, no page scripts.
+    // Baseline: the same message text to a bare listener, no page scripts.
     const bareArrivals = new Map<number, (at: number) => void>();
     const bareView = await engine.factory.create({
       url: `${site.site}/bare`,
       userAgentSuffix: "",
       thirdPartyCookies: false,
+      javaScript: true,
+      scriptWindows: true,
+      mediaNeedsGesture: false,
+      storage: true,
+      contextMenu: true,
       userScripts: [],
-      handlers: {
-        bare: (args) => {
+      listeners: {
+        bare: (text) => {
           const at = now();
-          const { a } = JSON.parse(args[0] as string) as { a: number[] };
+          const { a } = JSON.parse(text) as { a: number[] };
           bareArrivals.get(a[0])?.(at);
         },
       },
@@ -104,7 +109,7 @@ async function main(): Promise<void> {
       bareView,
       (i) =>
         `(() => { const t = performance.timeOrigin + performance.now(); ` +
-        `bare.postMessage(JSON.stringify({ m: "haptic", a: [${i}] })).catch(() => {}); return t; })()`,
+        `bare.postMessage(JSON.stringify({ m: "haptic", a: [${i}] })); return t; })()`,
       bareArrivals,
     );
 

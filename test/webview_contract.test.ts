@@ -11,7 +11,7 @@ import type { Stream } from "../runtime/events/event_source.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { FakeWebView, FakeWebViewFactory } from "../runtime/webview/fake.ts";
 import {
-  type FrameSource,
+  type MessageSender,
   type NavigationDecision,
   type NavigationRequest,
   ScriptError,
@@ -40,6 +40,7 @@ function page(title: string, body = ""): string {
 <h1>${title}</h1><p>صفحهٔ آزمایشی</p>
 <a id="blank" target="_blank" href="/page?t=popup">new window</a>
 <a id="mail" href="mailto:support@example.org">mail</a>
+<button id="tap" onclick="window.taps = (window.taps || 0) + 1">tap</button>
 <iframe src="/page?t=child" style="width: 300px; height: 80px"></iframe>
 ${body}</body></html>`;
 }
@@ -111,13 +112,8 @@ interface Driver {
   open(options: Partial<WebViewOptions> & { url: string }): Promise<WebView>;
   /** The page itself changes its location. */
   pageNavigates(view: WebView, url: string): Promise<void>;
-  /** The page (or its child frame) calls `window.<name>.postMessage(...args)`. */
-  pagePosts(
-    view: WebView,
-    name: string,
-    args: unknown[],
-    frame: "main" | "child",
-  ): Promise<{ ok: boolean; value: unknown }>;
+  /** The page (or its child frame) calls `window.<name>.postMessage(text)`; answers what the call returned. */
+  pagePosts(view: WebView, name: string, text: string, frame: "main" | "child"): Promise<unknown>;
   /** Prepares what the page answers to `script` (the fake has no script engine). */
   pageAnswers(view: WebView, script: string, answer: unknown): void;
   pageOpensWindow(view: WebView, url: string, how: "script" | "link" | "blank"): Promise<void>;
@@ -130,8 +126,13 @@ interface Driver {
 const defaults = (options: Partial<WebViewOptions> & { url: string }): WebViewOptions => ({
   userAgentSuffix: " Test/1",
   thirdPartyCookies: false,
+  javaScript: true,
+  scriptWindows: true,
+  mediaNeedsGesture: false,
+  storage: true,
+  contextMenu: true,
   userScripts: [],
-  handlers: {},
+  listeners: {},
   ...options,
 });
 
@@ -149,13 +150,9 @@ function fakeDriver(): Driver {
     async pageNavigates(view, url) {
       await fake(view).navigate(url);
     },
-    async pagePosts(view, name, args, frame) {
-      const source = frame === "main" ? {} : { isMainFrame: false };
-      try {
-        return { ok: true, value: await fake(view).postMessage(name, args, source) };
-      } catch (error) {
-        return { ok: false, value: (error as Error).message };
-      }
+    async pagePosts(view, name, text, frame) {
+      fake(view).postMessage(name, text, frame === "main" ? {} : { isMainFrame: false });
+      return null;
     },
     pageAnswers(view, script, answer) {
       fake(view).answer(script, answer);
@@ -195,13 +192,9 @@ function chromiumDriver(window: () => ChromiumWindow, factory: () => ChromiumWeb
     async pageNavigates(view, url) {
       await view.evaluate(`location.href = ${js(url)}`);
     },
-    async pagePosts(view, name, args, frame) {
+    async pagePosts(view, name, text, frame) {
       const target = frame === "main" ? "window" : "document.querySelector('iframe').contentWindow";
-      await view.evaluate(`window.__answer = null;
-        ${target}.${name}.postMessage(...${js(args)}).then(
-          (value) => { window.__answer = { ok: true, value }; },
-          (error) => { window.__answer = { ok: false, value: error.message }; })`);
-      return (await until(() => view.evaluate("window.__answer"))) as { ok: boolean; value: unknown };
+      return await view.evaluate(`${target}.${name}.postMessage(${js(text)}) ?? null`);
     },
     pageAnswers() {},
     async pageOpensWindow(view, url, how) {
@@ -283,11 +276,10 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await view.currentUrl()).toBe(url);
   });
 
-  test("page navigations wait for the decider: cancel or a failed decision keeps the page, allow loads", async () => {
+  test("page navigations are put to the decider: cancel or a failed decision keeps the page, allow loads", async () => {
     const home = `${site.origins[0]}/page?t=home`;
     const decided: NavigationRequest[] = [];
-    const decideNavigation = async (request: NavigationRequest): Promise<NavigationDecision> => {
-      await new Promise((resolve) => setTimeout(resolve, 30)); // awaited work before the answer
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
       decided.push(request);
       if (request.url.includes("t=broken")) throw new Error("decider failed");
       return request.url.includes("t=blocked") ? "cancel" : "allow";
@@ -315,31 +307,58 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await view.currentUrl()).toBe(allowed);
   });
 
-  test("a named handler gets the page's arguments and the sender as the engine knows it", async () => {
-    const calls: { args: unknown[]; source: FrameSource }[] = [];
-    const handlers = {
-      tnNativeCall: (args: unknown[], source: FrameSource) => {
-        calls.push({ args, source });
-        if (args[0] === "fail") throw new Error("refused by host");
-        return { echoed: args[0] };
+  test.each([
+    ["back within the document", "same-document"],
+    ["back across documents", "cross-document"],
+    ["reload", "reload"],
+  ] as const)("after the host's own %s, the page's next navigation is still decided", async (_name, step) => {
+    const decided: string[] = [];
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
+      decided.push(request.url);
+      return request.url.includes("t=foreign") ? "cancel" : "allow";
+    };
+    const first = `${site.origins[0]}/page?t=history`;
+    const view = await open({ url: first, decideNavigation });
+    if (step !== "reload") {
+      const second = step === "same-document" ? `${first}#entry` : `${site.origins[0]}/page?t=second`;
+      await driver.pageNavigates(view, second);
+      await until(async () => ((await view.currentUrl()) === second ? true : null));
+      const back = next(view.loadStop, (url) => url === first);
+      await view.goBack();
+      if (step === "cross-document") await back;
+      else await until(async () => ((await view.currentUrl()) === first ? true : null));
+    } else {
+      const reloaded = next(view.loadStop);
+      await view.reload();
+      await reloaded;
+    }
+    const before = decided.length;
+    const foreign = `${site.origins[1]}/page?t=foreign-${step}`;
+    await driver.pageNavigates(view, foreign);
+    await until(async () => (decided.length > before ? true : null));
+    expect(decided.slice(before)).toEqual([foreign]);
+    expect(await view.currentUrl()).toBe(first);
+  });
+
+  test("page messages reach the listener with the sender as the engine knows it; the page gets no answer", async () => {
+    const heard: { text: string; sender: MessageSender }[] = [];
+    const listeners = {
+      tnNativeCall: (text: string, sender: MessageSender) => {
+        heard.push({ text, sender });
+        if (text === "fail") throw new Error("refused by host");
       },
     };
     const url = `${site.origins[1]}/page?t=bridge`;
-    const view = await open({ url, handlers });
+    const view = await open({ url, listeners });
 
-    expect(await driver.pagePosts(view, "tnNativeCall", ['{"m":"share","a":["سلام"]}'], "main")).toEqual({
-      ok: true,
-      value: { echoed: '{"m":"share","a":["سلام"]}' },
-    });
-    expect(await driver.pagePosts(view, "tnNativeCall", ["fail"], "main")).toEqual({
-      ok: false,
-      value: "refused by host",
-    });
-    await driver.pagePosts(view, "tnNativeCall", [1, null, true], "child");
+    expect(await driver.pagePosts(view, "tnNativeCall", '{"m":"share","a":["سلام"]}', "main")).toBeNull();
+    expect(await driver.pagePosts(view, "tnNativeCall", "fail", "main")).toBeNull();
+    await driver.pagePosts(view, "tnNativeCall", "from the frame", "child");
+    await until(async () => (heard.length === 3 ? true : null));
 
-    expect(calls.map((c) => c.args)).toEqual([['{"m":"share","a":["سلام"]}'], ["fail"], [1, null, true]]);
-    expect(calls[0].source).toEqual({ isMainFrame: true, origin: site.origins[1], url });
-    expect(calls[2].source).toMatchObject({ isMainFrame: false, origin: site.origins[1] });
+    expect(heard.map((h) => h.text)).toEqual(['{"m":"share","a":["سلام"]}', "fail", "from the frame"]);
+    expect(heard[0].sender).toEqual({ isMainFrame: true, origin: site.origins[1] });
+    expect(heard[2].sender).toEqual({ isMainFrame: false, origin: site.origins[1] });
   });
 
   test("evaluate answers the completion value as data and fails with ScriptError", async () => {
@@ -356,6 +375,43 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     }
     driver.pageAnswers(view, "throw", new Error("boom"));
     await expect(view.evaluate('throw new Error("boom")')).rejects.toThrow(ScriptError);
+  });
+
+  test("a call in the main frame's document runs only where accepted, and carries the engine's origin", async () => {
+    const url = `${site.origins[1]}/page?t=calls`;
+    const view = await driver.factory.create(defaults({ url }));
+    views.push(view);
+    const always = { world: "isolated" as const, accept: () => true };
+    expect(await view.callInMainFrame("() => 1", [], always)).toEqual({ outcome: "moved" }); // no document yet
+    if (view instanceof FakeWebView) view.load(url);
+    else await next(view.loadStop);
+
+    const fn = "(a, b) => ({ sum: a + b, seen: typeof window.pageGlobal })";
+    driver.pageAnswers(view, fn, { sum: 5, seen: "undefined" });
+    await view.evaluate("window.pageGlobal = 1");
+    const seen: string[] = [];
+    const accept = (origin: string) => {
+      seen.push(origin);
+      return true;
+    };
+    expect(await view.callInMainFrame(fn, [2, 3], { world: "isolated", accept })).toEqual({
+      outcome: "ran",
+      origin: site.origins[1],
+      value: { sum: 5, seen: "undefined" },
+    });
+    driver.pageAnswers(view, "() => typeof window.pageGlobal", "number");
+    expect(
+      await view.callInMainFrame("() => typeof window.pageGlobal", [], { world: "page", accept: () => true }),
+    ).toEqual({ outcome: "ran", origin: site.origins[1], value: "number" });
+    driver.pageAnswers(view, "() => { window.reached = true; }", null);
+    expect(
+      await view.callInMainFrame("() => { window.reached = true; }", [], {
+        world: "page",
+        accept: () => false,
+      }),
+    ).toEqual({ outcome: "refused", origin: site.origins[1] });
+    expect(seen).toEqual([site.origins[1]]);
+    if (!(view instanceof FakeWebView)) expect(await view.evaluate("window.reached ?? null")).toBeNull();
   });
 
   test("a refused main-frame load reports the engine's error and no completed load", async () => {
@@ -496,7 +552,7 @@ describe("chromium web view", () => {
   });
 
   test.each([
-    [undefined, false],
+    [true, false],
     [false, true],
   ])("context menu %s: the menu event is prevented: %s", async (contextMenu, prevented) => {
     const view = await open({ url: `${site.origins[0]}/page?t=menu`, contextMenu });
@@ -505,9 +561,9 @@ describe("chromium web view", () => {
     expect(await view.evaluate(script)).toBe(prevented);
   });
 
-  test("a redirect and an address of another scheme are put to the decider", async () => {
+  test("a redirect and an address of another scheme are put to the decider; the page keeps taking taps", async () => {
     const decided: NavigationRequest[] = [];
-    const decideNavigation = async (request: NavigationRequest): Promise<NavigationDecision> => {
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
       decided.push(request);
       return request.url.startsWith("mailto:") ? "cancel" : "allow";
     };
@@ -527,6 +583,9 @@ describe("chromium web view", () => {
       { url: "mailto:support@example.org", isRedirect: false },
     ]);
     expect(await view.currentUrl()).toBe(target);
+    // The engine's own handling of the other scheme would hold the page's input from here on.
+    await (view.page as Page).click("#tap", { timeout: 5_000 });
+    expect(await view.evaluate("window.taps")).toBe(1);
   });
 
   test.each([
@@ -567,17 +626,17 @@ describe("chromium web view", () => {
   });
 
   test("a data: page's calls carry the opaque origin", async () => {
-    const sources: FrameSource[] = [];
+    const sources: MessageSender[] = [];
     const view = await open({
       url: `${site.origins[0]}/page?t=start`,
-      handlers: { tnNativeCall: (_args, source) => void sources.push(source) },
+      listeners: { tnNativeCall: (_text, sender) => void sources.push(sender) },
     });
     const loaded = next(view.loadStop);
     await view.loadUrl("data:text/html,<p>data page</p>");
     await loaded;
     await view.evaluate("tnNativeCall.postMessage('x')");
     await until(async () => sources[0] ?? null);
-    expect(sources[0]).toMatchObject({ isMainFrame: true, origin: "null" });
+    expect(sources[0]).toEqual({ isMainFrame: true, origin: "null" });
   });
 
   test("the engine provider can be set for tests of an old engine", async () => {
