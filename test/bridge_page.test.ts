@@ -150,7 +150,9 @@ describe("bridge methods as the page sends them", () => {
   });
 
   test.each<[string, unknown[], DeviceCall[]]>([
-    ['TNNative.haptic("x")', [0], [{ op: "vibrate", args: [0] }]],
+    // The page sends what it was given; the host keeps the vibrate patch's range.
+    ['TNNative.haptic("x")', [0], [{ op: "vibrate", args: [12] }]],
+    ["TNNative.haptic(1e12)", [1e12], [{ op: "vibrate", args: [400] }]],
     ["TNNative.haptic(20.6)", [21], [{ op: "vibrate", args: [21] }]],
     ['TNNative.keepAwake("yes")', [true], [{ op: "setKeepAwake", args: [true] }]],
     ["TNNative.keepAwake(0)", [false], [{ op: "setKeepAwake", args: [false] }]],
