@@ -130,7 +130,9 @@ export async function openBridgeView(
     listeners: {
       [BRIDGE_HANDLER_NAME]: (text, sender) => {
         posts.push({ text, sender });
-        void handler({ args: [text], isMainFrame: sender.isMainFrame, origin: sender.origin }).catch(() => {});
+        void handler({ args: [text], isMainFrame: sender.isMainFrame, origin: sender.origin }).catch(
+          () => {},
+        );
       },
       ...extraListeners,
     },

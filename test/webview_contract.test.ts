@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
-import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { type ChromiumWebView, ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { FakeWebView, FakeWebViewFactory } from "../runtime/webview/fake.ts";
 import {
   type MessageSender,
@@ -66,6 +66,10 @@ function serve(req: IncomingMessage, res: ServerResponse, site: Site): void {
     // Sets and reads back a cookie as a third-party frame; tells the top page what it saw.
     const script = `document.cookie = "tp=1; SameSite=None; Secure; Path=/"; parent.postMessage(document.cookie, "*");`;
     res.writeHead(200, { "content-type": "text/html" }).end(`<script>${script}</script>`);
+  } else if (url.pathname === "/opener-frame") {
+    const to = url.searchParams.get("to") ?? "";
+    const body = `<button id="open" onclick='window.open(${JSON.stringify(to)})'>open</button><a id="blank" target="_blank" href="${to}">blank</a>`;
+    res.writeHead(200, { "content-type": "text/html" }).end(body);
   } else if (url.pathname === "/cookie-host") {
     const frame = url.searchParams.get("frame") ?? "";
     const body = `<script>addEventListener("message", (e) => { window.frameCookie = e.data; });</script><iframe src="${frame}"></iframe>`;
@@ -530,6 +534,26 @@ describe("chromium web view", () => {
     await view.evaluate("1"); // a round trip after the report
     expect(site.requested).not.toContain("/page?t=never-loaded");
   });
+
+  test.each(["script", "link"])(
+    "a window a cross-site frame opens (%s) is reported and never loaded",
+    async (how) => {
+      const target = `${site.origins[0]}/page?t=from-frame-${how}`;
+      const frameUrl = `${site.origins[1]}/opener-frame?to=${encodeURIComponent(target)}`;
+      const view = await open({
+        url: `${site.origins[0]}/cookie-host?frame=${encodeURIComponent(frameUrl)}`,
+      });
+      const frame = await until(async () => (view.page as Page).frames().find((f) => f.url() === frameUrl));
+      await (view as ChromiumWebView).framesWired();
+      const windows = window.context.pages().length;
+      const requested = next(view.newWindow);
+      await frame.click(how === "script" ? "#open" : "#blank");
+      expect(await requested).toBe(target);
+      await until(async () => (window.context.pages().length === windows ? true : null));
+      await view.evaluate("1");
+      expect(site.requested).not.toContain(`/page?t=from-frame-${how}`);
+    },
+  );
 
   test("the user agent is the engine's default with the suffix, in requests and in the page", async () => {
     const view = await open({ url: `${site.origins[0]}/page?t=ua`, userAgentSuffix: " RIZev/0.4.12" });

@@ -176,6 +176,7 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
    */
   private _hostLoad: string | null = null;
   private _disposed = false;
+  private readonly _frameSessions = new Map<Frame, Promise<CDPSession | null>>();
 
   constructor(
     private readonly _page: Page,
@@ -384,21 +385,39 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     s.on("Fetch.requestPaused", (event) => void this._onDocumentRequest(event));
     // The view never keeps a second window: the address went out as `newWindow` already.
     this._page.on("popup", (popup) => void popup.close().catch(() => {}));
-    this._page.on("frameattached", (frame) => void this._watchFrame(frame));
+    this._page.on("frameattached", (frame) => this._watchFrame(frame));
+    this._page.on("framenavigated", (frame) => this._watchFrame(frame));
+    this._page.on("framedetached", (frame) => this._frameSessions.delete(frame));
     this._page.on("download", (download) => this._onDownload(download));
     this._page.on("requestfailed", (request) => this._onRequestFailed(request));
   }
 
-  /** A frame in a process of its own reports its window requests on a session of its own. */
-  private async _watchFrame(frame: Frame): Promise<void> {
-    let session: CDPSession;
-    try {
-      session = await this._frameSession(frame);
-    } catch {
-      return; // a frame of the page's own process: the page's session hears it
-    }
-    session.on("Page.windowOpen", (event) => this._onWindowOpen(event));
-    await session.send("Page.enable").catch(() => {});
+  /** Resolves once every frame seen so far is wired (tests wait for it before a tap in a frame). */
+  async framesWired(): Promise<void> {
+    await Promise.all(this._frameSessions.values());
+  }
+
+  /**
+   * A frame in a process of its own reports its window requests on a session of its
+   * own; a frame may move to another process at each of its navigations.
+   */
+  private _watchFrame(frame: Frame): void {
+    if (frame === this._page.mainFrame() || this._disposed) return;
+    const previous = this._frameSessions.get(frame) ?? Promise.resolve(null);
+    const next = previous.then(async (old) => {
+      await old?.detach().catch(() => {});
+      if (frame.isDetached()) return null;
+      let session: CDPSession;
+      try {
+        session = await this._frameSession(frame);
+      } catch {
+        return null; // a frame of the page's own process: the page's session hears it
+      }
+      session.on("Page.windowOpen", (event) => this._onWindowOpen(event));
+      await session.send("Page.enable").catch(() => {});
+      return session;
+    });
+    this._frameSessions.set(frame, next);
   }
 
   private _onWindowOpen({ url, userGesture }: { url: string; userGesture: boolean }): void {

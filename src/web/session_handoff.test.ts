@@ -96,7 +96,7 @@ describe("the write function", () => {
   test("writes every entry it is given, answers the count and tells the page's watcher", () => {
     const storage = new Map<string, string>();
     const snapshot = new Map<string, unknown>([
-      ["tn_token", "t'o\nk`${x}\\"],
+      ["tn_token", "t'o\nk`$\u007bx}\\"],
       ["tn_uid", 7],
       ["__proto__", "kept"],
     ]);
@@ -106,7 +106,7 @@ describe("the write function", () => {
     expect(value).toBe("3");
     expect(events).toEqual([SESSION_WRITTEN_EVENT]);
     expect(Object.fromEntries(storage)).toEqual({
-      tn_token: "t'o\nk`${x}\\",
+      tn_token: "t'o\nk`$\u007bx}\\",
       tn_uid: "7",
       ["__proto__"]: "kept",
     });
