@@ -174,6 +174,7 @@ describe("bridge methods as the page sends them", () => {
     ['TNNative.cancelNotification("9.6")', [10], [{ op: "cancelNotification", args: [10] }]],
     ["TNNative.cancelNotification({})", [0], [{ op: "cancelNotification", args: [0] }]],
     ["TNNative.notifyAt(1, Infinity, 'a', 'b')", [1, null, "a", "b"], []],
+    ["TNNative.notifyAt(2, -5, 'a', 'b')", [2, -5, "a", "b"], []],
     ["TNNative.share(0)", [""], [{ op: "share", args: [""] }]],
     ['TNNative.share("بیا بازی")', ["بیا بازی"], [{ op: "share", args: ["بیا بازی"] }]],
     [

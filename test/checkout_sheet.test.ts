@@ -126,7 +126,9 @@ test("a payment host that is down shows the error view; retry loads the page onc
 });
 
 test("a link to another scheme does nothing, and the page and the close button keep taking taps", async () => {
-  const { state, page, closed } = await openSheet(`${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`);
+  const { state, page, closed } = await openSheet(
+    `${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`,
+  );
   await until(
     () => state.title,
     (t) => t === "درگاه پرداخت",
@@ -164,7 +166,12 @@ test("a window the payment page opens loads in the sheet itself", async () => {
     document.body.append(link);
   }, next);
   await page.click("#next-step");
-  expect(await until(() => page.url(), (url) => url === next)).toBe(next);
+  expect(
+    await until(
+      () => page.url(),
+      (url) => url === next,
+    ),
+  ).toBe(next);
   expect(window.context.pages()).toContain(page);
   expect(Log.recent()).toContain(`I checkout window loads in the sheet | ${next}`);
   UiBinding.i.sendBack();

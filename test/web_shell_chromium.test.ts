@@ -11,7 +11,7 @@ import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
-import type { WebView } from "../runtime/webview/types.ts";
+import type { WebView, WebViewFactory } from "../runtime/webview/types.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
@@ -423,4 +423,35 @@ test("a site origin written in another form (upper-case host) still gets the bri
   expect(device.vibrations).toEqual([25]);
   await shell().applySession(new Map([["tn_token", "carried"]]));
   expect(await shell().readSessionOrNull()).toEqual(new Map([["tn_token", "carried"]]));
+});
+
+test("a web view that cannot be made shows the error view with its retry, and back still leaves", async () => {
+  let failures = 1;
+  const failing: WebViewFactory = {
+    kind: factory.kind,
+    create: (options) =>
+      failures-- > 0 ? Promise.reject(new Error("renderer crashed")) : factory.create(options),
+    engineProvider: () => factory.engineProvider(),
+    removeLocalStorageEntry: (origins, key) => factory.removeLocalStorageEntry(origins, key),
+  };
+  fake.webviews = failing as unknown as FakePlatform["webviews"];
+  show();
+  expect(await until(texts, (t) => t.includes("اتصال برقرار نشد"))).toContain("تلاش مجدد");
+  expect(logged("webview create failed")).toEqual(["E webview create failed | Error: renderer crashed"]);
+  UiBinding.i.sendBack();
+  await until(
+    () => calls.events,
+    (events) => events.length === 1,
+  );
+  expect(calls.events).toEqual(["__exit__"]);
+  await renderer.screenshot(join(SHOTS, "web_shell_no_view.png"));
+
+  const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد")`)) as { x: number; y: number };
+  await appWindow.front.mouse.click(at.x, at.y);
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  expect(calls.ready).toBe(1);
+  expect(await until(texts, (t) => !t.includes("اتصال برقرار نشد"))).not.toContain("اتصال برقرار نشد");
 });

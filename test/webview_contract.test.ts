@@ -79,9 +79,11 @@ function serve(req: IncomingMessage, res: ServerResponse, site: Site): void {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page("scripts", body));
   } else {
     const t = url.searchParams.get("t");
+    const link = url.searchParams.get("link");
+    const other = link === null ? "" : `<a id="other" href="${link.replace(/"/g, "&quot;")}">other</a>`;
     if (t === "child")
       res.writeHead(200, { "content-type": "text/html" }).end("<title>child</title><p>child</p>");
-    else res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page(t ?? "home"));
+    else res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page(t ?? "home", other));
   }
 }
 
@@ -585,7 +587,7 @@ describe("chromium web view", () => {
     expect(await view.evaluate(script)).toBe(prevented);
   });
 
-  test("a redirect and an address of another scheme are put to the decider; the page keeps taking taps", async () => {
+  test("a redirect and an address of another scheme are put to the decider", async () => {
     const decided: NavigationRequest[] = [];
     const decideNavigation = (request: NavigationRequest): NavigationDecision => {
       decided.push(request);
@@ -607,9 +609,31 @@ describe("chromium web view", () => {
       { url: "mailto:support@example.org", isRedirect: false },
     ]);
     expect(await view.currentUrl()).toBe(target);
-    // The engine's own handling of the other scheme would hold the page's input from here on.
-    await (view.page as Page).click("#tap", { timeout: 5_000 });
-    expect(await view.evaluate("window.taps")).toBe(1);
+  });
+
+  test.each([
+    "tg://resolve?domain=games",
+    "bankapp://pay?amount=50000",
+    "tel:+98123",
+    "intent://scan/#Intent;scheme=zxing;end",
+    "mailto:support@example.org",
+  ])("a real tap on %s is put to the decider, and the page keeps taking taps", async (href) => {
+    const decided: NavigationRequest[] = [];
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
+      decided.push(request);
+      return "cancel";
+    };
+    const url = `${site.origins[0]}/page?t=schemes&link=${encodeURIComponent(href)}`;
+    const view = await open({ url, decideNavigation });
+    const page = view.page as Page;
+    await window.bringToFront(page);
+    await page.click("#other");
+    await until(async () => (decided.length === 1 ? true : null));
+    expect(decided).toEqual([{ url: new URL(href).href, isRedirect: false }]);
+    // The engine's own external-protocol handling would swallow this tap.
+    await page.click("#tap");
+    expect(await view.evaluate("window.taps ?? 0")).toBe(1);
+    expect(await view.currentUrl()).toBe(url);
   });
 
   test.each([
