@@ -557,6 +557,32 @@ describe("chromium web view", () => {
     },
   );
 
+  test("with JavaScript off the page's scripts never run; the host's calls still do", async () => {
+    const view = await open({ url: `${site.origins[0]}/scripts`, javaScript: false });
+    expect(await view.evaluate("typeof window.seenByPage")).toBe("undefined");
+    expect(await view.evaluate("document.title")).toBe("scripts");
+  });
+
+  test("without script windows, only a window the user asked for is reported", async () => {
+    const view = await open({ url: `${site.origins[0]}/page?t=gesture`, scriptWindows: false });
+    const reported = record(view.newWindow);
+    expect(await view.evaluate("window.open('/page?t=unasked')")).toBeNull();
+    const asked = next(view.newWindow);
+    await (view.page as Page).click("#blank");
+    expect(await asked).toBe(`${site.origins[0]}/page?t=popup`);
+    expect(reported).toEqual([`${site.origins[0]}/page?t=popup`]);
+  });
+
+  test.each([
+    [{ storage: false }, /storage/],
+    [{ mediaNeedsGesture: true }, /autoplay/],
+    [{ listeners: { "no-identifier": () => {} } }, /identifier/],
+  ])("a setting this engine cannot give one view is refused: %j", async (settings, message) => {
+    await expect(chromiumFactory.create(defaults({ url: site.origins[0], ...settings }))).rejects.toThrow(
+      message,
+    );
+  });
+
   test("the user agent is the engine's default with the suffix, in requests and in the page", async () => {
     const view = await open({ url: `${site.origins[0]}/page?t=ua`, userAgentSuffix: " RIZev/0.4.12" });
     const sent = site.userAgents.get("/page?t=ua");
