@@ -57,8 +57,9 @@ export const OTHER_SCHEME_SCRIPT = `(() => {
   navigation.addEventListener("navigate", (event) => {
     let scheme = "";
     try { scheme = new URL(event.destination.url).protocol; } catch (e) { return; }
-    if (loaded.includes(scheme)) return;
-    if (event.cancelable) event.preventDefault();
+    // One the page cannot cancel (started elsewhere) reaches the host as the engine requests it.
+    if (loaded.includes(scheme) || !event.cancelable) return;
+    event.preventDefault();
     report(event.destination.url);
   });
 })();`;
