@@ -414,10 +414,24 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
         return null; // a frame of the page's own process: the page's session hears it
       }
       session.on("Page.windowOpen", (event) => this._onWindowOpen(event));
-      await session.send("Page.enable").catch(() => {});
+      session.on("Runtime.bindingCalled", ({ name, payload }) => {
+        if (name === WINDOW_BINDING && !this._disposed)
+          this._newWindow.emit(payload === "about:blank" ? "" : payload);
+      });
+      await this._wireFrameSession(session).catch(() => {});
       return session;
     });
     this._frameSessions.set(frame, next);
+  }
+
+  /** The frame's window.open reports without opening, in its present document and its next ones. */
+  private async _wireFrameSession(session: CDPSession): Promise<void> {
+    const source = windowOpenScript(this._options.scriptWindows, "any");
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: WINDOW_BINDING });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    await session.send("Runtime.evaluate", { expression: source });
   }
 
   private _onWindowOpen({ url, userGesture }: { url: string; userGesture: boolean }): void {

@@ -65,13 +65,14 @@ export const OTHER_SCHEME_SCRIPT = `(() => {
 })();`;
 
 /**
- * The main frame's window.open reports the address and opens nothing (answering
- * null, as a host that creates no window does), so the address is never loaded
- * twice. Windows opened any other way are closed as soon as they appear.
+ * window.open reports the address and opens nothing (answering null, as a host that
+ * creates no window does), so the address is never loaded twice: in the main frame,
+ * or in `any` frame of a process of its own. Windows opened any other way are closed
+ * as soon as they appear.
  */
-export function windowOpenScript(scriptWindows: boolean): string {
+export function windowOpenScript(scriptWindows: boolean, frames: "main" | "any" = "main"): string {
   return `(() => {
-  if (window.top !== window) return;
+  if (${frames === "main" ? "window.top !== window" : "false"}) return;
   const report = globalThis[${JSON.stringify(WINDOW_BINDING)}];
   if (typeof report !== "function") return;
   const scriptWindows = ${scriptWindows ? "true" : "false"};
