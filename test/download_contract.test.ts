@@ -42,7 +42,7 @@ const hex = (data: Uint8Array) => Buffer.from(data).toString("hex");
 describe.each([
   ["node", () => new NodeDownloads()],
   ["fake", () => new FakeDownloads(() => ({ http: fetch, files: new NodeFileSystem() }))],
-])("the %s download facility", (_name, make: () => Downloads) => {
+])("the %s download facility", (name, make: () => Downloads) => {
   const fetchInto = (fields: Partial<DownloadRequest> = {}) => {
     const progress: [number, number][] = [];
     const done = make().fetch({
@@ -109,7 +109,10 @@ describe.each([
     const { done, progress } = fetchInto();
     await expect(done).rejects.toThrow();
     const kept = await readFile(file);
-    expect(kept.length).toBe(1_000_000);
+    // fetch drops the chunks it had queued but not yet handed over when the
+    // connection breaks, so over fetch only what was read is kept.
+    if (name === "node") expect(kept.length).toBe(1_000_000);
+    else expect(kept.length).toBeLessThanOrEqual(1_000_000);
     expect(kept.equals(bytes.subarray(0, kept.length))).toBe(true);
     expect(progress.at(-1)?.[0]).toBe(kept.length);
   });
