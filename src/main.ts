@@ -3,10 +3,10 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { PermissionState } from "../nativehost/native_host.ts";
+import { phoneLayout } from "../phone/layout.ts";
+import type { Machine } from "../phone/machine.ts";
+import type { PhoneHost } from "../phone/phone_host.ts";
 import type { ChromiumWindow as Window } from "../runtime/chromium/window.ts";
-import { phoneLayout } from "../runtime/compose/layout.ts";
-import type { Machine } from "../runtime/compose/machine.ts";
-import type { PhoneHost } from "../runtime/compose/phone_host.ts";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { AppConfig } from "./core/config.ts";
@@ -112,8 +112,8 @@ async function main(): Promise<void> {
     () => {},
   );
   const [{ composeMachine }, { startPhoneHost }, { bootstrap, openDeepLink }, ui] = await Promise.all([
-    import("../runtime/compose/machine.ts"),
-    import("../runtime/compose/phone_host.ts"),
+    import("../phone/machine.ts"),
+    import("../phone/phone_host.ts"),
     import("./app/app.ts"),
     import("../runtime/ui/index.ts"),
   ]);

@@ -1,4 +1,4 @@
-import type { DrawnNode } from "../ui/binding.ts";
+import type { DrawnNode } from "../runtime/ui/binding.ts";
 
 /** What one drawn frame holds, as far as telling screens apart needs. */
 export interface FrameFacts {
