@@ -3,14 +3,14 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { PermissionState } from "../nativehost/native_host.ts";
-import { phoneLayout } from "../phone/layout.ts";
-import type { Machine } from "../phone/machine.ts";
-import type { PhoneHost } from "../phone/phone_host.ts";
 import type { ChromiumWindow as Window } from "../runtime/chromium/window.ts";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import type { ServerHandle } from "../server/types.ts";
-import { AppConfig } from "./core/config.ts";
-import { DEFAULT_DEPLOYMENT, DEMO_PORT, deployments } from "./core/deployments.ts";
+import { AppConfig } from "../src/core/config.ts";
+import { DEFAULT_DEPLOYMENT, DEMO_PORT, deployments } from "../src/core/deployments.ts";
+import { phoneLayout } from "./layout.ts";
+import type { Machine } from "./machine.ts";
+import type { PhoneHost } from "./phone_host.ts";
 
 const HELP = `Runs the app on a simulated phone: Chromium is the web view, stand-ins play
 the native host and (on the demo deployment) the site's server.
@@ -112,9 +112,9 @@ async function main(): Promise<void> {
     () => {},
   );
   const [{ composeMachine }, { startPhoneHost }, { bootstrap, openDeepLink }, ui] = await Promise.all([
-    import("../phone/machine.ts"),
-    import("../phone/phone_host.ts"),
-    import("./app/app.ts"),
+    import("./machine.ts"),
+    import("./phone_host.ts"),
+    import("../src/app/app.ts"),
     import("../runtime/ui/index.ts"),
   ]);
   UiBinding = ui.UiBinding;
