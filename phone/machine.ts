@@ -5,7 +5,7 @@ import type { DeviceAuth } from "../runtime/auth/types.ts";
 import { SocketChannelClient } from "../runtime/channel/socket.ts";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
-import type { Timer } from "../runtime/clock/types.ts";
+import type { Clock, Timer } from "../runtime/clock/types.ts";
 import { ThrottledConsole } from "../runtime/console/throttled.ts";
 import type { DebugConsole } from "../runtime/console/types.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
@@ -39,6 +39,8 @@ export interface MachineOptions {
   onClosed?: () => void;
   /** Runs once, when a web view of the run first finishes loading a page (its address). */
   onFirstPageLoad?: (url: string) => void;
+  /** The app's clock; the machine's own by default. */
+  clock?: Clock;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -66,7 +68,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
   const layout = phoneLayout(options.dataDir);
   for (const dir of [layout.appDir, layout.supportDir, layout.hostDir])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const clock = new SystemClock();
+  const clock = options.clock ?? new SystemClock();
   const console = new ThrottledConsole(clock, options.write);
   const channel = await SocketChannelClient.connect(layout.socketPath, {
     report: (line) => console.print(line),

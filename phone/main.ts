@@ -1,101 +1,32 @@
-// The app on this machine: composes the simulated phone's facilities and hands them to bootstrap.
-import { resolve } from "node:path";
+// The run command: the app on this machine's simulated phone. Composes the
+// phone's facilities, starts the stand-ins, and reads the person's commands.
+import { createConnection } from "node:net";
 import { createInterface } from "node:readline";
-import { parseArgs } from "node:util";
-import type { PermissionState } from "../nativehost/native_host.ts";
-import type { ChromiumWindow as Window } from "../runtime/chromium/window.ts";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
-import type { ServerHandle } from "../server/types.ts";
-import { AppConfig } from "../src/core/config.ts";
-import { DEFAULT_DEPLOYMENT, DEMO_PORT, deployments } from "../src/core/deployments.ts";
+import { DEMO_PORT } from "../src/core/deployments.ts";
+import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
+import { demoCommands } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
-import type { Machine } from "./machine.ts";
-import type { PhoneHost } from "./phone_host.ts";
+import { helpText, parseRunOptions, type RunOptions, UsageError } from "./options.ts";
+import { Run } from "./run.ts";
+import { ShiftedClock } from "./shifted_clock.ts";
 
-const HELP = `Runs the app on a simulated phone: Chromium is the web view, stand-ins play
-the native host and (on the demo deployment) the site's server.
-
-usage: npm run app -- [options]
-
-  --deployment NAME   the deployment to run (default ${DEFAULT_DEPLOYMENT}; known: ${Object.keys(deployments).join(", ")})
-  --data-dir DIR      where the phone keeps the app's files, the web view's
-                      profile and the host's state (default ./data); keep it to
-                      keep the login across restarts, remove it to start fresh
-  --link URL          a deep link opened once the app runs
-  --headless          no window (the default when there is no display)
-  --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
-  --screenshots DIR   saves a picture of every screen the app shows, named by
-                      time and screen
-  --no-server         use the deployment's real origins: no server stand-in
-  --help              this text
-
-On the demo deployment the server stand-in serves ${AppConfig.origins.join(", ")}
-with the first of them down, so the app's failover is seen at work.
-
-Commands read from standard input while the app runs, one a line:
-  login TOKEN         the native host pushes a login link (its tokens start with tg_)
-  pending TOKEN       the host holds a launch login token, handed over when asked
-  tap ID              the user taps notification ID
-  permission STATE    the user sets the notification permission (granted, denied, undecided)
-  link URL            a deep link arrives
-  back                the system back action
-  pause | resume      the app goes to the background or comes back
-  quit                ends the app
-`;
-
-interface Options {
-  deployment: string;
-  dataDir: string;
-  link: string | null;
-  headless: boolean;
-  screenshots: string | null;
-  server: boolean;
-}
-
-function parseOptions(argv: string[]): Options | null {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      deployment: { type: "string" },
-      "data-dir": { type: "string" },
-      link: { type: "string" },
-      headless: { type: "boolean" },
-      headed: { type: "boolean" },
-      screenshots: { type: "string" },
-      "no-server": { type: "boolean" },
-      help: { type: "boolean" },
-    },
-  });
-  if (values.help) return null;
-  if (values.headless && values.headed) throw new Error("choose one of --headless and --headed");
-  const deployment = values.deployment ?? DEFAULT_DEPLOYMENT;
-  if (!Object.hasOwn(deployments, deployment)) {
-    throw new Error(`unknown deployment "${deployment}"; known: ${Object.keys(deployments).join(", ")}`);
-  }
-  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  return {
-    deployment,
-    dataDir: resolve(values["data-dir"] ?? "data"),
-    link: values.link ?? null,
-    headless: values.headless ?? (values.headed ? false : !display),
-    screenshots: values.screenshots ? resolve(values.screenshots) : null,
-    server: !values["no-server"],
-  };
-}
+const DEMO_COMMANDS = demoCommands();
 
 async function main(): Promise<void> {
-  let options: Options | null;
+  const help = helpText(PHONE_COMMANDS, DEMO_COMMANDS);
+  let options: RunOptions | null;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseRunOptions(process.argv.slice(2), process.env);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(error instanceof UsageError ? `${message}\n\n${help}` : `${message}\n`);
     process.exit(2);
   }
   if (!options) {
-    process.stdout.write(HELP);
+    process.stdout.write(help);
     return;
   }
-  AppConfig.useDeployment(options.deployment);
   const layout = phoneLayout(options.dataDir);
   const run = new Run();
   process.once("SIGINT", () => void run.stop(130));
@@ -105,33 +36,37 @@ async function main(): Promise<void> {
   const { headless } = options;
   const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
   const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
-  window.then(
-    (opened) => {
-      run.window = opened;
-    },
-    () => {},
-  );
-  const [{ composeMachine }, { startPhoneHost }, { bootstrap, openDeepLink }, ui] = await Promise.all([
+  run.window = window;
+  const [{ composeMachine }, { startPhoneHost }, { startApp, openDeepLink }, ui] = await Promise.all([
     import("./machine.ts"),
     import("./phone_host.ts"),
-    import("../src/app/app.ts"),
+    import("../src/main.ts"),
     import("../runtime/ui/index.ts"),
   ]);
-  UiBinding = ui.UiBinding;
+  const UiBinding = ui.UiBinding;
+  run.beforeStop = () => UiBinding.instance?.dispose();
+  const clock = new ShiftedClock();
 
   try {
-    if (options.server && options.deployment === "demo") {
+    if (options.server) {
       const { startServer } = await import("../server/server.ts");
       run.server = await startServer({
         port: DEMO_PORT,
         // The primary origin starts down: the probe moves on to a mirror.
-        down: [new URL(AppConfig.primaryOrigin).hostname],
+        down: ["127.0.0.1"],
         dataDir: layout.serverDir,
+        clock: () => clock.now(),
         onRequest: (line) => say(`server: ${line}`),
       });
       for (const origin of run.server.origins) say(`server: serving ${origin}`);
+    } else if (options.deploymentName === "demo") {
+      say(
+        (await portAnswers(DEMO_PORT))
+          ? `no server stand-in: port ${DEMO_PORT} answers, so this run uses the server already there (another run's?)`
+          : `no server stand-in: nothing answers on port ${DEMO_PORT}, so the demo's origins are all down`,
+      );
     }
-    run.host = await startPhoneHost({
+    run.phoneHost = await startPhoneHost({
       socketPath: layout.socketPath,
       appSignerKeyPem: run.server?.releaseKeyPem ?? null,
       print: (line) => say(`host: ${line}`),
@@ -140,6 +75,7 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       headless: options.headless,
       window,
+      clock,
       screenshotsDir: options.screenshots ?? undefined,
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
@@ -154,42 +90,52 @@ async function main(): Promise<void> {
     await run.stop(1);
     return;
   }
-  const machine = run.machine!;
+  const machine = run.machine;
   // The user closing the window ends the app as a phone's task switcher would.
   machine.window.context.on("close", () => void run.stop(0));
   machine.renderer.onScreen((screen) => say(`screen: ${screen}`));
-  await bootstrap(machine.platform, machine.renderer);
-  if (options.link) openLinkWhenDrawn(options.link, openDeepLink);
-  readCommands(run, openDeepLink);
+  await startApp({ platform: machine.platform, host: machine.renderer, deployment: options.deployment });
+  if (options.link) openLinkWhenDrawn(UiBinding, options.link, openDeepLink);
+  readCommands(run, {
+    binding: () => UiBinding.instance,
+    clock,
+    openLink: openDeepLink,
+  });
 }
 
-// Loaded with the app's modules, after Chromium's launch has begun.
-let UiBinding: typeof Binding;
-
-/** Everything one run started, ended in reverse order. */
-class Run {
-  server: ServerHandle | null = null;
-  host: PhoneHost | null = null;
-  window: Window | null = null;
-  machine: Machine | null = null;
-  private _stopping = false;
-
-  async stop(code: number): Promise<void> {
-    if (this._stopping) return;
-    this._stopping = true;
-    // A stand-in that hangs on close must not keep the process alive.
-    setTimeout(() => process.exit(code), 5_000).unref();
-    UiBinding?.instance?.dispose();
-    await this.machine?.renderer.settled().catch(() => {});
-    await this.machine?.close().catch(() => {});
-    await this.window?.close().catch(() => {});
-    await this.host?.close().catch(() => {});
-    await this.server?.close().catch(() => {});
-    process.exit(code);
-  }
+function readCommands(
+  run: Run,
+  parts: { binding: () => Binding | null; clock: ShiftedClock; openLink: (url: string) => void },
+): void {
+  const commands = run.server ? [...PHONE_COMMANDS, ...DEMO_COMMANDS] : PHONE_COMMANDS;
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  // One line at a time, in the order typed: a demo step may take a moment (a release is built).
+  let queue = Promise.resolve();
+  lines.on("line", (line) => {
+    queue = queue.then(() =>
+      runCommandLine(
+        commands,
+        {
+          ...parts,
+          host: run.host,
+          server: run.server,
+          quit: () => void run.stop(0),
+          say,
+        },
+        line,
+      ),
+    );
+  });
+  lines.once("close", () => {
+    void queue.then(() => {
+      if (run.stopping) return;
+      say("standard input ended: quitting");
+      void run.stop(0);
+    });
+  });
 }
 
-function openLinkWhenDrawn(link: string, open: (url: string) => void): void {
+function openLinkWhenDrawn(UiBinding: typeof Binding, link: string, open: (url: string) => void): void {
   const attempt = () => {
     if (UiBinding.instance?.tree) open(link);
     else setTimeout(attempt, 20);
@@ -197,54 +143,20 @@ function openLinkWhenDrawn(link: string, open: (url: string) => void): void {
   attempt();
 }
 
-function readCommands(run: Run, openLink: (url: string) => void): void {
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  lines.on("line", (line) => {
-    // The value is the rest of the line, so a link with a blank in it arrives whole.
-    const [, command = "", value = ""] = /^(\S*)\s*(.*)$/.exec(line.trim()) ?? [];
-    const host = run.host?.host;
-    switch (command) {
-      case "":
-        return;
-      case "login":
-        if (!value) say("login: expected a token");
-        else if (host) void host.pushLoginLink(value);
-        return;
-      case "pending":
-        if (!value) say("pending: expected a token");
-        else if (host) host.setPendingLoginToken(value);
-        return;
-      case "tap":
-        if (!/^\d+$/.test(value)) say("tap: expected a notification id (digits)");
-        else if (host) void host.tapNotification(Number(value));
-        return;
-      case "permission":
-        if (["granted", "denied", "undecided"].includes(value)) host?.setPermission(value as PermissionState);
-        else say("permission: expected granted, denied or undecided");
-        return;
-      case "link":
-        if (!value) say("link: expected an address");
-        else openLink(value);
-        return;
-      case "back":
-        UiBinding.instance?.sendBack();
-        return;
-      case "pause":
-        UiBinding.instance?.setLifecycleState("inactive");
-        UiBinding.instance?.setLifecycleState("hidden");
-        UiBinding.instance?.setLifecycleState("paused");
-        return;
-      case "resume":
-        UiBinding.instance?.setLifecycleState("hidden");
-        UiBinding.instance?.setLifecycleState("inactive");
-        UiBinding.instance?.setLifecycleState("resumed");
-        return;
-      case "quit":
-        void run.stop(0);
-        return;
-      default:
-        say(`unknown command "${command}" (see --help)`);
-    }
+/** Whether something accepts connections on the demo's first mirror address. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.2", port });
+    socket.setTimeout(500);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("timeout", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(false));
   });
 }
 

@@ -12,8 +12,8 @@ function sources(dir: string): string[] {
   });
 }
 
-// src/ reaches the machine only through the facilities' interfaces; main.ts
-// alone composes the implementations (tests may use fakes).
+// src/ reaches the machine only through the facilities' interfaces; phone/
+// composes the implementations (tests may use fakes).
 const forbidden = [
   /^playwright-core/,
   /^(node:)?fs(\/promises)?$/,
@@ -25,7 +25,7 @@ test("src/ imports no platform implementation", () => {
   const offenders: string[] = [];
   for (const file of sources(join(root, "src"))) {
     const name = relative(root, file);
-    if (name === "src/main.ts" || name.endsWith(".test.ts")) continue;
+    if (name.endsWith(".test.ts")) continue;
     for (const match of readFileSync(file, "utf8").matchAll(
       /^\s*(?:import|export)[^"']*["']([^"']+)["']/gm,
     )) {

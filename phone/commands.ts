@@ -1,0 +1,162 @@
+import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
+import type { AppLifecycleState, UiBinding } from "../runtime/ui/index.ts";
+import type { ServerHandle } from "../server/types.ts";
+import type { ShiftedClock } from "./shifted_clock.ts";
+
+/** What a command typed on standard input can reach. */
+export interface CommandContext {
+  host: NativeHost | null;
+  /** The server stand-in of this run, when it started one. */
+  server: ServerHandle | null;
+  binding(): UiBinding | null;
+  clock: ShiftedClock;
+  openLink(url: string): void;
+  quit(): void;
+  say(line: string): void;
+}
+
+export interface Command {
+  name: string;
+  /** How its value is written in the help ("" for none). */
+  args: string;
+  summary: string;
+  /** Runs the command with the rest of its line; answers a complaint for a value it cannot take. */
+  run(context: CommandContext, value: string): string | null | Promise<string | null>;
+}
+
+const PERMISSIONS: readonly string[] = ["granted", "denied", "undecided"];
+
+function lifecycle(context: CommandContext, states: AppLifecycleState[]): null {
+  for (const state of states) context.binding()?.setLifecycleState(state);
+  return null;
+}
+
+/** What the phone's user and its system do. */
+export const PHONE_COMMANDS: readonly Command[] = [
+  {
+    name: "login",
+    args: "TOKEN",
+    summary: "the native host pushes a login link (its tokens start with tg_)",
+    run: (context, value) => {
+      if (!value) return "expected a token";
+      void context.host?.pushLoginLink(value);
+      return null;
+    },
+  },
+  {
+    name: "pending",
+    args: "TOKEN",
+    summary: "the host holds a launch login token, handed over when asked",
+    run: (context, value) => {
+      if (!value) return "expected a token";
+      context.host?.setPendingLoginToken(value);
+      return null;
+    },
+  },
+  {
+    name: "tap",
+    args: "ID",
+    summary: "the user taps notification ID",
+    run: (context, value) => {
+      if (!/^\d+$/.test(value)) return "expected a notification id (digits)";
+      void context.host?.tapNotification(Number(value));
+      return null;
+    },
+  },
+  {
+    name: "permission",
+    args: "STATE",
+    summary: "the user sets the notification permission (granted, denied, undecided)",
+    run: (context, value) => {
+      if (!PERMISSIONS.includes(value)) return "expected granted, denied or undecided";
+      context.host?.setPermission(value as PermissionState);
+      return null;
+    },
+  },
+  {
+    name: "link",
+    args: "URL",
+    summary: "a deep link arrives (the site's own links: the primary origin's address)",
+    run: (context, value) => {
+      if (!value) return "expected an address";
+      context.openLink(value);
+      return null;
+    },
+  },
+  {
+    name: "back",
+    args: "",
+    summary: "the system back action",
+    run: (context) => {
+      context.binding()?.sendBack();
+      return null;
+    },
+  },
+  {
+    name: "pause",
+    args: "",
+    summary: "the app goes to the background",
+    run: (context) => lifecycle(context, ["inactive", "hidden", "paused"]),
+  },
+  {
+    name: "resume",
+    args: "",
+    summary: "the app comes back",
+    run: (context) => lifecycle(context, ["hidden", "inactive", "resumed"]),
+  },
+  {
+    name: "away",
+    args: "MINUTES",
+    summary: "the app spends MINUTES in the background at once (30 or more: it checks for updates on return)",
+    run: (context, value) => {
+      if (!/^\d+$/.test(value)) return "expected a number of minutes";
+      lifecycle(context, ["inactive", "hidden", "paused"]);
+      context.clock.advance(Number(value) * 60_000);
+      lifecycle(context, ["hidden", "inactive", "resumed"]);
+      return null;
+    },
+  },
+  {
+    name: "quit",
+    args: "",
+    summary: "ends the app (as does the end of standard input, Ctrl-D)",
+    run: (context) => {
+      context.quit();
+      return null;
+    },
+  },
+];
+
+/** Splits a line into its command and the rest, so a value with a blank in it arrives whole. */
+export function splitCommand(line: string): { name: string; value: string } {
+  const [, name = "", value = ""] = /^(\S*)\s*(.*)$/.exec(line.trim()) ?? [];
+  return { name, value };
+}
+
+/** Runs one line of standard input against `commands`, saying what went wrong. */
+export async function runCommandLine(
+  commands: readonly Command[],
+  context: CommandContext,
+  line: string,
+): Promise<void> {
+  const { name, value } = splitCommand(line);
+  if (name === "") return;
+  const command = commands.find((candidate) => candidate.name === name);
+  if (!command) {
+    context.say(`unknown command "${name}" (see --help)`);
+    return;
+  }
+  try {
+    const complaint = await command.run(context, value);
+    if (complaint) context.say(`${name}: ${complaint}`);
+  } catch (error) {
+    context.say(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The help's lines for `commands`, aligned. */
+export function commandHelp(commands: readonly Command[]): string {
+  const heads = commands.map((command) => (command.args ? `${command.name} ${command.args}` : command.name));
+  const width = Math.max(...heads.map((head) => head.length)) + 2;
+  return commands.map((command, index) => `  ${heads[index].padEnd(width)}${command.summary}`).join("\n");
+}
