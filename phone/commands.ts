@@ -1,5 +1,5 @@
 import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
-import type { AppLifecycleState, UiBinding } from "../runtime/ui/index.ts";
+import type { AppLifecycleState, DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import type { ServerHandle } from "../server/types.ts";
 import type { ShiftedClock } from "./shifted_clock.ts";
 
@@ -84,6 +84,20 @@ export const PHONE_COMMANDS: readonly Command[] = [
     },
   },
   {
+    name: "press",
+    args: "LABEL",
+    summary: "the user taps the shell's button labelled LABEL (as a finger on the window would)",
+    run: (context, value) => {
+      const binding = context.binding();
+      if (!value) return "expected a button's label";
+      // The top-most button of that label is the one a finger reaches.
+      const buttons = binding ? buttonsLabelled(binding.tree, value).reverse() : [];
+      if (!buttons.some((button) => binding?.dispatch(button.id, "tap")))
+        return `no button "${value}" to press on this screen`;
+      return null;
+    },
+  },
+  {
     name: "back",
     args: "",
     summary: "the system back action",
@@ -107,7 +121,8 @@ export const PHONE_COMMANDS: readonly Command[] = [
   {
     name: "away",
     args: "MINUTES",
-    summary: "the app spends MINUTES in the background at once (30 or more: it checks for updates on return)",
+    summary:
+      "the app spends MINUTES in the background at once; on return it looks for a new web build (30 or more) and a new release (60 or more)",
     run: (context, value) => {
       if (!/^\d+$/.test(value)) return "expected a number of minutes";
       lifecycle(context, ["inactive", "hidden", "paused"]);
@@ -126,6 +141,12 @@ export const PHONE_COMMANDS: readonly Command[] = [
     },
   },
 ];
+
+function buttonsLabelled(tree: DrawnNode | null, label: string): DrawnNode[] {
+  if (!tree) return [];
+  const here = tree.node.kind === "button" && tree.node.label === label ? [tree] : [];
+  return [...here, ...tree.children.flatMap((child) => buttonsLabelled(child, label))];
+}
 
 /** Splits a line into its command and the rest, so a value with a blank in it arrives whole. */
 export function splitCommand(line: string): { name: string; value: string } {

@@ -86,7 +86,7 @@ export function demoCommands(): readonly Command[] {
       });
       context.say(
         `demo: release ${versionCode} (${kind}, ${sizeMiB} MiB at ${speedMiB} MiB/s) at ${release.url}; ` +
-          "the app sees it at its next start or after `away 30`",
+          "the app sees it at its next start or after `away 60`",
       );
       return null;
     },

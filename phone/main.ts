@@ -3,7 +3,7 @@
 import { createConnection } from "node:net";
 import { createInterface } from "node:readline";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
-import { DEMO_PORT } from "../src/core/deployments.ts";
+import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
 import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
 import { demoCommands } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   const run = new Run();
   process.once("SIGINT", () => void run.stop(130));
   process.once("SIGTERM", () => void run.stop(143));
+  process.once("SIGHUP", () => void run.stop(129));
 
   // Chromium starts first: its launch overlaps the loading of everything else.
   const { headless } = options;
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     if (options.server) {
       const { startServer } = await import("../server/server.ts");
       run.server = await startServer({
-        port: DEMO_PORT,
+        port: options.port,
         // The primary origin starts down: the probe moves on to a mirror.
         down: ["127.0.0.1"],
         dataDir: layout.serverDir,
@@ -59,11 +60,11 @@ async function main(): Promise<void> {
         onRequest: (line) => say(`server: ${line}`),
       });
       for (const origin of run.server.origins) say(`server: serving ${origin}`);
-    } else if (options.deploymentName === "demo") {
+    } else if (options.deploymentName === DEFAULT_DEPLOYMENT) {
       say(
-        (await portAnswers(DEMO_PORT))
-          ? `no server stand-in: port ${DEMO_PORT} answers, so this run uses the server already there (another run's?)`
-          : `no server stand-in: nothing answers on port ${DEMO_PORT}, so the demo's origins are all down`,
+        (await portAnswers(options.port))
+          ? `no server stand-in: port ${options.port} answers, so this run uses the server already there (another run's?)`
+          : `no server stand-in: nothing answers on port ${options.port}, so the demo's origins are all down`,
       );
     }
     run.phoneHost = await startPhoneHost({
@@ -86,7 +87,9 @@ async function main(): Promise<void> {
       `the app could not start: ${error instanceof Error ? error.message : String(error)}\n`,
     );
     if (isAddressInUse(error))
-      process.stderr.write(`port ${DEMO_PORT} is taken: is the app already running? (or pass --no-server)\n`);
+      process.stderr.write(
+        `port ${options.port} is taken: is the app already running? (pass --port N for a demo of its own, or --no-server to use that one)\n`,
+      );
     await run.stop(1);
     return;
   }

@@ -1,6 +1,12 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_DEPLOYMENT, DEMO_PORT, type Deployment, deployments } from "../src/core/deployments.ts";
+import {
+  DEFAULT_DEPLOYMENT,
+  DEMO_PORT,
+  type Deployment,
+  demoDeployment,
+  deployments,
+} from "../src/core/deployments.ts";
 import { type Command, commandHelp } from "./commands.ts";
 import { readDeploymentFile } from "./deployment_file.ts";
 
@@ -12,8 +18,10 @@ export interface RunOptions {
   link: string | null;
   headless: boolean;
   screenshots: string | null;
-  /** Whether this run starts the server stand-in on the demo's port. */
+  /** Whether this run starts the server stand-in. */
   server: boolean;
+  /** The stand-in's port (and the demo's origins'). */
+  port: number;
 }
 
 /** A run command the options cannot make sense of; the help follows its message. */
@@ -31,9 +39,17 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOpti
   if (values.headless && values.headed) throw new UsageError("choose one of --headless and --headed");
   if (values.server && values["no-server"]) throw new UsageError("choose one of --server and --no-server");
   const name = values.deployment ?? DEFAULT_DEPLOYMENT;
+  const port = values.port === undefined ? DEMO_PORT : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? "0") || port < 1 || port > 65535)
+    throw new UsageError(`--port needs a port number (1 to 65535), got "${values.port}"`);
   const builtIn = Object.hasOwn(deployments, name);
   // Anything but a built-in name is a file; its errors say which fields are wrong.
-  const deployment = builtIn ? deployments[name] : readDeploymentFile(resolve(name));
+  const deployment =
+    name === DEFAULT_DEPLOYMENT
+      ? demoDeployment(port)
+      : builtIn
+        ? deployments[name]
+        : readDeploymentFile(resolve(name));
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     deploymentName: name,
@@ -43,6 +59,7 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOpti
     headless: values.headless ?? (values.headed ? false : !display),
     screenshots: values.screenshots ? resolve(values.screenshots) : null,
     server: values.server ?? (values["no-server"] ? false : name === DEFAULT_DEPLOYMENT),
+    port,
   };
 }
 
@@ -58,6 +75,7 @@ function parse(argv: string[]) {
       screenshots: { type: "string" },
       server: { type: "boolean" },
       "no-server": { type: "boolean" },
+      port: { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -86,6 +104,8 @@ usage: npm run app -- [options]
   --server            start the server stand-in (the default on the demo only)
   --no-server         do not start it: the deployment's origins are used as
                       they are (on the demo, whatever holds port ${DEMO_PORT})
+  --port N            the stand-in's port, and on the demo its origins' port
+                      (default ${DEMO_PORT}), so two demos can run side by side
   --help              this text
 
 On the demo deployment the server stand-in serves

@@ -104,6 +104,10 @@ export class ChromiumWindow {
       // Headed, every page fills its window, which has the phone's size already.
       viewport: options.headless ? { ...WINDOW_SIZE } : null,
       acceptDownloads: true,
+      // The app closes the engine itself on these, and waits for it to finish.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const uiPage = context.pages()[0] ?? (await context.newPage());
     const openerId = options.headless ? null : await targetIdOf(context, uiPage);

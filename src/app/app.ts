@@ -138,6 +138,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   _bootError: string | null = null;
   _booting = true;
   _backgroundSince = platform().clock.now();
+  /** Between leaving the foreground (hidden or paused) and the next resumed. */
+  private _away = false;
   _updateState: UpdateState | null = null;
   _pendingDeepLink: string | null = null;
   _updateRequired = false;
@@ -583,8 +585,11 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "hidden" || state === "paused") {
       void this.device.setKeepAwake(false);
-      this._backgroundSince = platform().clock.now();
+      // The way back passes through hidden too: the time away counts from leaving.
+      if (!this._away) this._backgroundSince = platform().clock.now();
+      this._away = true;
     } else if (state === "resumed") {
+      this._away = false;
       this._onResumed();
     }
   }

@@ -7,7 +7,7 @@ import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
+import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import { RecordingDevice } from "../../test/bridge_device.ts";
@@ -618,17 +618,22 @@ describe("session lifecycle", () => {
     expect(root()._pendingSession).toBeNull();
   });
 
-  test.each<[number, ScreenKind]>([
-    [59, "site"],
-    [60, "lock"],
-  ])("back after %i s in the background shows the %s", async (seconds, expected) => {
+  // A phone reports every state on the way: out through hidden to paused, back through hidden again.
+  const PHONE_OUT: AppLifecycleState[] = ["inactive", "hidden", "paused"];
+  const PHONE_BACK: AppLifecycleState[] = ["hidden", "inactive", "resumed"];
+
+  test.each<[number, ScreenKind, string, AppLifecycleState[], AppLifecycleState[]]>([
+    [59, "site", "straight", ["paused"], ["resumed"]],
+    [60, "lock", "straight", ["paused"], ["resumed"]],
+    [60, "lock", "through every state", PHONE_OUT, PHONE_BACK],
+  ])("back after %i s in the background shows the %s (%s)", async (seconds, expected, _, out, back) => {
     const page = new SitePage(site.origins[0]);
     page.storage.set("tn_token", TOKEN);
     await openSite(page);
     expect(root()._bioEnabled).toBe(true);
-    await renderer!.setLifecycle("paused");
+    for (const state of out) await renderer!.setLifecycle(state);
     await renderer!.pump(seconds * 1000);
-    await renderer!.setLifecycle("resumed");
+    for (const state of back) await renderer!.setLifecycle(state);
     expect(screen()).toBe(expected);
     expect(lines("I re-locking")).toEqual(
       expected === "lock" ? [`I re-locking | ${seconds}s in background`] : [],

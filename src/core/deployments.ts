@@ -15,13 +15,12 @@ export interface Deployment {
 /** Port of every demo origin; each loopback address is its own origin. */
 export const DEMO_PORT = 47470;
 
-const demoOrigin = (host: string) => `http://${host}:${DEMO_PORT}`;
-
-/** The named deployments; the demo runs against the server stand-in on loopback. */
-export const deployments: Readonly<Record<string, Deployment>> = {
-  demo: {
-    primaryOrigin: demoOrigin("127.0.0.1"),
-    mirrorOrigins: [demoOrigin("127.0.0.2"), demoOrigin("127.0.0.3")],
+/** The demo on the server stand-in's loopback origins, on `port` (each loopback address is its own origin). */
+export function demoDeployment(port = DEMO_PORT): Deployment {
+  const origin = (host: string) => `http://${host}:${port}`;
+  return {
+    primaryOrigin: origin("127.0.0.1"),
+    mirrorOrigins: [origin("127.0.0.2"), origin("127.0.0.3")],
     paymentHosts: new Set([
       "127.0.0.4",
       "pay.127.0.0.1.invalid",
@@ -29,8 +28,13 @@ export const deployments: Readonly<Record<string, Deployment>> = {
       "gw2.127.0.0.1.invalid",
     ]),
     appId: "app.brindale.shell",
-    storePageBase: `${demoOrigin("127.0.0.4")}/store/details`,
-  },
+    storePageBase: `${origin("127.0.0.4")}/store/details`,
+  };
+}
+
+/** The named deployments; the demo runs against the server stand-in on loopback. */
+export const deployments: Readonly<Record<string, Deployment>> = {
+  demo: demoDeployment(),
 };
 
 export const DEFAULT_DEPLOYMENT = "demo";
