@@ -1,6 +1,6 @@
 import type { DrawnNode } from "../runtime/ui/binding.ts";
 
-/** What one drawn frame holds, as far as telling screens apart needs. */
+/** What one drawn frame holds: its texts, its buttons' labels, whether a web view is placed. */
 export interface FrameFacts {
   texts: string[];
   buttons: string[];
@@ -20,36 +20,35 @@ export function frameFacts(tree: DrawnNode | null): FrameFacts {
   return facts;
 }
 
-// A screen is recognised by a text only it shows; the first match wins, so
-// what is drawn over the site comes before the site itself.
-const MARKERS: readonly [name: string, marker: (facts: FrameFacts) => boolean][] = [
-  ["exit-dialog", (f) => f.texts.includes("خروج از برنامه؟")],
-  ["logout-dialog", (f) => f.texts.includes("خروج از حساب؟")],
-  ["diagnostics", (f) => f.texts.includes("وضعیت فنی")],
-  ["checkout", (f) => f.texts.includes("پرداخت") || f.texts.includes("صفحهٔ پرداخت باز نشد")],
-  ["update-sheet", (f) => f.webView && updatePanel(f)],
-  ["mandatory-update", (f) => updatePanel(f)],
-  ["offline", (f) => f.texts.includes("اتصال برقرار نشد")],
-  ["lock", (f) => f.buttons.includes("ورود با ایمیل و رمز")],
-  ["boot-error", (f) => f.buttons.includes("تغییر مسیر اتصال")],
-  ["engine-too-old", (f) => f.texts.includes("مرورگر داخلی گوشی قدیمی است")],
-  ["site", (f) => f.webView],
-  ["splash", (f) => f.texts.length === 1 && f.texts[0] === "ویرلان" && f.buttons.length === 0],
-];
-
-const UPDATE_TITLES = ["این نسخه پشتیبانی نمی‌شود", "نصب اپلیکیشن", "نسخهٔ جدید آماده است"];
-
-function updatePanel(facts: FrameFacts): boolean {
-  return facts.texts.some((text) => UPDATE_TITLES.includes(text));
-}
+// The root gives each of its screens a frame keyed "frame-<kind>".
+const FRAME_KEY = /^frame-(.+)$/;
+// Views over a screen that are screens of their own to the person looking.
+const OVERLAY_KEYS = new Set(["offline"]);
 
 /**
- * A short name for the screen a frame shows ("splash", "site", "lock", ...);
- * "blank" for a frame with nothing in it yet, "screen" when unknown.
+ * The name of the screen a frame shows, from the names the app gives its
+ * screens: the top-most named dialog, sheet or full-screen page ("exit-dialog",
+ * "checkout", ...), else an overlay over the screen ("offline"), else the root's
+ * screen ("splash", "site", "boot-error", ...); "blank" before the first screen.
  */
 export function screenName(tree: DrawnNode | null): string {
-  const facts = frameFacts(tree);
-  if (facts.texts.length === 0 && facts.buttons.length === 0 && !facts.webView) return "blank";
-  for (const [name, marker] of MARKERS) if (marker(facts)) return name;
-  return "screen";
+  let frame: string | null = null;
+  let top: string | null = null;
+  const visit = (drawn: DrawnNode): void => {
+    for (const key of drawn.viewKeys ?? []) {
+      const kind = FRAME_KEY.exec(key)?.[1];
+      if (kind && frame === null) frame = kebab(kind);
+      else if (OVERLAY_KEYS.has(key)) top = key;
+    }
+    const node = drawn.node;
+    if (node.kind === "route" && node.style !== "page" && node.name) top = node.name;
+    // Children are painted after (over) their parent: the last mark seen is on top.
+    for (const child of drawn.children) visit(child);
+  };
+  if (tree) visit(tree);
+  return top ?? frame ?? "blank";
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }

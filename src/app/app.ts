@@ -408,18 +408,21 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   async _confirmExit(): Promise<boolean> {
     const context = navigatorKey().currentContext;
     if (!context) return false;
-    const answer = await showDialog<boolean>(context, (dialog) =>
-      AlertDialog({
-        title: EXIT_TITLE,
-        body: EXIT_BODY,
-        actions: [
-          TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
-          FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
-            color: ShellColors.accent,
-            textColor: ShellColors.onAccent,
-          }),
-        ],
-      }),
+    const answer = await showDialog<boolean>(
+      context,
+      (dialog) =>
+        AlertDialog({
+          title: EXIT_TITLE,
+          body: EXIT_BODY,
+          actions: [
+            TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
+            FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
+              color: ShellColors.accent,
+              textColor: ShellColors.onAccent,
+            }),
+          ],
+        }),
+      { name: "exit-dialog" },
     );
     return answer === true;
   }

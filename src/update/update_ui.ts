@@ -76,6 +76,7 @@ export async function showUpdateSheet(
   await showBottomSheet<void>(
     context,
     () => new _UpdateSheet(state, device, onInstalled, autoStart, updates ?? null),
+    { name: "update-sheet" },
   );
 }
 

@@ -259,12 +259,19 @@ export class AppRun {
     return page;
   }
 
+  /** The site page's address; null while no site view is placed (the site's screen comes up before it). */
+  siteUrl(): string | null {
+    if (this.screen !== "site" || !frameFacts(UiBinding.instance?.tree ?? null).webView) return null;
+    return this.site().url();
+  }
+
   /** Waits for the site's page at `origin` to have loaded and run its script. */
   async waitForSite(origin?: string, ms = WAIT_MS): Promise<Page> {
     let page: Page | null = null;
     await until(
       async () => {
-        if (this.screen !== "site") return false;
+        // The site's screen is up before its view is placed in it.
+        if (this.screen !== "site" || !frameFacts(UiBinding.instance?.tree ?? null).webView) return false;
         page = this.site();
         const url = page.url();
         if (origin !== undefined && !url.startsWith(`${origin}/`)) return false;
