@@ -13,7 +13,13 @@ import { ShiftedClock } from "./shifted_clock.ts";
 
 const DEMO_COMMANDS = demoCommands();
 
+/** With ORVEL_TIMINGS=1, a line per step of the start, in ms since the process started (the start-up benchmark reads them). */
+const mark = process.env.ORVEL_TIMINGS
+  ? (step: string) => say(`timing: ${step} ${Math.round(performance.now())} ms`)
+  : () => {};
+
 async function main(): Promise<void> {
+  mark("run command loaded");
   const help = helpText(PHONE_COMMANDS, DEMO_COMMANDS);
   let options: RunOptions | null;
   try {
@@ -38,12 +44,17 @@ async function main(): Promise<void> {
   const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
   const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
   run.window = window;
+  window.then(
+    () => mark("window open"),
+    () => {},
+  );
   const [{ composeMachine }, { startPhoneHost }, { startApp, openDeepLink }, ui] = await Promise.all([
     import("./machine.ts"),
     import("./phone_host.ts"),
     import("../src/main.ts"),
     import("../runtime/ui/index.ts"),
   ]);
+  mark("app loaded");
   const UiBinding = ui.UiBinding;
   run.beforeStop = () => UiBinding.instance?.dispose();
   const clock = new ShiftedClock();
@@ -60,6 +71,7 @@ async function main(): Promise<void> {
         onRequest: (line) => say(`server: ${line}`),
       });
       for (const origin of run.server.origins) say(`server: serving ${origin}`);
+      mark("server up");
     } else if (options.deploymentName === DEFAULT_DEPLOYMENT) {
       say(
         (await portAnswers(options.port))
@@ -72,6 +84,7 @@ async function main(): Promise<void> {
       appSignerKeyPem: run.server?.releaseKeyPem ?? null,
       print: (line) => say(`host: ${line}`),
     });
+    mark("host up");
     run.machine = await composeMachine({
       dataDir: options.dataDir,
       headless: options.headless,
@@ -93,10 +106,15 @@ async function main(): Promise<void> {
     await run.stop(1);
     return;
   }
+  mark("machine composed");
   const machine = run.machine;
   // The user closing the window ends the app as a phone's task switcher would.
   machine.window.context.on("close", () => void run.stop(0));
   machine.renderer.onScreen((screen) => say(`screen: ${screen}`));
+  const firstScreen = machine.renderer.onScreen(() => {
+    firstScreen();
+    mark("first screen");
+  });
   await startApp({ platform: machine.platform, host: machine.renderer, deployment: options.deployment });
   if (options.link) openLinkWhenDrawn(UiBinding, options.link, openDeepLink);
   readCommands(run, {

@@ -37,6 +37,15 @@ const HEADED_FLAGS = [
   "--window-position=0,0",
 ];
 
+/** The engine's command-line flags for a window (the start-up benchmark launches its bare engine with them). */
+export function engineArgs(headless: boolean): string[] {
+  const args = [...QUIET_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`];
+  if (!headless) args.push(...HEADED_FLAGS);
+  // As root the engine runs without its sandbox; the test type keeps the warning bar about it away.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
 export function findChromium(explicit?: string): string {
   const candidates = [explicit, process.env.ORVEL_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
   for (const path of candidates) if (path && existsSync(path)) return path;
@@ -92,10 +101,7 @@ export class ChromiumWindow {
   }
 
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
-    const args = [...QUIET_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`];
-    if (!options.headless) args.push(...HEADED_FLAGS);
-    // As root the engine runs without its sandbox; the test type keeps the warning bar about it away.
-    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+    const args = engineArgs(options.headless);
     allowThirdPartyCookies(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: findChromium(options.executablePath),
