@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { until } from "./e2e/harness.ts";
@@ -50,7 +50,14 @@ test("the run command shows the app and, on SIGTERM, ends everything it started"
   // Without the server stand-in nothing is bound to the demo's port, so this runs beside anything.
   const run = start(["--no-server", "--port", String(await freePort())], { shots: true });
   await run.waitForLine("screen: splash");
-  await until(() => readdirSync(run.shotsDir).some((name) => name.endsWith("-splash.png")), "its picture");
+  // A picture is named after a screen the run showed (the splash may pass too quickly for one).
+  const shown = () => run.lines.flatMap((line) => /^screen: (.+)$/.exec(line)?.[1] ?? []);
+  await until(
+    () =>
+      existsSync(run.shotsDir) &&
+      readdirSync(run.shotsDir).some((name) => shown().some((screen) => name.endsWith(`-${screen}.png`))),
+    "a picture of a screen shown",
+  );
   expect(run.processes().length).toBeGreaterThan(0);
   run.child.kill("SIGTERM");
 
