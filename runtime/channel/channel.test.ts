@@ -2,11 +2,24 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChannelCodecError, ChannelError, MissingHostError } from "./codec.ts";
 import { memoryChannelPair } from "./memory.ts";
 import { SocketChannelClient, SocketChannelServer } from "./socket.ts";
 import type { ChannelFactory, ChannelValue } from "./types.ts";
+
+// Holds the host between binding its socket and locking it down, where a peer can already connect.
+const lockDown = vi.hoisted(() => ({ gate: Promise.resolve() }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    chmod: async (...args: Parameters<typeof actual.chmod>) => {
+      await lockDown.gate;
+      return actual.chmod(...args);
+    },
+  };
+});
 
 interface Rig {
   app: ChannelFactory;
@@ -207,6 +220,45 @@ describe("unix socket transport", () => {
     }
     app.close();
   });
+
+  test.each([
+    ["kept other users out, so it is served", 0o022, true],
+    ["let other users in, so it is turned away and comes back", 0o000, false],
+  ])(
+    "a peer that connects before the host is ready: the socket's first mode %s",
+    async (_case, umask, served) => {
+      const path = join(dir, "shell.sock");
+      let unlock!: () => void;
+      lockDown.gate = new Promise((resolve) => {
+        unlock = resolve;
+      });
+      const umaskBefore = process.umask(umask);
+      let host: SocketChannelServer;
+      let app: SocketChannelClient;
+      let early: Promise<ChannelValue>;
+      try {
+        const listening = SocketChannelServer.listen(path);
+        app = await SocketChannelClient.connect(path, { retryMs: 5 });
+        await app.whenConnected();
+        early = app.open("a").invoke("m");
+        unlock();
+        host = await listening;
+      } finally {
+        process.umask(umaskBefore);
+        lockDown.gate = Promise.resolve();
+      }
+      host.open("a").setHandler(async () => "served");
+      if (served) {
+        expect(await early).toBe("served");
+      } else {
+        await expect(early).rejects.toBeInstanceOf(MissingHostError);
+        await app.whenConnected();
+        expect(await app.open("a").invoke("m")).toBe("served");
+      }
+      app.close();
+      await host.close();
+    },
+  );
 
   test("a call that arrives in the same read as a reply runs after the reply's awaiter resumed", async () => {
     const path = join(dir, "shell.sock");

@@ -31,6 +31,11 @@ export class SocketChannelServer extends ChannelEndpoint {
   static async listen(path: string, options: SocketChannelOptions = {}): Promise<SocketChannelServer> {
     await removeStaleSocket(path);
     const server = createServer();
+    // A peer can connect as soon as the file exists, before the socket is locked
+    // down; a peer nobody listens for would wait for its replies for ever.
+    const early: Socket[] = [];
+    const hold = (socket: Socket) => early.push(socket);
+    server.on("connection", hold);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(path, () => {
@@ -38,9 +43,25 @@ export class SocketChannelServer extends ChannelEndpoint {
         resolve();
       });
     });
-    // Login tokens cross this socket: only this user may connect.
-    await chmod(path, 0o600);
-    return new SocketChannelServer(server, path, options);
+    let firstMode: number;
+    try {
+      firstMode = (await lstat(path)).mode;
+      // Login tokens cross this socket: only this user may connect.
+      await chmod(path, 0o600);
+    } catch (error) {
+      for (const socket of early) socket.destroy();
+      server.close();
+      throw error;
+    }
+    server.off("connection", hold);
+    const host = new SocketChannelServer(server, path, options);
+    // An early peer got in under the first mode: served only when that mode already kept others out.
+    const othersKeptOut = (firstMode & 0o022) === 0;
+    for (const socket of early) {
+      if (othersKeptOut) host._accept(socket);
+      else socket.destroy();
+    }
+    return host;
   }
 
   async close(): Promise<void> {
@@ -202,7 +223,8 @@ function serveFrames(
   });
   socket.on("close", onClose);
   return (frame: Frame) => {
-    if (socket.destroyed) throw new Error("socket closed");
+    // A socket whose peer has gone (ended, not yet closed) would only fail later.
+    if (!socket.writable) throw new Error("socket closed");
     socket.write(`${JSON.stringify(frame)}\n`);
   };
 }
