@@ -1,6 +1,5 @@
 import { chmod, lstat, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { SystemClock } from "../clock/system.ts";
 import type { Clock, Timer } from "../clock/types.ts";
 import { ChannelEndpoint, type Frame, type FrameSender } from "./endpoint.ts";
 
@@ -12,6 +11,9 @@ export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export interface SocketChannelOptions {
   report?: (line: string) => void;
+  /** Timers of the call time-outs (and the client's reconnect attempts); the machine's clock by default. */
+  clock?: Clock;
+  callTimeoutMs?: number;
 }
 
 /** The host's side: listens on `path` and serves one peer at a time, the newest. */
@@ -23,7 +25,7 @@ export class SocketChannelServer extends ChannelEndpoint {
     readonly path: string,
     options: SocketChannelOptions,
   ) {
-    super({ report: options.report, schedule: setImmediate });
+    super({ ...options, schedule: setImmediate });
     _server.on("connection", (socket) => this._accept(socket));
   }
 
@@ -88,8 +90,6 @@ export class SocketChannelServer extends ChannelEndpoint {
 }
 
 export interface SocketClientOptions extends SocketChannelOptions {
-  /** Timers of the reconnect attempts; the machine's clock by default. */
-  clock?: Clock;
   /** Wait between attempts while the host is away. */
   retryMs?: number;
 }
@@ -99,15 +99,13 @@ export class SocketChannelClient extends ChannelEndpoint {
   private _socket: Socket | null = null;
   private _retry: Timer | null = null;
   private _closed = false;
-  private readonly _clock: Clock;
   private readonly _retryMs: number;
 
   private constructor(
     readonly path: string,
     options: SocketClientOptions,
   ) {
-    super({ report: options.report, schedule: setImmediate });
-    this._clock = options.clock ?? new SystemClock();
+    super({ ...options, schedule: setImmediate });
     this._retryMs = options.retryMs ?? 500;
   }
 

@@ -20,12 +20,14 @@ export interface FakePlatform extends Platform {
 
 /** Installs a platform of in-memory fakes, with `overrides` replacing any of them. */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const clock = overrides.clock ?? new FakeClock();
   const fake = {
-    clock: new FakeClock(),
+    clock,
     console: new MemoryConsole(),
     prefs: new MemoryPreferencesStore(),
     secure: new MemorySecureStore(),
-    channels: memoryChannelPair()[0],
+    // Call time-outs run on the test's clock, like every other wait.
+    channels: memoryChannelPair({ clock })[0],
     opener: new MemoryOpener(),
     files: new MemoryFileSystem(),
     http: fetch,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NativeHost } from "../../nativehost/native_host.ts";
-import type { ChannelValue } from "../../runtime/channel/types.ts";
+import { CALL_TIMEOUT_MS, type ChannelValue } from "../../runtime/channel/types.ts";
 import type { FileSystem } from "../../runtime/files/types.ts";
 import { MemoryOpener } from "../../runtime/opener/memory.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
@@ -146,6 +146,15 @@ describe("outbound calls", () => {
     expect(host.updateNotification).toBeNull();
   });
 
+  test("a text cut inside an emoji still reaches the host, the lone half as U+FFFD", async () => {
+    const cut = "رکورد تازه 🎲".slice(0, -1);
+    expect(await device.share(cut)).toBe(true);
+    await device.scheduleNotification({ id: 3, at, title: cut, body: "" });
+    expect(host.shares).toEqual([{ kind: "text", text: "رکورد تازه \ufffd" }]);
+    expect(host.scheduled.map((n) => n.title)).toEqual(["رکورد تازه \ufffd"]);
+    expect(warnings()).toEqual([]);
+  });
+
   const timeText = localDateTimeText(at);
   // [operation, host method, run, neutral answer, warning or null for a silent failure]
   const failures: [string, string, (d: AndroidDevice) => Promise<unknown>, unknown, string | null][] = [
@@ -207,13 +216,19 @@ describe("outbound calls", () => {
       "a failing host",
       (method: string) => host.fail(method, "scripted failure"),
       "ChannelError: scripted failure",
+      false,
     ],
-    ["a missing host", () => host.setAbsent(true), "MissingHostError: missing host on"],
-  ])("with %s", (_name, breakHost, errorText) => {
-    test.each(failures)("%s answers its neutral value", async (_op, method, run, neutral, warning) => {
+    ["a missing host", () => host.setAbsent(true), "MissingHostError: missing host on", false],
+    // Even a failure that is otherwise silent gets its one line.
+    ["a host that never answers", (method: string) => host.stall(method), "ChannelTimeoutError: ", true],
+  ])("with %s", (_name, breakHost, errorText, silenceLogged) => {
+    test.each(failures)("%s answers its neutral value", async (_op, method, run, neutral, given) => {
       if (method === "requestNotifications") host.setPermission("undecided");
       breakHost(method);
-      expect(await run(device)).toEqual(neutral);
+      const answer = run(device);
+      await fake.clock.advance(CALL_TIMEOUT_MS);
+      expect(await answer).toEqual(neutral);
+      const warning = given ?? (silenceLogged ? `${method} timed out` : null);
       const lines = warnings();
       if (warning === null) {
         expect(lines).toEqual([]);

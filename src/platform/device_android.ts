@@ -1,4 +1,4 @@
-import type { ChannelValue, MethodChannel } from "../../runtime/channel/types.ts";
+import { CALL_TIMED_OUT, type ChannelValue, type MethodChannel } from "../../runtime/channel/types.ts";
 import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
@@ -107,8 +107,9 @@ export class AndroidDevice implements Device {
   async vibrate(ms: number): Promise<void> {
     try {
       await this._channel.invoke("vibrate", ms);
-    } catch {
-      // A phone that cannot vibrate is not worth a log line.
+    } catch (error) {
+      // A phone that cannot vibrate is not worth a log line; a host that stopped answering is.
+      logTimeout("vibrate", error);
     }
   }
 
@@ -132,15 +133,17 @@ export class AndroidDevice implements Device {
   async cancelNotification(id: number): Promise<void> {
     try {
       await this._channel.invoke("cancelNotification", id);
-    } catch {
-      // Withdrawing what may never have been posted: nothing to report.
+    } catch (error) {
+      // Withdrawing what may never have been posted: nothing to report, unless the host went silent.
+      logTimeout("cancelNotification", error);
     }
   }
 
   async notificationsGranted(): Promise<boolean> {
     try {
       return (await this._channel.invoke("notificationsGranted")) === true;
-    } catch {
+    } catch (error) {
+      logTimeout("notificationsGranted", error);
       return false;
     }
   }
@@ -285,6 +288,13 @@ export class AndroidDevice implements Device {
         resolve(false);
       }, PERMISSION_PROMPT_LIMIT_MS);
     });
+  }
+}
+
+/** The one line for a call whose failure is otherwise silent, when the host never answered it. */
+function logTimeout(method: string, error: unknown): void {
+  if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === CALL_TIMED_OUT) {
+    Log.w(`${method} timed out`, error);
   }
 }
 
