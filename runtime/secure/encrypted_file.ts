@@ -3,7 +3,7 @@ import { mkdir, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DebugConsole } from "../console/types.ts";
 import { moveAside } from "../files/aside.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
+import { removeStaleTemps, writeFileAtomic } from "../files/atomic.ts";
 import { type SecureStore, SecureStoreError } from "./types.ts";
 
 /** The 32 random bytes of the store's key, readable by the user alone. */
@@ -55,6 +55,7 @@ export class EncryptedFileSecureStore implements SecureStore {
   private readonly _console: DebugConsole;
   private readonly _now: () => number;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _opened = false;
 
   constructor(
     readonly dir: string,
@@ -101,6 +102,10 @@ export class EncryptedFileSecureStore implements SecureStore {
   }
 
   private async _open(): Promise<Opened> {
+    if (!this._opened) {
+      this._opened = true;
+      await removeStaleTemps(this._storePath);
+    }
     const entries = await this._readEntries();
     const key = await this._readKey();
     if (key === "damaged") {
