@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeClock } from "./fake.ts";
 import { SystemClock } from "./system.ts";
 import { type Clock, TimeoutError, withTimeout } from "./types.ts";
@@ -66,4 +66,42 @@ test("the fake clock passes a two-minute wait at once", async () => {
   await clock.advance(120_000);
   expect(done).toBe(true);
   expect(clock.now() - start).toBe(120_000);
+});
+
+describe("system clock, waits beyond 2^31 - 1 ms", () => {
+  const DAY_MS = 24 * 3_600_000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("a 30-day reminder does not fire at once", async () => {
+    const clock = new SystemClock();
+    let reminded = false;
+    const reminder = clock.setTimeout(() => {
+      reminded = true;
+    }, 30 * DAY_MS);
+    await clock.delay(20);
+    expect(reminded).toBe(false);
+    reminder.cancel();
+  });
+
+  test("a 30-day reminder fires once, on its day; a 30-day period repeats on its days", () => {
+    vi.useFakeTimers();
+    const clock = new SystemClock();
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push("reminder"), 30 * DAY_MS);
+    const monthly = clock.setInterval(() => fired.push("monthly"), 30 * DAY_MS);
+    vi.advanceTimersByTime(30 * DAY_MS - 1);
+    expect(fired).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fired.sort()).toEqual(["monthly", "reminder"]);
+    vi.advanceTimersByTime(30 * DAY_MS);
+    expect(fired).toEqual(["monthly", "reminder", "monthly"]);
+    monthly.cancel();
+    const cancelled = clock.setTimeout(() => fired.push("cancelled"), 40 * DAY_MS);
+    vi.advanceTimersByTime(30 * DAY_MS);
+    cancelled.cancel();
+    vi.advanceTimersByTime(30 * DAY_MS);
+    expect(fired).toEqual(["monthly", "reminder", "monthly"]);
+  });
 });
