@@ -108,6 +108,18 @@ function frameLines(error: Error): string {
     .join("\n");
 }
 
+/**
+ * A link as log lines show it: its scheme, host and path as written, cut after
+ * `limit` characters. Its query and fragment (a referral code, a login) and any
+ * user name or password before the host never reach the log, which travels in
+ * every problem report.
+ */
+export function linkLogText(link: string, limit = 100): string {
+  const [beforeQuery] = link.split(/[?#]/, 1);
+  const shown = beforeQuery.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, "$1");
+  return shown.length > limit ? `${shown.slice(0, limit)}…` : shown;
+}
+
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 
 /** A local date-time as `YYYY-MM-DD HH:MM:SS.mmm`. */

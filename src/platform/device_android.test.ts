@@ -309,19 +309,35 @@ describe("inbound calls", () => {
   });
 
   const LONG_LINK = `https://games.example/${"x".repeat(130)}`;
-  test.each([
-    ["a map with a url", { url: "https://games.example/rooms/7" }, ["https://games.example/rooms/7"]],
-    ["a long url, shortened in its log line", { url: LONG_LINK }, [LONG_LINK]],
-    ["a bare text", "https://games.example/rooms/7", []],
-    ["no url key", { link: "https://games.example/rooms/7" }, []],
-    ["a url that is no text", { url: 7 }, []],
-  ])("openLink with %s", async (_name, argument, links) => {
+  const WITH_QUERY = "https://ali:pw@games.example/rooms/7?invite=r3f-secret&tg=tg_abc#chat";
+  test.each<[string, ChannelValue, string[], string[]]>([
+    [
+      "a map with a url",
+      { url: "https://games.example/rooms/7" },
+      ["https://games.example/rooms/7"],
+      ["https://games.example/rooms/7"],
+    ],
+    [
+      "a long url, shortened in its log line",
+      { url: LONG_LINK },
+      [LONG_LINK],
+      [`${LONG_LINK.slice(0, 100)}…`],
+    ],
+    [
+      "a query, a fragment and a user, none of them logged",
+      { url: WITH_QUERY },
+      [WITH_QUERY],
+      ["https://games.example/rooms/7"],
+    ],
+    ["a bare text", "https://games.example/rooms/7", [], []],
+    ["no url key", { link: "https://games.example/rooms/7" }, [], []],
+    ["a url that is no text", { url: 7 }, [], []],
+  ])("openLink with %s", async (_name, argument, links, logged) => {
     const seen: string[] = [];
     device.deepLinks.listen((link) => seen.push(link));
     expect(await pushToShell("openLink", argument)).toBeNull();
     expect(seen).toEqual(links);
-    const shown = links.map((link) => (link.length > 100 ? `${link.slice(0, 100)}…` : link));
-    expect(Log.recent()).toEqual(shown.map((link) => `I deep link pushed | ${link}`));
+    expect(Log.recent()).toEqual(logged.map((link) => `I deep link pushed | ${link}`));
   });
 
   test("a link the host opens reaches the listeners", async () => {

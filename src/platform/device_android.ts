@@ -3,14 +3,12 @@ import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { localDateTimeText, textOf } from "../core/text_form.ts";
+import { linkLogText, localDateTimeText, textOf } from "../core/text_form.ts";
 import type { NativeArtefact } from "../net/manifest.ts";
 import type { Device } from "./device.ts";
 
 /** How long an open permission prompt may take before it counts as not granted. */
 const PERMISSION_PROMPT_LIMIT_MS = 120_000;
-/** Characters of an opened link kept in its log line. */
-const LOGGED_LINK_LIMIT = 100;
 
 /** The phone, reached through the native host at the other end of the shell channel. */
 export class AndroidDevice implements Device {
@@ -251,10 +249,7 @@ export class AndroidDevice implements Device {
         case "openLink": {
           if (!isMap(argument) || typeof argument.url !== "string" || argument.url === "") break;
           const url = argument.url;
-          Log.i(
-            "deep link pushed",
-            url.length > LOGGED_LINK_LIMIT ? `${url.slice(0, LOGGED_LINK_LIMIT)}…` : url,
-          );
+          Log.i("deep link pushed", linkLogText(url));
           this._deepLinkEvents.emit(url);
           break;
         }
