@@ -38,6 +38,22 @@ test("with every origin down: the site's offline view, no route on change, then 
   expect(world.crashes()).toEqual([]);
 }, 150_000);
 
+test("a host that takes every call and never answers: the app still boots to the site", async () => {
+  world = await World.start({ name: "silent-host" });
+  const methods = ["ensureNotificationChannel", "pendingLoginToken", "deviceInfo", "notificationsGranted"];
+  for (const method of [...methods, "keepScreenOn", "requestNotifications", "notifyUpdate"]) {
+    world.phone.host.stall(method);
+  }
+  const app = await world.launch();
+  await app.waitForSite(undefined, 60_000);
+  expect(app.linesWith("notification channel setup failed")).toEqual([
+    expect.stringContaining("ensureNotificationChannel on "),
+  ]);
+  expect(app.linesWith("no reply within 5000 ms").length).toBeGreaterThanOrEqual(1);
+  expect(world.crashes()).toEqual([]);
+  await app.shot("site");
+}, 90_000);
+
 test("a server answering garbage to everything: the app keeps running and keeps the stored login", async () => {
   const { world, token } = await loggedInPhone("garbage");
   await world.server.setFault("*", "*", {
