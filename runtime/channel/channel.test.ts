@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -289,6 +289,26 @@ describe("unix socket transport", () => {
       await host.close();
     },
   );
+
+  test("a call waiting when the host ends its side fails at once, though its bytes never left", async () => {
+    const path = join(dir, "shell.sock");
+    // A peer that takes the connection, reads nothing, then ends its side.
+    let accepted!: (socket: Socket) => void;
+    const peerSocket = new Promise<Socket>((resolve) => {
+      accepted = resolve;
+    });
+    const peer = createServer({ allowHalfOpen: true, pauseOnConnect: true }, (socket) => accepted(socket));
+    await new Promise<void>((resolve) => peer.listen(path, resolve));
+    // The fake clock never runs the call's time-out: only the link's end can settle the call.
+    const app = await SocketChannelClient.connect(path, { clock: new FakeClock() });
+    const socket = await peerSocket;
+    const call = app.open("a").invoke("share", "x".repeat(8 << 20));
+    socket.end();
+    await expect(call).rejects.toBeInstanceOf(MissingHostError);
+    app.close();
+    socket.destroy();
+    await new Promise((resolve) => peer.close(resolve));
+  });
 
   test("a call that arrives in the same read as a reply runs after the reply's awaiter resumed", async () => {
     const path = join(dir, "shell.sock");

@@ -219,7 +219,16 @@ function serveFrames(
   socket.on("error", () => {
     // "close" follows and does the cleanup.
   });
-  socket.on("close", onClose);
+  // The peer's end of stream is the end of the link: calls waiting on it fail
+  // then, not once our own unsent bytes have drained into a peer that may never read them.
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onClose();
+  };
+  socket.on("end", end);
+  socket.on("close", end);
   return (frame: Frame) => {
     // A socket whose peer has gone (ended, not yet closed) would only fail later.
     if (!socket.writable) throw new Error("socket closed");
