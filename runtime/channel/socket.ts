@@ -36,7 +36,11 @@ export class SocketChannelServer extends ChannelEndpoint {
     // A peer can connect as soon as the file exists, before the socket is locked
     // down; a peer nobody listens for would wait for its replies for ever.
     const early: Socket[] = [];
-    const hold = (socket: Socket) => early.push(socket);
+    const hold = (socket: Socket) => {
+      // A peer that gives up while held must not raise an unhandled error; "close" follows.
+      socket.on("error", () => {});
+      early.push(socket);
+    };
     server.on("connection", hold);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
