@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, readdir, rename, unlink } from "node:fs/promises";
+import { link, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 // A temporary file is named after its target, this process and this run, so a
@@ -29,6 +29,31 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array, mode = 0o
   } catch (error) {
     await unlink(temp).catch(() => {});
     throw error;
+  }
+  await syncDir(dir);
+}
+
+/**
+ * Creates the file at `path` with `bytes`, failing with EEXIST when it already
+ * exists: the file appears whole or not at all, so a reader (or a crash) never
+ * meets it empty or cut short, and an existing file is never replaced.
+ */
+export async function createFileExclusive(path: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
+  if (!swept.has(path)) await removeStaleTemps(path);
+  const dir = dirname(path);
+  const temp = join(dir, `.${basename(path)}.${process.pid}.${RUN}.${++counter}.tmp`);
+  try {
+    const handle = await open(temp, "wx", mode);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // Unlike a rename, a link refuses a name that is taken.
+    await link(temp, path);
+  } finally {
+    await unlink(temp).catch(() => {});
   }
   await syncDir(dir);
 }

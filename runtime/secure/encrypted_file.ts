@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, open, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DebugConsole } from "../console/types.ts";
 import { moveAside } from "../files/aside.ts";
-import { removeStaleTemps, writeFileAtomic } from "../files/atomic.ts";
+import { createFileExclusive, removeStaleTemps, writeFileAtomic } from "../files/atomic.ts";
 import { type SecureStore, SecureStoreError } from "./types.ts";
 
 /** The 32 random bytes of the store's key, readable by the user alone. */
@@ -162,14 +162,8 @@ export class EncryptedFileSecureStore implements SecureStore {
     const key = randomBytes(KEY_BYTES);
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      // Exclusive create: an existing key is never replaced.
-      const handle = await open(this._keyPath, "wx", 0o600);
-      try {
-        await handle.writeFile(key);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      // Exclusive create: an existing key is never replaced, and no reader meets a half-written one.
+      await createFileExclusive(this._keyPath, key, 0o600);
     } catch (error) {
       throw new SecureStoreError(
         "io",

@@ -2,10 +2,41 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { EncryptedFileSecureStore, SECURE_KEY_FILE, SECURE_STORE_FILE } from "./encrypted_file.ts";
 import { MemorySecureStore } from "./memory.ts";
 import { type SecureStore, SecureStoreError } from "./types.ts";
+
+// Holds the bytes of a key file on their way to the disk, where a reader can come in between.
+const keyWrite = vi.hoisted(() => ({
+  gate: null as Promise<void> | null,
+  started: null as (() => void) | null,
+}));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    open: async (...args: Parameters<typeof actual.open>) => {
+      const handle = await actual.open(...args);
+      const gate = keyWrite.gate;
+      if (gate === null || !String(args[0]).includes("secure.key")) return handle;
+      keyWrite.gate = null;
+      return new Proxy(handle, {
+        get(target, name) {
+          if (name === "writeFile") {
+            return async (...data: Parameters<typeof target.writeFile>) => {
+              keyWrite.started?.();
+              await gate;
+              return target.writeFile(...data);
+            };
+          }
+          const value = Reflect.get(target, name);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+    },
+  };
+});
 
 let dir: string;
 
@@ -227,6 +258,27 @@ describe("EncryptedFileSecureStore on disk", () => {
     expect(await readFile(`${storeFile()}.corrupt-5`, "utf8")).toBe("first damage");
     expect(await readFile(`${storeFile()}.corrupt-5-1`, "utf8")).toBe("second damage");
     expect(await open().read("k")).toBe("v");
+  });
+
+  test("a reader that comes while the key is being made meets no half-made key and moves nothing aside", async () => {
+    let release!: () => void;
+    const writing = new Promise<void>((resolve) => {
+      keyWrite.started = resolve;
+    });
+    keyWrite.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const making = open().write("tn_secure_token", TOKEN);
+    await writing;
+    const lines: string[] = [];
+    const reader = new EncryptedFileSecureStore(storeDir(), {
+      console: { print: (line) => lines.push(line) },
+    });
+    expect(await reader.read("tn_secure_token")).toBeNull();
+    release();
+    await making;
+    expect(await open().read("tn_secure_token")).toBe(TOKEN);
+    expect(lines).toEqual([]);
   });
 
   test("values under another whole key fail to read, one by one, and stay in place", async () => {
