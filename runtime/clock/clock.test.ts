@@ -25,8 +25,9 @@ describe.each(clocks)("%s clock", (_name, make) => {
   test("one-shot timers fire once, in order, and cancel", async () => {
     const { clock, pass } = make();
     const fired: string[] = [];
-    clock.setTimeout(() => fired.push("b"), 20);
+    // Scheduled in due order: on a loaded machine real time may pass between the calls.
     clock.setTimeout(() => fired.push("a"), 10);
+    clock.setTimeout(() => fired.push("b"), 20);
     clock.setTimeout(() => fired.push("never"), 15).cancel();
     await pass(30);
     expect(fired).toEqual(["a", "b"]);
@@ -54,6 +55,15 @@ describe.each(clocks)("%s clock", (_name, make) => {
     expect(await timely).toBe(7);
     expect(await lateSettled).toBeInstanceOf(TimeoutError);
   });
+});
+
+test("the fake clock fires by due time, whatever the order the timers were made in", async () => {
+  const clock = new FakeClock();
+  const fired: string[] = [];
+  clock.setTimeout(() => fired.push("b"), 20);
+  clock.setTimeout(() => fired.push("a"), 10);
+  await clock.advance(30);
+  expect(fired).toEqual(["a", "b"]);
 });
 
 test("the fake clock passes a two-minute wait at once", async () => {
