@@ -1,4 +1,5 @@
 import type { CDPSession, Download, Page, Request } from "playwright-core";
+import { pageCall } from "../chromium/page_script.ts";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import type { DebugConsole } from "../console/types.ts";
 import { WebViewEvents } from "./events.ts";
@@ -31,6 +32,11 @@ const CALL_BINDING = "__orvelHostCall";
 const REPLY_FUNCTION = "__orvelHostReply";
 const TITLE_BINDING = "__orvelTitle";
 const WINDOW_BINDING = "__orvelWindowOpen";
+
+/** One of the view's page scripts (in page/). */
+function page(name: string): URL {
+  return new URL(`./page/${name}.js`, import.meta.url);
+}
 const HOST_WORLD = "orvel-host";
 const RELOAD_ATTEMPTS = 20;
 const RELOAD_RETRY_MS = 50;
@@ -191,13 +197,18 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     await s.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: HOST_WORLD });
     await s.send("Runtime.addBinding", { name: WINDOW_BINDING });
     await s.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: handlerScript(Object.keys(this._options.handlers)),
+      source: pageCall(page("handlers"), Object.keys(this._options.handlers), CALL_BINDING, REPLY_FUNCTION),
     });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_SCRIPT, worldName: HOST_WORLD });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: WINDOW_OPEN_SCRIPT });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageCall(page("title"), TITLE_BINDING),
+      worldName: HOST_WORLD,
+    });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageCall(page("window_open"), WINDOW_BINDING),
+    });
     if (this._options.contextMenu === false) {
       await s.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: NO_CONTEXT_MENU_SCRIPT,
+        source: pageCall(page("no_context_menu")),
         worldName: HOST_WORLD,
       });
     }
@@ -476,68 +487,6 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
 function originText(origin: string): string {
   return origin === "" || origin === "://" ? "null" : origin;
 }
-
-/** Defines `window.<name>.postMessage(...args)` for each handler, in every frame. */
-function handlerScript(names: readonly string[]): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(CALL_BINDING)}];
-  if (typeof send !== "function") return;
-  const pending = new Map();
-  let next = 1;
-  Object.defineProperty(globalThis, ${JSON.stringify(REPLY_FUNCTION)}, {
-    value: (id, ok, value) => {
-      const entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
-    },
-  });
-  for (const name of ${JSON.stringify(names)}) {
-    const postMessage = (...args) => new Promise((resolve, reject) => {
-      const id = next++;
-      pending.set(id, { resolve, reject });
-      try { send(JSON.stringify({ id, name, args })); } catch (e) { pending.delete(id); reject(e); }
-    });
-    Object.defineProperty(globalThis, name, { value: Object.freeze({ postMessage }), enumerable: false });
-  }
-})();`;
-}
-
-/** Reports the main frame's title as it changes; runs in the host's own world. */
-const TITLE_SCRIPT = `(() => {
-  if (window.top !== window) return;
-  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
-  let last = null;
-  const check = () => {
-    const title = document.title;
-    if (title !== last) { last = title; report(title); }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener("DOMContentLoaded", check);
-})();`;
-
-/**
- * The main frame's window.open reports the address and opens nothing (answering
- * null, as a host that creates no window does), so the address is never loaded
- * twice. Windows opened any other way are closed as soon as they appear.
- */
-const WINDOW_OPEN_SCRIPT = `(() => {
-  if (window.top !== window) return;
-  const report = globalThis[${JSON.stringify(WINDOW_BINDING)}];
-  if (typeof report !== "function") return;
-  const open = function open(url) {
-    let address = "";
-    if (url !== undefined && url !== null && String(url) !== "") {
-      try { address = new URL(String(url), document.baseURI).href; } catch { address = String(url); }
-    }
-    report(address);
-    return null;
-  };
-  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
-})();`;
-
-/** Runs in the host's world: the page cannot take it back, and sees only a prevented event. */
-const NO_CONTEXT_MENU_SCRIPT = `if (window.top === window) addEventListener("contextmenu", (e) => e.preventDefault(), true);`;
 
 function mainFrameOnly(source: string): string {
   return `if (window.top === window) {\n${source}\n}`;
