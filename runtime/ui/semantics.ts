@@ -59,8 +59,9 @@ export function semanticsOf(drawn: DrawnNode): NodeSemantics | null {
         ? { role: "button", name: node.semanticLabel, disabled: false, busy: false }
         : null;
     case "route":
-      if (node.style !== "dialog" && node.style !== "sheet") return null;
-      return { role: node.style, name: firstHeading(drawn) ?? "" };
+      if (node.style === "page") return null;
+      // A full-screen page is a dialog over the whole frame.
+      return { role: node.style === "sheet" ? "sheet" : "dialog", name: firstHeading(drawn) ?? "" };
     case "snack":
       return { role: "text", name: node.text };
     case "semantics":

@@ -88,6 +88,8 @@
 
   const CONTROLS = '[tabindex="0"]';
   const MODALS = '[aria-modal="true"]';
+  // Dialogs, sheets and full-screen pages; a full-screen page holding the site takes the focus but is no modal.
+  const FOCUS_TAKERS = "[data-focus]";
   /** @type {{ key: string | null, returnTo: HTMLElement | null }[]} */
   const held = [];
   /** @param {HTMLElement} root */
@@ -102,22 +104,25 @@
     const outside = document.activeElement;
     return outside instanceof HTMLElement && outside !== host && outside !== document.body ? outside : null;
   }
+  /** @param {Element} element */
+  const routeOf = (element) => element.closest(".route")?.getAttribute("data-k") ?? null;
   /** @param {{ shadow: ShadowRoot, mount: HTMLElement }} layer */
   function holdFocus(layer) {
-    const modal = topModal(layer.mount);
-    const route = modal ? modal.closest(".route") : null;
-    const key = route ? route.getAttribute("data-k") : null;
-    const drawn = all(layer.mount, ".route.modal").map((r) => r.getAttribute("data-k"));
+    const takers = all(layer.mount, FOCUS_TAKERS);
+    const open = takers.filter((e) => !e.closest("[inert]"));
+    const top = open.length ? open[open.length - 1] : null;
+    const key = top ? routeOf(top) : null;
+    const drawn = takers.map(routeOf);
     /** @type {HTMLElement | null} */
     let returnTo = null;
     while (held.length && !drawn.includes(held[held.length - 1].key)) returnTo = held.pop()?.returnTo ?? null;
     if (returnTo && !focused(layer.shadow) && returnTo.isConnected && !returnTo.closest("[inert]")) {
       returnTo.focus();
     }
-    if (modal && (!held.length || held[held.length - 1].key !== key)) {
+    if (top && (!held.length || held[held.length - 1].key !== key)) {
       held.push({ key, returnTo: focused(layer.shadow) });
       // The dialog itself takes focus: its name is announced, and no action is chosen for the user.
-      modal.focus();
+      top.focus();
     }
   }
   // While a dialog, a sheet or a cover is over the site, the site's page is out of reach of keys and screen readers.
