@@ -55,7 +55,8 @@ export function semanticsOf(drawn: DrawnNode): NodeSemantics | null {
         value: typeof node.value === "number" ? Math.min(1, Math.max(0, node.value)) : null,
       };
     case "touch":
-      return node.onTap && node.semanticLabel
+      // A keyboard has no long press: a named area that answers one alone is a button that does it.
+      return (node.onTap || node.onLongPress) && node.semanticLabel
         ? { role: "button", name: node.semanticLabel, disabled: false, busy: false }
         : null;
     case "route":

@@ -176,8 +176,11 @@
   }
   /** @param {Element} element */
   function activate(element) {
-    if (element.getAttribute("aria-disabled") === "true" || !element.hasAttribute("data-tap")) return;
-    send({ t: "tap", id: Number(element.getAttribute("data-k")) });
+    if (element.getAttribute("aria-disabled") === "true") return;
+    const id = Number(element.getAttribute("data-k"));
+    // A keyboard has no long press: Enter or Space on an area that answers only one does it.
+    if (element.hasAttribute("data-tap")) send({ t: "tap", id });
+    else if (element.hasAttribute("data-long")) send({ t: "longPress", id });
   }
 
   /**
