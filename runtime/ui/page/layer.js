@@ -21,6 +21,8 @@
   /** @type {HTMLElement | null} */
   let mount = null;
   let lastHtml = "";
+  // A frame that came before the document had its root element: drawn as soon as the root is there.
+  let unshown = false;
   /** @param {object} message */
   const send = (message) => {
     const binding = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis))[
@@ -75,6 +77,7 @@
   function render(html) {
     lastHtml = html;
     const layer = ensure();
+    unshown = !layer;
     if (!layer) return false;
     const template = document.createElement("template");
     template.innerHTML = html;
@@ -400,12 +403,9 @@
   loadFont();
   // The layer must stay the last child of the root element, above the site's own content.
   new MutationObserver(() => {
-    if (
-      document.documentElement &&
-      (!host?.isConnected || host !== document.documentElement.lastElementChild)
-    ) {
-      ensure();
-    }
+    if (!document.documentElement) return;
+    if (unshown) render(lastHtml);
+    else if (!host?.isConnected || host !== document.documentElement.lastElementChild) ensure();
   }).observe(document, { childList: true, subtree: true });
   world.__shellUi = {
     render,
