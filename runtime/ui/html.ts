@@ -307,13 +307,20 @@ class Writer {
     const body = this.children(drawn, "column").join("");
     // A covered route is out of reach: neither Tab nor a screen reader finds what lies under a dialog.
     const k = `data-k="${drawn.id}"${node.inert ? " inert" : ""}`;
+    const name = semanticsOf(drawn)?.name ?? "";
+    const label = name ? ` aria-label="${attr(name)}"` : "";
+    // data-focus: the route takes the focus when it opens and gives it back when it closes.
+    const modal = `role="dialog" aria-modal="true" tabindex="-1" data-focus${label}`;
     if (node.style === "page" || node.style === "fullscreen") {
       const painted = node.opaque === false ? "" : " page";
-      return `<div class="n route${painted}${onPath ? " path" : " hit"}" ${k}>${body}</div>`;
+      // A full-screen page that holds the site is no modal: the site in it must stay readable and reachable.
+      const dialog =
+        node.style !== "fullscreen"
+          ? ""
+          : ` ${onPath ? `role="dialog" tabindex="-1" data-focus${label}` : modal}`;
+      return `<div class="n route${painted}${onPath ? " path" : " hit"}" ${k}${dialog}>${body}</div>`;
     }
     const barrier = `<div class="n hit barrier" data-barrier="${drawn.id}" aria-hidden="true"></div>`;
-    const name = semanticsOf(drawn)?.name ?? "";
-    const modal = `role="dialog" aria-modal="true" tabindex="-1"${name ? ` aria-label="${attr(name)}"` : ""}`;
     if (node.style === "dialog") {
       return `<div class="n route modal dialog" ${k}>${barrier}<div class="n dialog-body" ${modal}>${body}</div></div>`;
     }
