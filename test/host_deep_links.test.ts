@@ -5,7 +5,7 @@ import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { GlobalKey, type Route } from "../runtime/ui/index.ts";
 import { find, TestRenderer } from "../runtime/ui/test_renderer.ts";
-import { type _OrvelAppState, OrvelApp } from "../src/app/app.ts";
+import { type _OrvelAppState, OrvelApp } from "../src/app/root_state.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";

@@ -18,7 +18,9 @@ import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import { AndroidDevice } from "../platform/device_android.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
-import { _BootErrorPage, _EngineTooOldPage, bootstrap, navigatorKey, TOOLKIT_TAG } from "./app.ts";
+import { bootstrap, TOOLKIT_TAG } from "./app.ts";
+import { navigatorKey } from "./navigator_key.ts";
+import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
 
 const REPORT_ORIGIN = "http://reports.test";
 

@@ -20,14 +20,9 @@ import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
 import { UpdateService, UpdateState } from "../update/update_service.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
-import {
-  _OrvelAppState,
-  chooseScreen,
-  OrvelApp,
-  openDeepLink,
-  type ScreenFields,
-  type ScreenKind,
-} from "./app.ts";
+import { openDeepLink } from "./app.ts";
+import { _OrvelAppState, OrvelApp } from "./root_state.ts";
+import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
 
 // ---- the site's server: health and the login check, on loopback
 
