@@ -21,6 +21,8 @@ import type { WebManifest } from "../net/manifest.ts";
 import { UpdateService, UpdateState } from "../update/update_service.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
 import { openDeepLink } from "./app.ts";
+import { confirmExit } from "./exit_dialog.ts";
+import { navigatorKey } from "./navigator_key.ts";
 import { _OrvelAppState, OrvelApp } from "./root_state.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
 
@@ -288,8 +290,8 @@ const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(
 function expectLoggedOut(page: SitePage): void {
   expect(page.storage.has("tn_token")).toBe(false);
   expect([...secure.values.keys()]).toEqual([]);
-  expect(root()._bioEnabled).toBe(false);
-  expect(root()._session.size).toBe(0);
+  expect(root()._sessions.bioEnabled).toBe(false);
+  expect(root()._sessions.session.size).toBe(0);
   expect(lines("I site logged out")).toEqual(["I site logged out -> clearing keystore immediately"]);
 }
 
@@ -469,16 +471,14 @@ describe("origin switch", () => {
     expect(Object.fromEntries(second.storage)).toEqual(entries);
   });
   test("from a page that cannot be read, the stored login is carried instead", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     // The engine's error page under the offline overlay has an opaque origin: no site page to read.
     await openSite(new SitePage("null"));
-    const stored = new Map<string, unknown>([
-      ["tn_token", TOKEN],
-      ["tn_uid", "42"],
-    ]);
-    root()._session = stored;
+    const stored = root()._sessions.session;
+    expect(stored.get("tn_token")).toBe(TOKEN);
     await root()._handleShellEvent("__switch_domain__");
     expect(lines("I switching origin")).toEqual([
-      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session 2 keys)`,
+      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session 3 keys)`,
     ]);
     expect(root()._pendingSession).toEqual(stored);
     expect(root()._pendingSession).not.toBe(stored);
@@ -506,7 +506,7 @@ describe("exit", () => {
 
   test("without the site's navigator the exit request counts as stay", async () => {
     await mount();
-    expect(await root()._confirmExit()).toBe(false);
+    expect(await confirmExit(navigatorKey().currentContext)).toBe(false);
   });
 
   test("any other shell event is opened outside the app", async () => {
@@ -605,7 +605,7 @@ describe("session lifecycle", () => {
     }
     expect(lines("I site has no token")).toEqual(["I site has no token -> logout; clearing keystore"]);
     expect(secure.values.size).toBe(0);
-    expect(root()._session.size).toBe(0);
+    expect(root()._sessions.session.size).toBe(0);
   });
 
   test("a page that cannot be read keeps the stored login", async () => {
@@ -617,7 +617,7 @@ describe("session lifecycle", () => {
     view.load(site.origins[0]);
     await until("the capture", () => lines("D session probe unavailable").length > 0);
     expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
-    expect(root()._session.get("tn_token")).toBe(TOKEN);
+    expect(root()._sessions.session.get("tn_token")).toBe(TOKEN);
   });
 
   test("a logout signal during a slow capture is applied after it, so the store ends empty", async () => {
@@ -633,8 +633,8 @@ describe("session lifecycle", () => {
     release(JSON.stringify({ tn_token: TOKEN, __origin: site.origins[0] }));
     await Promise.all([capture, logout]);
     expect(secure.values.size).toBe(0);
-    expect(root()._session.size).toBe(0);
-    expect(root()._bioEnabled).toBe(false);
+    expect(root()._sessions.session.size).toBe(0);
+    expect(root()._sessions.bioEnabled).toBe(false);
   });
 
   test("a log-out by the site during its first load drops the login carried for the page", async () => {
@@ -657,7 +657,7 @@ describe("session lifecycle", () => {
       ["tn_token", TOKEN],
       ["tn_uid", "42"],
     ]);
-    await Promise.all([root()._persistAfterApply(carried), root()._onSiteAuthChanged("out")]);
+    await Promise.all([root()._sessions.persistAfterApply(carried), root()._onSiteAuthChanged("out")]);
     await settle();
     expectLoggedOut(page);
   });
@@ -695,7 +695,7 @@ describe("session lifecycle", () => {
     const page = new SitePage(site.origins[0]);
     page.storage.set("tn_token", TOKEN);
     await openSite(page);
-    expect(root()._bioEnabled).toBe(true);
+    expect(root()._sessions.bioEnabled).toBe(true);
     await away(seconds * 1000, trip);
     expect(screen()).toBe(expected);
     expect(lines("I re-locking")).toEqual(

@@ -2,25 +2,19 @@ import type { Timer } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import {
-  AlertDialog,
   AppFrame,
   type AppLifecycleState,
   type Child,
   closeApp,
-  FilledButton,
   GlobalKey,
   Key,
   type LifecycleObserver,
-  Navigator,
   type Route,
   State,
   StatefulView,
-  showDialog,
-  TextButton,
   UiBinding,
 } from "../../runtime/ui/index.ts";
 import { AppConfig } from "../core/config.ts";
-import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
 import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
@@ -28,28 +22,24 @@ import { textOf } from "../core/text_form.ts";
 import { _registerDevice as registerDevice } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
-import { BiometricGate } from "../security/biometric_gate.ts";
 import { LockScreen } from "../security/lock_screen.ts";
-import { SecureSession } from "../security/secure_session.ts";
-import { ShellColors, SplashPage } from "../ui/splash.ts";
+import { SplashPage } from "../ui/splash.ts";
 import { UpdateService, type UpdateState } from "../update/update_service.ts";
 import { MandatoryUpdatePage } from "../update/update_ui.ts";
 import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
 import { type WebViewCheck, WebViewGuard } from "../web/webview_guard.ts";
+import { confirmExit } from "./exit_dialog.ts";
 import { deepLinkDismisserRoute, deepLinkTarget, navigationScript, openDeepLink } from "./links.ts";
 import { navigatorKey } from "./navigator_key.ts";
+import { readyOrNull } from "./ready.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
-import { SerialQueue, tokenStillValid } from "./session_lifecycle.ts";
+import { SessionLifecycle, tokenStillValid } from "./session_lifecycle.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
 import { UpdateFlow } from "./update_flow.ts";
 
 const BOOT_FAILED_TEXT = "اجرای برنامه با خطا مواجه شد.";
 const NO_ROUTE_TEXT = "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.";
 const LOCK_REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
-const EXIT_TITLE = "خروج از برنامه؟";
-const EXIT_BODY = "بازی‌های در جریان در سرور ادامه پیدا می‌کنند.";
-const EXIT_STAY = "بمان";
-const EXIT_LEAVE = "خروج";
 
 const RELOCK_AFTER_S = 60;
 const RECHECK_AFTER_S = 30 * 60;
@@ -85,19 +75,20 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   _engineCheck: WebViewCheck | null = null;
   _pendingSession: Map<string, unknown> | null = null;
   _locked = false;
-  _session: Map<string, unknown> = new Map();
   _loginLinkSub: Subscription | null = null;
   _deepLinkSub: Subscription | null = null;
   _pendingLoginToken: string | null = null;
-  _bioEnabled = false;
 
   /** The update work; it keeps the periodic timer and the per-run permission flag. */
   readonly _updates: UpdateFlow = this._makeUpdateFlow();
 
-  // Captures of the page's login and clearings of the store run one at a time, in order.
-  private readonly _sessionWork = new SerialQueue();
-  // How many times the site logged out; a carried login handed in before one of them is dropped.
-  private _siteLogouts = 0;
+  /** The stored login and the work that keeps it in step with the page. */
+  readonly _sessions = new SessionLifecycle({
+    webShell: () => this._shell(),
+    loggedOut: () => {
+      if (this.mounted) this.setState(() => {});
+    },
+  });
   private _askingNotifications = false;
 
   get _checkTimer(): Timer | null {
@@ -230,15 +221,12 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
         return;
       }
       Log.i("webview engine", `v${check.major} ${check.package}`);
-      this._session = await SecureSession.load();
-      const stored = this._session.get("tn_token");
-      const token = stored === undefined ? "" : textOf(stored);
-      this._bioEnabled = await SecureSession.biometricEnabled();
-      if (token !== "" && this._bioEnabled) {
+      const token = await this._sessions.load();
+      if (token !== "" && this._sessions.bioEnabled) {
         const valid = await this._tokenStillValid(token);
         if (valid === false) {
           Log.i("stored token rejected by server, clearing before lock decision");
-          await this._sessionWork.run(() => this._wipeStore());
+          await this._sessions.wipe();
           if (this.mounted) await this._startSite();
           return;
         }
@@ -286,7 +274,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._origin = origin;
       this._booting = false;
       this._bootError = null;
-      if (this._session.size > 0) this._pendingSession = new Map(this._session);
+      if (this._sessions.session.size > 0) this._pendingSession = new Map(this._sessions.session);
     });
   }
 
@@ -315,9 +303,9 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     });
     // A boot that failed early may have left the preferences or the failover unstarted.
     try {
-      const prefs = _ready(() => Prefs.i);
+      const prefs = readyOrNull(() => Prefs.i);
       if (prefs) await prefs.remove(PrefKeys.domain);
-      const failover = _ready(() => Failover.i);
+      const failover = readyOrNull(() => Failover.i);
       if (failover) await failover.forceNextHealthy();
     } catch (error) {
       // The boot below still runs: the splash must never be left without a way on.
@@ -338,31 +326,12 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   async _handleShellEvent(event: string): Promise<void> {
     if (event === EXIT_EVENT) {
-      if (await this._confirmExit()) closeApp();
+      if (await confirmExit(navigatorKey().currentContext)) closeApp();
     } else if (event === SWITCH_DOMAIN_EVENT) {
       await this._switchOrigin();
     } else {
       await this.device.openExternal(event);
     }
-  }
-
-  async _confirmExit(): Promise<boolean> {
-    const context = navigatorKey().currentContext;
-    if (!context) return false;
-    const answer = await showDialog<boolean>(context, (dialog) =>
-      AlertDialog({
-        title: EXIT_TITLE,
-        body: EXIT_BODY,
-        actions: [
-          TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
-          FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
-            color: ShellColors.accent,
-            textColor: ShellColors.onAccent,
-          }),
-        ],
-      }),
-    );
-    return answer === true;
   }
 
   async _switchOrigin(): Promise<void> {
@@ -372,7 +341,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     // carries the stored login instead: carrying nothing would let the next
     // origin's first load read "no token" and wipe it.
     const read = shell ? await shell.readSessionOrNull() : null;
-    const snapshot: Map<string, unknown> = read ?? new Map(this._session);
+    const snapshot: Map<string, unknown> = read ?? new Map(this._sessions.session);
     const next = await Failover.i.pickHealthy(old);
     if (next === null) {
       Log.w("switch failed", "no healthy origin");
@@ -394,7 +363,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const login = this._flushLoginToken();
     const pending = this._pendingSession;
     this._pendingSession = null;
-    const session = pending !== null ? this._persistAfterApply(pending) : this._captureAndPersist();
+    const session = pending !== null ? this._sessions.persistAfterApply(pending) : this._captureAndPersist();
     const link = this._pendingDeepLink;
     this._pendingDeepLink = null;
     // The page leaves once it follows the link or reloads: the login and the session go in first.
@@ -476,25 +445,14 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   _captureAndPersist(): Promise<void> {
-    return this._sessionWork.run(() => this._capture());
+    return this._sessions.captureAndPersist();
   }
 
   async _onSiteAuthChanged(state: string): Promise<void> {
     if (state === "out") {
       // The site's log-out wins over a login carried for its page, even one already on its way in.
       this._pendingSession = null;
-      this._siteLogouts++;
-      await this._sessionWork.run(async () => {
-        Log.i("site logged out -> clearing keystore immediately");
-        await SecureSession.clear();
-        await SecureSession.setBiometricEnabled(false);
-        if (this.mounted) {
-          this.setState(() => {
-            this._session = new Map();
-            this._bioEnabled = false;
-          });
-        }
-      });
+      await this._sessions.siteLoggedOut();
     } else if (state === "in") {
       await this._captureAndPersist();
       void this._maybeAskNotifications();
@@ -502,7 +460,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   async _onLogOutFromLock(): Promise<void> {
-    await this._sessionWork.run(() => this._wipeStore());
+    await this._sessions.wipe();
     if (!this.mounted) return;
     this.setState(() => {
       this._booting = true;
@@ -510,7 +468,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       // A login carried for a page that never loaded must not come back after a log-out.
       this._pendingSession = null;
     });
-    await this._forgetPageToken();
+    await this._sessions.forgetPageToken(this._origin);
     await this._startSite();
   }
 
@@ -522,16 +480,6 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._bootError = null;
     });
     await this._startSite();
-  }
-
-  _persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
-    const logouts = this._siteLogouts;
-    return this._sessionWork.run(async () => {
-      const shell = this._shell();
-      if (!shell || this._siteLogouts !== logouts) return;
-      await shell.applySession(snapshot);
-      await this._capture();
-    });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -553,8 +501,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       !this._locked &&
       this._origin !== null &&
       seconds >= RELOCK_AFTER_S &&
-      this._bioEnabled &&
-      this._session.has("tn_token")
+      this._sessions.bioEnabled &&
+      this._sessions.session.has("tn_token")
     ) {
       Log.i("re-locking", `${seconds}s in background`);
       this.setState(() => (this._locked = true));
@@ -572,56 +520,10 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     }
   }
 
-  /** One read of the page's login, mirrored into the store. Runs inside the session queue. */
-  private async _capture(): Promise<void> {
-    const shell = this._shell();
-    if (!shell) return;
-    const snapshot = await shell.readSessionOrNull();
-    if (snapshot === null) {
-      Log.d("session probe unavailable, keeping store");
-      return;
-    }
-    const value = snapshot.get("tn_token");
-    const token = value === undefined ? "" : textOf(value);
-    if (token !== "") {
-      this._session = new Map(snapshot);
-      await SecureSession.save(snapshot);
-      if (!this._bioEnabled && (await BiometricGate.isSupported())) {
-        await SecureSession.setBiometricEnabled(true);
-        this._bioEnabled = true;
-      }
-      return;
-    }
-    if (this._session.size > 0 || this._bioEnabled) {
-      Log.i("site has no token -> logout; clearing keystore");
-      await this._wipeStore();
-    }
-  }
-
-  private async _wipeStore(): Promise<void> {
-    await SecureSession.clear();
-    await SecureSession.setBiometricEnabled(false);
-    this._session = new Map();
-    this._bioEnabled = false;
-  }
-
-  /** Removes the site's own token from the web view's storage, before any site page reads it. */
-  private async _forgetPageToken(): Promise<void> {
-    const origins = new Set<string>(AppConfig.origins);
-    const failover = _ready(() => Failover.i);
-    for (const origin of failover?.candidates ?? []) origins.add(origin);
-    if (this._origin !== null) origins.add(this._origin);
-    try {
-      await platform().webviews.removeLocalStorageEntry([...origins], "tn_token");
-    } catch (error) {
-      Log.w("page token removal failed", error);
-    }
-  }
-
   // --- notification question and user reports
 
   async _maybeAskNotifications(): Promise<void> {
-    if (this._session.size === 0) return;
+    if (this._sessions.session.size === 0) return;
     // One question at a time: the first page load and the page's "in" signal may both ask.
     if (this._askingNotifications) return;
     this._askingNotifications = true;
@@ -672,15 +574,5 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   _afterInstall(): Promise<void> {
     return this._updates.afterInstall();
-  }
-}
-
-/** The instance behind `read`, or null while it is not started yet. */
-function _ready<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof StateError) return null;
-    throw error;
   }
 }
