@@ -1,4 +1,3 @@
-import type { Timer } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import {
@@ -35,7 +34,7 @@ import { readyOrNull } from "./ready.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
 import { SessionLifecycle, tokenStillValid } from "./session_lifecycle.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
-import { UpdateFlow } from "./update_flow.ts";
+import { UpdateFlow, type UpdateFlowHost } from "./update_flow.ts";
 
 const BOOT_FAILED_TEXT = "اجرای برنامه با خطا مواجه شد.";
 const NO_ROUTE_TEXT = "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.";
@@ -45,67 +44,115 @@ const RELOCK_AFTER_S = 60;
 const RECHECK_AFTER_S = 30 * 60;
 const NOTIFICATION_QUESTION_DELAY_MS = 4000;
 
+/** What the root starts beside the site; a test hands in its own. */
+export interface RootParts {
+  /** Makes the update work, once per root state. */
+  updateFlow(host: UpdateFlowHost): UpdateFlow;
+  /** Registers the device with the site at `origin`. */
+  registerDevice(origin: string, device: Device): Promise<void>;
+}
+
+const APP_PARTS: RootParts = {
+  updateFlow: (host) => new UpdateFlow(host),
+  registerDevice: (origin, device) => registerDevice(origin, device),
+};
+
+/** What the web shell and the page tell the root. */
+export interface RootEvents {
+  /** "__exit__", "__switch_domain__", or an address to open outside the app. */
+  shellEvent(event: string): Promise<void>;
+  /** The page's login state: "in" or "out". */
+  siteAuthChanged(state: string): Promise<void>;
+  /** A problem report the user wrote in the page. */
+  userReport(note: string): void;
+}
+
+/** The root's state as it is now, for tests. */
+export interface RootReadout {
+  readonly screen: ScreenKind;
+  readonly origin: string | null;
+  /** The login carried for the next page's first load. */
+  readonly pendingSession: ReadonlyMap<string, unknown> | null;
+  readonly pendingDeepLink: string | null;
+  readonly pendingLoginToken: string | null;
+}
+
 /** The root view: one state for the whole run, reading the device through this view. */
 export class OrvelApp extends StatefulView {
   constructor(
     readonly device: Device,
     key?: Key,
+    readonly parts: RootParts = APP_PARTS,
   ) {
     super(key);
   }
 
   createState(): _OrvelAppState {
-    return new _OrvelAppState();
+    return new _OrvelAppState(this.parts);
   }
 }
+
 /**
  * The root state: owns the run, the boot, the choice of the one screen shown,
  * the shell events, the links and the session lifecycle.
  */
-export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver, ScreenFields {
-  readonly _shellKey = new GlobalKey<WebShellState>("web-shell");
-  _origin: string | null = null;
-  _bootError: string | null = null;
-  _booting = true;
-  /** The monotonic reading at the first step into the background; null while in the foreground. */
-  _backgroundSince: number | null = null;
-  _updateState: UpdateState | null = null;
-  _pendingDeepLink: string | null = null;
-  _updateRequired = false;
-  _engineCheck: WebViewCheck | null = null;
-  _pendingSession: Map<string, unknown> | null = null;
-  _locked = false;
-  _loginLinkSub: Subscription | null = null;
-  _deepLinkSub: Subscription | null = null;
-  _pendingLoginToken: string | null = null;
-
-  /** The update work; it keeps the periodic timer and the per-run permission flag. */
-  readonly _updates: UpdateFlow = this._makeUpdateFlow();
-
+export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver {
   /** The stored login and the work that keeps it in step with the page. */
-  readonly _sessions = new SessionLifecycle({
+  readonly sessions = new SessionLifecycle({
     webShell: () => this._shell(),
     loggedOut: () => {
       if (this.mounted) this.setState(() => {});
     },
   });
+
+  readonly events: RootEvents = {
+    shellEvent: (event) => this._handleShellEvent(event),
+    siteAuthChanged: (state) => this._onSiteAuthChanged(state),
+    userReport: (note) => this._handleUserReport(note),
+  };
+
+  private readonly _shellKey = new GlobalKey<WebShellState>("web-shell");
+  private _origin: string | null = null;
+  private _bootError: string | null = null;
+  private _booting = true;
+  /** The monotonic reading at the first step into the background; null while in the foreground. */
+  private _backgroundSince: number | null = null;
+  private _updateState: UpdateState | null = null;
+  private _pendingDeepLink: string | null = null;
+  private _updateRequired = false;
+  private _engineCheck: WebViewCheck | null = null;
+  private _pendingSession: Map<string, unknown> | null = null;
+  private _locked = false;
+  private _loginLinkSub: Subscription | null = null;
+  private _deepLinkSub: Subscription | null = null;
+  private _pendingLoginToken: string | null = null;
   private _askingNotifications = false;
 
-  get _checkTimer(): Timer | null {
-    return this._updates._checkTimer;
+  /** The update work; it keeps the periodic timer and the per-run permission flag. */
+  private readonly _updates: UpdateFlow;
+
+  constructor(private readonly _parts: RootParts) {
+    super();
+    this._updates = _parts.updateFlow(this._updateHost());
   }
 
-  get _updatePermissionAsked(): boolean {
-    return this._updates._updatePermissionAsked;
+  get readout(): RootReadout {
+    return {
+      screen: chooseScreen(this._screenFields()),
+      origin: this._origin,
+      pendingSession: this._pendingSession,
+      pendingDeepLink: this._pendingDeepLink,
+      pendingLoginToken: this._pendingLoginToken,
+    };
   }
 
   get device(): Device {
     return this.view.device;
   }
 
-  private _makeUpdateFlow(): UpdateFlow {
+  private _updateHost(): UpdateFlowHost {
     const root = this;
-    return new UpdateFlow({
+    return {
       get device() {
         return root.device;
       },
@@ -121,7 +168,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
         }
       },
       closeApp: () => closeApp(),
-    });
+    };
   }
 
   // --- creation and teardown
@@ -146,7 +193,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   // --- the screen
 
   build(): Child {
-    const kind = chooseScreen(this);
+    const kind = chooseScreen(this._screenFields());
     return new AppFrame(
       {
         home: this._screen(kind),
@@ -158,7 +205,19 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     );
   }
 
-  _screen(kind: ScreenKind): Child {
+  private _screenFields(): ScreenFields {
+    return {
+      booting: this._booting,
+      locked: this._locked,
+      bootError: this._bootError,
+      updateRequired: this._updateRequired,
+      updateState: this._updateState,
+      engineCheck: this._engineCheck,
+      origin: this._origin,
+    };
+  }
+
+  private _screen(kind: ScreenKind): Child {
     switch (kind) {
       case "splash":
         return new SplashPage();
@@ -186,12 +245,12 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
           {
             origin: this._origin!,
             device: this.device,
-            onShellEvent: (event) => this._handleShellEvent(event),
+            onShellEvent: this.events.shellEvent,
             onWebReady: () => this._afterWebReady(),
             onPageLoaded: () => this._afterPageLoad(),
             onDownload: (address) => this._handleDownload(address),
-            onSiteAuthChanged: (state) => void this._onSiteAuthChanged(state),
-            onUserReport: (note) => this._handleUserReport(note),
+            onSiteAuthChanged: (state) => void this.events.siteAuthChanged(state),
+            onUserReport: this.events.userReport,
           },
           this._shellKey,
         );
@@ -199,13 +258,13 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   /** The web shell's state while it is on screen. */
-  _shell(): WebShellState | null {
+  private _shell(): WebShellState | null {
     return this._shellKey.currentState;
   }
 
   // --- boot and site start
 
-  async _boot(): Promise<void> {
+  private async _boot(): Promise<void> {
     try {
       await Prefs.load();
       await this.device.init();
@@ -221,12 +280,12 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
         return;
       }
       Log.i("webview engine", `v${check.major} ${check.package}`);
-      const token = await this._sessions.load();
-      if (token !== "" && this._sessions.bioEnabled) {
+      const token = await this.sessions.load();
+      if (token !== "" && this.sessions.bioEnabled) {
         const valid = await this._tokenStillValid(token);
         if (valid === false) {
           Log.i("stored token rejected by server, clearing before lock decision");
-          await this._sessions.wipe();
+          await this.sessions.wipe();
           if (this.mounted) await this._startSite();
           return;
         }
@@ -245,7 +304,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     }
   }
 
-  async _startSite(): Promise<void> {
+  private async _startSite(): Promise<void> {
     try {
       await Failover.start();
       const origin = await Failover.i.pickHealthy();
@@ -258,7 +317,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
         return;
       }
       this._setSite(origin);
-      void this._registerDevice(origin);
+      void this._parts.registerDevice(origin, this.device);
       void this._checkUpdates();
       this._startPeriodicChecks();
     } catch (error) {
@@ -267,14 +326,14 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     }
   }
 
-  _setSite(origin: string): void {
+  private _setSite(origin: string): void {
     if (!this.mounted) return;
     Reporter.attach(origin);
     this.setState(() => {
       this._origin = origin;
       this._booting = false;
       this._bootError = null;
-      if (this._sessions.session.size > 0) this._pendingSession = new Map(this._sessions.session);
+      if (this.sessions.session.size > 0) this._pendingSession = new Map(this.sessions.session);
     });
   }
 
@@ -288,7 +347,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // --- the status screens' actions
 
-  _retry(): void {
+  private _retry(): void {
     this.setState(() => {
       this._booting = true;
       this._bootError = null;
@@ -296,7 +355,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     void this._boot();
   }
 
-  async _changeRoute(): Promise<void> {
+  private async _changeRoute(): Promise<void> {
     this.setState(() => {
       this._booting = true;
       this._bootError = null;
@@ -314,7 +373,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     await this._boot();
   }
 
-  async _recheck(): Promise<void> {
+  private async _recheck(): Promise<void> {
     this.setState(() => {
       this._booting = true;
       this._engineCheck = null;
@@ -324,7 +383,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // --- shell events and the origin switch
 
-  async _handleShellEvent(event: string): Promise<void> {
+  private async _handleShellEvent(event: string): Promise<void> {
     if (event === EXIT_EVENT) {
       if (await confirmExit(navigatorKey().currentContext)) closeApp();
     } else if (event === SWITCH_DOMAIN_EVENT) {
@@ -334,14 +393,14 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     }
   }
 
-  async _switchOrigin(): Promise<void> {
+  private async _switchOrigin(): Promise<void> {
     const old = this._origin;
     const shell = this._shell();
     // A page that cannot be read (the engine's error page under the offline overlay)
     // carries the stored login instead: carrying nothing would let the next
     // origin's first load read "no token" and wipe it.
     const read = shell ? await shell.readSessionOrNull() : null;
-    const snapshot: Map<string, unknown> = read ?? new Map(this._sessions.session);
+    const snapshot: Map<string, unknown> = read ?? new Map(this.sessions.session);
     const next = await Failover.i.pickHealthy(old);
     if (next === null) {
       Log.w("switch failed", "no healthy origin");
@@ -359,11 +418,11 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   /** The first completed load of a web shell: hand over what waited for the page. */
-  _afterWebReady(): void {
+  private _afterWebReady(): void {
     const login = this._flushLoginToken();
     const pending = this._pendingSession;
     this._pendingSession = null;
-    const session = pending !== null ? this._sessions.persistAfterApply(pending) : this._captureAndPersist();
+    const session = pending !== null ? this.sessions.persistAfterApply(pending) : this._captureAndPersist();
     const link = this._pendingDeepLink;
     this._pendingDeepLink = null;
     // The page leaves once it follows the link or reloads: the login and the session go in first.
@@ -388,12 +447,12 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // --- deep links and login links
 
-  _unknownRoute(name: string): Route {
+  private _unknownRoute(name: string): Route {
     this._routeDeepLink(name);
     return deepLinkDismisserRoute(name);
   }
 
-  _routeDeepLink(link: string | null | undefined): void {
+  private _routeDeepLink(link: string | null | undefined): void {
     const target = deepLinkTarget(link);
     if (target === null) return;
     const shell = this._shell();
@@ -415,7 +474,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     void this._applyPendingLogin(token);
   }
 
-  async _applyPendingLogin(token: string): Promise<void> {
+  private async _applyPendingLogin(token: string): Promise<void> {
     if (!token) return;
     this._pendingLoginToken = token;
     const shell = this._shell();
@@ -424,7 +483,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     await shell.completeTelegramLogin(token);
   }
 
-  async _flushLoginToken(): Promise<void> {
+  private async _flushLoginToken(): Promise<void> {
     if (!this._shell()) return;
     if (this._pendingLoginToken === null) {
       const launched = await this.device.takeLoginToken();
@@ -440,27 +499,27 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // --- session lifecycle
 
-  _tokenStillValid(token: string): Promise<boolean | null> {
+  private _tokenStillValid(token: string): Promise<boolean | null> {
     return tokenStillValid(token);
   }
 
-  _captureAndPersist(): Promise<void> {
-    return this._sessions.captureAndPersist();
+  private _captureAndPersist(): Promise<void> {
+    return this.sessions.captureAndPersist();
   }
 
-  async _onSiteAuthChanged(state: string): Promise<void> {
+  private async _onSiteAuthChanged(state: string): Promise<void> {
     if (state === "out") {
       // The site's log-out wins over a login carried for its page, even one already on its way in.
       this._pendingSession = null;
-      await this._sessions.siteLoggedOut();
+      await this.sessions.siteLoggedOut();
     } else if (state === "in") {
       await this._captureAndPersist();
       void this._maybeAskNotifications();
     }
   }
 
-  async _onLogOutFromLock(): Promise<void> {
-    await this._sessions.wipe();
+  private async _onLogOutFromLock(): Promise<void> {
+    await this.sessions.wipe();
     if (!this.mounted) return;
     this.setState(() => {
       this._booting = true;
@@ -468,11 +527,11 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       // A login carried for a page that never loaded must not come back after a log-out.
       this._pendingSession = null;
     });
-    await this._sessions.forgetPageToken(this._origin);
+    await this.sessions.forgetPageToken(this._origin);
     await this._startSite();
   }
 
-  async _onUnlocked(): Promise<void> {
+  private async _onUnlocked(): Promise<void> {
     if (!this.mounted) return;
     this.setState(() => {
       this._locked = false;
@@ -501,8 +560,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       !this._locked &&
       this._origin !== null &&
       seconds >= RELOCK_AFTER_S &&
-      this._sessions.bioEnabled &&
-      this._sessions.session.has("tn_token")
+      this.sessions.bioEnabled &&
+      this.sessions.session.has("tn_token")
     ) {
       Log.i("re-locking", `${seconds}s in background`);
       this.setState(() => (this._locked = true));
@@ -522,8 +581,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   // --- notification question and user reports
 
-  async _maybeAskNotifications(): Promise<void> {
-    if (this._sessions.session.size === 0) return;
+  private async _maybeAskNotifications(): Promise<void> {
+    if (this.sessions.session.size === 0) return;
     // One question at a time: the first page load and the page's "in" signal may both ask.
     if (this._askingNotifications) return;
     this._askingNotifications = true;
@@ -544,35 +603,29 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     }
   }
 
-  _handleUserReport(note: string): void {
+  private _handleUserReport(note: string): void {
     void Reporter.userReport(note).then((sent) => Log.i("user report", sent ? "sent" : "not sent"));
-  }
-
-  // --- background work of the site start
-
-  _registerDevice(origin: string): Promise<void> {
-    return registerDevice(origin, this.device);
   }
 
   // The update work itself belongs to the update flow.
 
-  _checkUpdates(): Promise<void> {
+  private _checkUpdates(): Promise<void> {
     return this._updates.checkUpdates();
   }
 
-  _startPeriodicChecks(): void {
+  private _startPeriodicChecks(): void {
     this._updates.startPeriodicChecks();
   }
 
-  _checkWebBuild(): Promise<void> {
+  private _checkWebBuild(): Promise<void> {
     return this._updates.checkWebBuild();
   }
 
-  _handleDownload(address: string): Promise<void> {
+  private _handleDownload(address: string): Promise<void> {
     return this._updates.handleDownload(address);
   }
 
-  _afterInstall(): Promise<void> {
+  private _afterInstall(): Promise<void> {
     return this._updates.afterInstall();
   }
 }
