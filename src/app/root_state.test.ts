@@ -15,6 +15,7 @@ import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
+import { SessionKeys } from "../core/session_keys.ts";
 import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
@@ -98,7 +99,7 @@ class SitePage {
       localStorage: {
         getItem: (key: string) => page.storage.get(key) ?? null,
         setItem: (key: string, value: unknown) => {
-          if (key === "tn_token") page.events.push("session");
+          if (key === SessionKeys.token) page.events.push("session");
           page.storage.set(key, String(value));
         },
         removeItem: (key: string) => void page.storage.delete(key),
@@ -309,7 +310,7 @@ const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(
 
 /** Nothing of a login left: not in the page, the store, the lock flag or the root's copy. */
 function expectLoggedOut(page: SitePage): void {
-  expect(page.storage.has("tn_token")).toBe(false);
+  expect(page.storage.has(SessionKeys.token)).toBe(false);
   expect([...secure.values.keys()]).toEqual([]);
   expect(root().sessions.bioEnabled).toBe(false);
   expect(root().sessions.session.size).toBe(0);
@@ -465,7 +466,7 @@ describe("origin switch", () => {
     // The engine's error page under the offline overlay has an opaque origin: no site page to read.
     await openSite(new SitePage("null"));
     const stored = root().sessions.session;
-    expect(stored.get("tn_token")).toBe(TOKEN);
+    expect(stored.get(SessionKeys.token)).toBe(TOKEN);
     await root().events.shellEvent("__switch_domain__");
     expect(lines("I switching origin")).toEqual([
       `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session 3 keys)`,
@@ -520,7 +521,7 @@ describe("links", () => {
     await until("the navigation", () => page.navigations.length > 0);
     expect(page.navigations).toEqual([`${site.origins[0]}/rooms/7`]);
     expect(page.logins).toEqual(["launch-token-1"]);
-    expect(page.storage.get("tn_token")).toBe(TOKEN);
+    expect(page.storage.get(SessionKeys.token)).toBe(TOKEN);
     expect(page.events.at(-1)).toBe("navigate");
   });
 
@@ -583,7 +584,7 @@ describe("session lifecycle", () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     expect(secure.values.size).toBe(0);
-    page.storage.set("tn_token", TOKEN);
+    page.storage.set(SessionKeys.token, TOKEN);
     page.storage.set("tn_uid", "42");
     await root().events.siteAuthChanged("in");
     expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
@@ -609,7 +610,7 @@ describe("session lifecycle", () => {
     view.load(site.origins[0]);
     await until("the capture", () => lines("D session probe unavailable").length > 0);
     expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
-    expect(root().sessions.session.get("tn_token")).toBe(TOKEN);
+    expect(root().sessions.session.get(SessionKeys.token)).toBe(TOKEN);
   });
 
   test("a logout signal during a slow capture is applied after it, so the store ends empty", async () => {
@@ -633,7 +634,7 @@ describe("session lifecycle", () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();
     await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
-    expect(root().readout.pendingSession?.get("tn_token")).toBe(TOKEN);
+    expect(root().readout.pendingSession?.get(SessionKeys.token)).toBe(TOKEN);
     // The page ends its own login while it loads: the bridge's "out" comes before the load completes.
     await root().events.siteAuthChanged("out");
     const page = new SitePage(site.origins[0]);
@@ -646,7 +647,7 @@ describe("session lifecycle", () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     const carried = new Map([
-      ["tn_token", TOKEN],
+      [SessionKeys.token, TOKEN],
       ["tn_uid", "42"],
     ]);
     await Promise.all([root().sessions.persistAfterApply(carried), root().events.siteAuthChanged("out")]);
@@ -658,11 +659,14 @@ describe("session lifecycle", () => {
     for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
       secure.values.set(key, value);
     site.me.set(TOKEN, 200);
-    for (const origin of site.origins) fake.webviews.storage.set(origin, new Map([["tn_token", TOKEN]]));
+    for (const origin of site.origins)
+      fake.webviews.storage.set(origin, new Map([[SessionKeys.token, TOKEN]]));
     const created = vi.spyOn(fake.webviews, "create");
     const tokensAtCreation: boolean[] = [];
     created.mockImplementation(async (options) => {
-      tokensAtCreation.push([...fake.webviews.storage.values()].some((entries) => entries.has("tn_token")));
+      tokensAtCreation.push(
+        [...fake.webviews.storage.values()].some((entries) => entries.has(SessionKeys.token)),
+      );
       created.mockRestore();
       return fake.webviews.create(options);
     });
@@ -685,7 +689,7 @@ describe("session lifecycle", () => {
     [60, "lock", "by paused and resumed alone", SHORT_TRIP],
   ])("back after %i s in the background shows the %s, %s", async (seconds, expected, _path, trip) => {
     const page = new SitePage(site.origins[0]);
-    page.storage.set("tn_token", TOKEN);
+    page.storage.set(SessionKeys.token, TOKEN);
     await openSite(page);
     expect(root().sessions.bioEnabled).toBe(true);
     await away(seconds * 1000, trip);
@@ -705,7 +709,7 @@ describe("session lifecycle", () => {
     "the phone's clock %s while away: back after %i s shows the %s",
     async (_name, seconds, expected, shift) => {
       const page = new SitePage(site.origins[0]);
-      page.storage.set("tn_token", TOKEN);
+      page.storage.set(SessionKeys.token, TOKEN);
       await openSite(page);
       await away(seconds * 1000, PHONE_TRIP, () => fake.clock.setNow(fake.clock.now() + shift));
       expect(screen()).toBe(expected);
@@ -720,7 +724,7 @@ describe("session lifecycle", () => {
     async (minutes, runs) => {
       auth.supported = false;
       const page = new SitePage(site.origins[0]);
-      page.storage.set("tn_token", TOKEN);
+      page.storage.set(SessionKeys.token, TOKEN);
       await openSite(page);
       const before = { ...checks };
       await away(minutes * 60_000, PHONE_TRIP);

@@ -17,6 +17,7 @@ import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
+import { SessionKeys } from "../core/session_keys.ts";
 import { textOf } from "../core/text_form.ts";
 import { _registerDevice as registerDevice } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
@@ -561,7 +562,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._origin !== null &&
       seconds >= RELOCK_AFTER_S &&
       this.sessions.bioEnabled &&
-      this.sessions.session.has("tn_token")
+      this.sessions.session.has(SessionKeys.token)
     ) {
       Log.i("re-locking", `${seconds}s in background`);
       this.setState(() => (this._locked = true));

@@ -2,6 +2,7 @@ import { abortAfter } from "../../runtime/clock/types.ts";
 import { platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { SessionKeys } from "../core/session_keys.ts";
 import { textOf } from "../core/text_form.ts";
 import { Failover } from "../net/failover.ts";
 import { BiometricGate } from "../security/biometric_gate.ts";
@@ -58,7 +59,7 @@ export class SessionLifecycle {
   /** Reads the stored login; gives its token, "" for none. */
   async load(): Promise<string> {
     this._session = await SecureSession.load();
-    const stored = this._session.get("tn_token");
+    const stored = this._session.get(SessionKeys.token);
     const token = stored === undefined ? "" : textOf(stored);
     this._bioEnabled = await SecureSession.biometricEnabled();
     return token;
@@ -102,7 +103,7 @@ export class SessionLifecycle {
     for (const origin of failover?.candidates ?? []) origins.add(origin);
     if (shown !== null) origins.add(shown);
     try {
-      await platform().webviews.removeLocalStorageEntry([...origins], "tn_token");
+      await platform().webviews.removeLocalStorageEntry([...origins], SessionKeys.token);
     } catch (error) {
       Log.w("page token removal failed", error);
     }
@@ -117,7 +118,7 @@ export class SessionLifecycle {
       Log.d("session probe unavailable, keeping store");
       return;
     }
-    const value = snapshot.get("tn_token");
+    const value = snapshot.get(SessionKeys.token);
     const token = value === undefined ? "" : textOf(value);
     if (token !== "") {
       this._session = new Map(snapshot);
