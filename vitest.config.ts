@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{src,runtime,nativehost,server,test}/**/*.test.ts"],
+    include: ["{src,contract,runtime,nativehost,server,test}/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
