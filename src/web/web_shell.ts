@@ -161,10 +161,13 @@ export class WebShellState extends State<WebShell> {
 
   // --- operations for the root
 
-  /** Reloads the page; `hard` clears the whole cache first (a failure there is ignored). Never fails. */
-  async reload(hard: boolean): Promise<void> {
+  /**
+   * Reloads the page; `hard` clears the whole cache first (a failure there is ignored). Never fails;
+   * false when the view is not there yet, so the caller can keep the reload for the first load.
+   */
+  async reload(hard: boolean): Promise<boolean> {
     const controller = this.controller;
-    if (!controller) return;
+    if (!controller) return false;
     if (hard) {
       try {
         await controller.clearCache();
@@ -173,6 +176,7 @@ export class WebShellState extends State<WebShell> {
       }
     }
     await this._reloadQuietly(controller);
+    return true;
   }
 
   /** Runs `script` in the page; failures reach the caller. */
