@@ -461,6 +461,36 @@ describe("origin switch", () => {
     await settle();
     expect(Object.fromEntries(second.storage)).toEqual(entries);
   });
+  test("a log-out while the next origin is sought carries no login to it", async () => {
+    const first = new SitePage(site.origins[0]);
+    first.storage.set(SessionKeys.token, TOKEN);
+    await openSite(first);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sought = false;
+    const pick = Failover.i.pickHealthy.bind(Failover.i);
+    vi.spyOn(Failover.i, "pickHealthy").mockImplementation(async (exclude) => {
+      sought = true;
+      await held;
+      return pick(exclude);
+    });
+    const switching = root().events.shellEvent("__switch_domain__");
+    await until("the next origin sought", () => sought);
+    await root().events.siteAuthChanged("out");
+    release();
+    await switching;
+    expect(lines("I switching origin")).toEqual([
+      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session empty)`,
+    ]);
+    expect(root().readout.pendingSession).toBeNull();
+    await until("a view on the new origin", () => fake.webviews.lastView?.options.url === site.origins[1]);
+    const second = new SitePage(site.origins[1]);
+    second.showIn(fake.webviews.lastView!);
+    await until("the page ready", () => lines("I afterLoad done").length === 2);
+    await settle();
+    expectLoggedOut(second);
+  });
+
   test("from a page that cannot be read, the stored login is carried instead", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     // The engine's error page under the offline overlay has an opaque origin: no site page to read.

@@ -396,13 +396,16 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   private async _switchOrigin(): Promise<void> {
     const old = this._origin;
+    const logouts = this.sessions.siteLogouts;
     const shell = this._shell();
     // A page that cannot be read (the engine's error page under the offline overlay)
     // carries the stored login instead: carrying nothing would let the next
     // origin's first load read "no token" and wipe it.
     const read = shell ? await shell.readSessionOrNull() : null;
-    const snapshot: Map<string, unknown> = read ?? new Map(this.sessions.session);
+    const login: Map<string, unknown> = read ?? new Map(this.sessions.session);
     const next = await Failover.i.pickHealthy(old);
+    // The site's log-out during the search wins over the login read before it.
+    const snapshot = this.sessions.siteLogouts === logouts ? login : new Map<string, unknown>();
     if (next === null) {
       Log.w("switch failed", "no healthy origin");
       this._showBootError(NO_ROUTE_TEXT);
