@@ -30,6 +30,7 @@ import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from ".
 import { type WebViewCheck, WebViewGuard } from "../web/webview_guard.ts";
 import { confirmExit } from "./exit_dialog.ts";
 import { deepLinkDismisserRoute, deepLinkTarget, navigationScript, openDeepLink } from "./links.ts";
+import { LoginHandover } from "./login_handover.ts";
 import { navigatorKey } from "./navigator_key.ts";
 import { readyOrNull } from "./ready.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
@@ -126,8 +127,13 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _locked = false;
   private _loginLinkSub: Subscription | null = null;
   private _deepLinkSub: Subscription | null = null;
-  private _pendingLoginToken: string | null = null;
   private _askingNotifications = false;
+
+  // A login link's token waits here for a page.
+  private readonly _logins = new LoginHandover({
+    webShell: () => this._shell(),
+    takeLaunchToken: () => this.device.takeLoginToken(),
+  });
 
   /** The update work; it keeps the periodic timer and the per-run permission flag. */
   private readonly _updates: UpdateFlow;
@@ -143,7 +149,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       origin: this._origin,
       pendingSession: this._pendingSession,
       pendingDeepLink: this._pendingDeepLink,
-      pendingLoginToken: this._pendingLoginToken,
+      pendingLoginToken: this._logins.pending,
     };
   }
 
@@ -423,7 +429,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   /** The first completed load of a web shell: hand over what waited for the page. */
   private _afterWebReady(): void {
-    const login = this._flushLoginToken();
+    const login = this._logins.flush();
     const pending = this._pendingSession;
     this._pendingSession = null;
     const session = pending !== null ? this.sessions.persistAfterApply(pending) : this._captureAndPersist();
@@ -475,30 +481,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   private _onLoginLink(token: string): void {
     Log.i("login link while running", `len=${token.length}`);
-    void this._applyPendingLogin(token);
-  }
-
-  private async _applyPendingLogin(token: string): Promise<void> {
-    if (!token) return;
-    this._pendingLoginToken = token;
-    const shell = this._shell();
-    if (!shell) return;
-    this._pendingLoginToken = null;
-    await shell.completeTelegramLogin(token);
-  }
-
-  private async _flushLoginToken(): Promise<void> {
-    if (!this._shell()) return;
-    if (this._pendingLoginToken === null) {
-      const launched = await this.device.takeLoginToken();
-      if (launched) this._pendingLoginToken = launched;
-    }
-    const token = this._pendingLoginToken;
-    // The shell may have left during the wait: the token then waits for the next one.
-    const shell = this._shell();
-    if (!token || !shell) return;
-    this._pendingLoginToken = null;
-    await shell.completeTelegramLogin(token);
+    void this._logins.apply(token);
   }
 
   // --- session lifecycle
