@@ -96,7 +96,8 @@ export class OrvelApp extends StatefulView {
 
 /**
  * The root state: owns the run, the boot, the choice of the one screen shown,
- * the shell events, the links and the session lifecycle.
+ * the shell events and the links; the stored login, the login links and the
+ * update work each have a part of their own.
  */
 export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver {
   /** The stored login and the work that keeps it in step with the page. */
