@@ -184,7 +184,7 @@ export class UpdateFlow {
     if (shell) await this._runReload(shell, harder);
   }
 
-  /** Runs the reload a new web build asked for while the site was not shown (the lock, the mandatory page). */
+  /** Runs the kept reload of a new web build: found while the site was not shown, or in a run that ended first. */
   async reloadIfPending(): Promise<void> {
     const hard = this._keptReload();
     const shell = this.host.webShell();
