@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { versionNameOf } from "../contract/app_version.ts";
 import { TRAILER_BYTES } from "../contract/package_signature.ts";
 import { generateSigningKey, signPackage } from "./package_signing.ts";
 import type { PublishedRelease, ReleaseOptions } from "./types.ts";
@@ -51,12 +52,7 @@ export function packageName(versionCode: number): string {
   return `tn-${versionCode}.apk`;
 }
 
-/** 412 → "0.4.12", the house style of version names. */
-export function versionNameOf(versionCode: number): string {
-  const major = Math.floor(versionCode / 1000);
-  const minor = Math.floor((versionCode % 1000) / 100);
-  return `${major}.${minor}.${versionCode % 100}`;
-}
+export { versionNameOf };
 
 export async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash("sha256");

@@ -5,6 +5,8 @@
 //   (the host checks a signer with readPackageSigner, in nativehost/package_signature.ts)
 // Signers are compared as SPKI PEM text (what readPackageSigner answers and generateSigningKey gives).
 
+import { APP_VERSION_CODE } from "../contract/app_version.ts";
+
 /** What a request path answers with instead of its normal response, per origin and path. */
 export type Fault =
   /** Nothing listens on that origin: its listener is closed until the fault is cleared. */
@@ -141,5 +143,5 @@ export interface ServerHandle {
 
 export const DEFAULT_HOSTS = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"];
 /** The demo's current release. */
-export const DEMO_VERSION_CODE = 412;
+export const DEMO_VERSION_CODE = APP_VERSION_CODE;
 export const DEMO_WEB_BUILD = "web-2026.12.1";

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import { NativeHost } from "../nativehost/native_host.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { GlobalKey, type Route } from "../runtime/ui/index.ts";
+import { GlobalKey, type RouteNode } from "../runtime/ui/index.ts";
 import { find, TestRenderer } from "../runtime/ui/test_renderer.ts";
-import { type _OrvelAppState, OrvelApp } from "../src/app/app.ts";
+import { type _OrvelAppState, OrvelApp } from "../src/app/root_state.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
@@ -55,15 +55,14 @@ async function mountRoot(): Promise<_OrvelAppState> {
 
 test("a site link the host opens goes through the navigator and waits for the page; its page leaves at once", async () => {
   const root = await mountRoot();
-  const unknownRoute = vi.spyOn(root, "_unknownRoute");
   const link = `${AppConfig.primaryOrigin}/rooms/7`;
 
   expect(await host.pushDeepLink(link)).toBe(true);
-  expect(unknownRoute).toHaveBeenCalledWith(link);
-  expect((unknownRoute.mock.results[0].value as Route).opaque).toBe(false);
-  expect(root._pendingDeepLink).toBe(link);
-
+  expect(root.readout.pendingDeepLink).toBe(link);
+  // The link's own page: see-through, on top of the splash.
+  const routes = () => renderer!.all(find.kind("route")).map(({ node }) => (node as RouteNode).opaque);
   await renderer!.pump();
+  expect(routes()).toEqual([true, false]);
   await renderer!.pump();
   expect(renderer!.all(find.kind("route"))).toHaveLength(1);
   expect(Log.recent()).toEqual([`I deep link pushed | ${link}`]);

@@ -9,7 +9,7 @@ import { resetPlatform } from "../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, runApp, UiBinding, type View } from "../runtime/ui/index.ts";
-import { _BootErrorPage, _EngineTooOldPage } from "../src/app/app.ts";
+import { _BootErrorPage, _EngineTooOldPage } from "../src/app/status_pages.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
 import { SplashPage } from "../src/ui/splash.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";

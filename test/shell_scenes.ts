@@ -10,7 +10,7 @@ import {
   runApp,
   type UiHost,
 } from "../runtime/ui/index.ts";
-import { _BootErrorPage, _EngineTooOldPage } from "../src/app/app.ts";
+import { _BootErrorPage, _EngineTooOldPage } from "../src/app/status_pages.ts";
 import { AppManifest } from "../src/net/manifest.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";

@@ -17,13 +17,12 @@ import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Reporter } from "../src/core/report.ts";
+import { SESSION_KEYS } from "../src/core/session_keys.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import type { WebShellState } from "../src/web/web_shell.ts";
 import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../src/web/web_shell_host.ts";
 import { layerTexts, SHOTS } from "./chromium_fixture.ts";
-
-const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"];
 
 let appWindow: ChromiumWindow;
 let profile: string;

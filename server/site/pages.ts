@@ -1,11 +1,13 @@
 // Page markup of the demo site and of the payment host. Texts are Persian; every value that
 // comes from a request is escaped before it reaches the markup.
 
+import { DEMO_VERSION_CODE } from "../types.ts";
+
 const Z = "\u200c";
 
 export const SITE_NAME = "ویرلان";
 export const PAYMENT_TITLE = "درگاه پرداخت";
-export const RELEASE_PATH = "/releases/tn-412.apk";
+export const RELEASE_PATH = `/releases/tn-${DEMO_VERSION_CODE}.apk`;
 
 /** The card where the site's script lists what happened on the page. */
 const EVENTS_CARD = `<section class="card" id="events">

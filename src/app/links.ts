@@ -6,6 +6,7 @@ import {
   State,
   StatefulView,
   transparentPageRoute,
+  UiBinding,
 } from "../../runtime/ui/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
@@ -37,6 +38,10 @@ export function deepLinkTarget(link: string | null | undefined): string | null {
   return link;
 }
 
+/** Hands a link opened from outside the app to the navigator, as the platform does. */
+export function openDeepLink(url: string): void {
+  UiBinding.instance?.pushRoute(url);
+}
 /** The script that sends the page to `address`. */
 export function navigationScript(address: string): string {
   return `location.href=${JSON.stringify(address)}`;

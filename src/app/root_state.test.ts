@@ -14,20 +14,18 @@ import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
+import { SessionKeys } from "../core/session_keys.ts";
 import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
-import { UpdateService, UpdateState } from "../update/update_service.ts";
+import { UpdateService } from "../update/update_service.ts";
 import { RecordingDevice } from "../web/bridge_device.ts";
-import type { WebViewCheck } from "../web/webview_guard.ts";
-import {
-  _OrvelAppState,
-  chooseScreen,
-  OrvelApp,
-  openDeepLink,
-  type ScreenFields,
-  type ScreenKind,
-} from "./app.ts";
+import { openDeepLink } from "./app.ts";
+import { confirmExit } from "./exit_dialog.ts";
+import { navigatorKey } from "./navigator_key.ts";
+import { type _OrvelAppState, OrvelApp, type RootParts } from "./root_state.ts";
+import type { ScreenKind } from "./screen_choice.ts";
+import { UpdateFlow } from "./update_flow.ts";
 
 // ---- the site's server: health and the login check, on loopback
 
@@ -101,7 +99,7 @@ class SitePage {
       localStorage: {
         getItem: (key: string) => page.storage.get(key) ?? null,
         setItem: (key: string, value: unknown) => {
-          if (key === "tn_token") page.events.push("session");
+          if (key === SessionKeys.token) page.events.push("session");
           page.storage.set(key, String(value));
         },
         removeItem: (key: string) => void page.storage.delete(key),
@@ -176,6 +174,26 @@ class TestDevice extends RecordingDevice {
   }
 }
 
+// ---- the update work, counted: it has its own tests
+
+class CountingFlow extends UpdateFlow {
+  readonly downloads: string[] = [];
+  override async checkUpdates(): Promise<void> {
+    checks.updates++;
+  }
+  override async checkWebBuild(): Promise<void> {
+    checks.webBuild++;
+  }
+  override startPeriodicChecks(): void {}
+  override async handleDownload(address: string): Promise<void> {
+    this.downloads.push(address);
+  }
+  /** The web build half of a periodic check, run for real. */
+  checkWebBuildNow(): Promise<void> {
+    return super.checkWebBuild();
+  }
+}
+
 // ---- the harness
 
 const TOKEN = "tok-7f3a9c1e";
@@ -190,6 +208,12 @@ let device: TestDevice;
 let renderer: TestRenderer | null = null;
 let rootKey: GlobalKey<_OrvelAppState>;
 let checks: { updates: number; webBuild: number };
+let flow: CountingFlow;
+// The device registration has its own tests; here it does nothing.
+const parts: RootParts = {
+  updateFlow: (host) => (flow = new CountingFlow(host)),
+  registerDevice: async () => {},
+};
 
 beforeAll(async () => {
   site = await startTestSite();
@@ -220,12 +244,7 @@ beforeEach(() => {
     appId: "app.test.root",
     storePageBase: `${primary}/store`,
   });
-  // The update work and the device registration have their own tests; here they only count.
   checks = { updates: 0, webBuild: 0 };
-  vi.spyOn(_OrvelAppState.prototype, "_checkUpdates").mockImplementation(async () => void checks.updates++);
-  vi.spyOn(_OrvelAppState.prototype, "_checkWebBuild").mockImplementation(async () => void checks.webBuild++);
-  vi.spyOn(_OrvelAppState.prototype, "_startPeriodicChecks").mockImplementation(() => {});
-  vi.spyOn(_OrvelAppState.prototype, "_registerDevice").mockImplementation(async () => {});
 });
 
 afterEach(async () => {
@@ -246,7 +265,7 @@ function realTicks(count: number): Promise<void> {
 }
 
 async function mount(): Promise<_OrvelAppState> {
-  renderer = await TestRenderer.mount(new OrvelApp(device, rootKey));
+  renderer = await TestRenderer.mount(new OrvelApp(device, rootKey, parts));
   return root();
 }
 
@@ -256,7 +275,7 @@ function root(): _OrvelAppState {
   return state;
 }
 
-const screen = (): ScreenKind => chooseScreen(root());
+const screen = (): ScreenKind => root().readout.screen;
 
 /**
  * Lets real sockets and the app work; `stepMs` of clock time pass on each
@@ -276,7 +295,7 @@ async function openSite(page: SitePage | null = null): Promise<FakeWebView> {
   if (!rootKey.currentState) await mount();
   await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
   const view = fake.webviews.lastView!;
-  (page ?? new SitePage(root()._origin!)).showIn(view);
+  (page ?? new SitePage(root().readout.origin!)).showIn(view);
   await until("the page ready", () => Log.recent().some((line) => line.startsWith("I afterLoad done")));
   await settle();
   return view;
@@ -291,10 +310,10 @@ const lines = (prefix: string) => Log.recent().filter((line) => line.startsWith(
 
 /** Nothing of a login left: not in the page, the store, the lock flag or the root's copy. */
 function expectLoggedOut(page: SitePage): void {
-  expect(page.storage.has("tn_token")).toBe(false);
+  expect(page.storage.has(SessionKeys.token)).toBe(false);
   expect([...secure.values.keys()]).toEqual([]);
-  expect(root()._bioEnabled).toBe(false);
-  expect(root()._session.size).toBe(0);
+  expect(root().sessions.bioEnabled).toBe(false);
+  expect(root().sessions.session.size).toBe(0);
   expect(lines("I site logged out")).toEqual(["I site logged out -> clearing keystore immediately"]);
 }
 
@@ -317,37 +336,6 @@ async function away(ms: number, [leave, back]: Trip, meanwhile: () => void = () 
 }
 
 // ---- the tests
-
-describe("screen choice", () => {
-  const none: ScreenFields = {
-    _booting: false,
-    _locked: false,
-    _bootError: null,
-    _updateRequired: false,
-    _updateState: null,
-    _engineCheck: null,
-    _origin: "http://site.test",
-  };
-  const update = new UpdateState("required", null, 412, "0.4.12");
-  const oldEngine: WebViewCheck = { ok: false, major: 70, package: "com.android.chrome", message: "old" };
-
-  test.each<[string, Partial<ScreenFields>, ScreenKind]>([
-    ["booting over everything", { _booting: true, _locked: true, _bootError: "x" }, "splash"],
-    ["locked over a boot error", { _locked: true, _bootError: "x" }, "lock"],
-    [
-      "a boot error over a required update",
-      { _bootError: "x", _updateRequired: true, _updateState: update },
-      "bootError",
-    ],
-    ["a required update with its state", { _updateRequired: true, _updateState: update }, "mandatoryUpdate"],
-    ["a required update without a state", { _updateRequired: true }, "site"],
-    ["an update state alone", { _updateState: update }, "site"],
-    ["an old engine", { _engineCheck: oldEngine }, "engineTooOld"],
-    ["nothing set", {}, "site"],
-  ])("%s", (_name, fields, expected) => {
-    expect(chooseScreen({ ...none, ...fields })).toBe(expected);
-  });
-});
 
 describe("boot", () => {
   test("an engine too old stops the boot before the store and the probes", async () => {
@@ -394,7 +382,7 @@ describe("boot", () => {
     await mount();
     await until("the site", () => screen() === "site");
     expect(site.requests.filter((request) => request.endsWith("/api/me"))).toEqual([]);
-    expect(root()._pendingSession).toEqual(
+    expect(root().readout.pendingSession).toEqual(
       new Map(Object.entries({ tn_token: TOKEN, tn_uid: "42", tn_user: '{"name":"x"}' })),
     );
   });
@@ -410,7 +398,7 @@ describe("boot", () => {
     await renderer!.tap(find.text("تلاش مجدد"));
     await until("the site", () => screen() === "site");
     expect(device.inits).toBe(1);
-    expect(root()._origin).toBe(site.origins[0]);
+    expect(root().readout.origin).toBe(site.origins[0]);
   });
 
   test("change route after a boot that failed early reruns the boot", async () => {
@@ -428,7 +416,7 @@ describe("boot", () => {
     await openSite();
     expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[0]);
     site.healthy.clear();
-    const switching = root()._handleShellEvent("__switch_domain__");
+    const switching = root().events.shellEvent("__switch_domain__");
     await until("the no-route screen", () => screen() === "bootError", 10);
     await switching;
     await settle();
@@ -437,7 +425,7 @@ describe("boot", () => {
     site.healthy.add(site.origins[1]);
     await renderer!.tap(find.text("تغییر مسیر اتصال"));
     await until("the site", () => screen() === "site", 10);
-    expect(root()._origin).toBe(site.origins[1]);
+    expect(root().readout.origin).toBe(site.origins[1]);
     expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[1]);
   });
 
@@ -445,7 +433,7 @@ describe("boot", () => {
     site.healthy.clear();
     await mount();
     await until("the site", () => screen() === "site", 10);
-    expect(root()._origin).toBe(site.origins[0]);
+    expect(root().readout.origin).toBe(site.origins[0]);
     expect(lines("W probe found nothing")).toEqual([
       `W probe found nothing, loading anyway | ${site.origins[0]}`,
     ]);
@@ -461,11 +449,11 @@ describe("origin switch", () => {
     const first = new SitePage(site.origins[0]);
     for (const [key, value] of Object.entries(entries)) first.storage.set(key, value);
     await openSite(first);
-    await root()._handleShellEvent("__switch_domain__");
+    await root().events.shellEvent("__switch_domain__");
     expect(lines("I switching origin")).toEqual([
       `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session ${carried})`,
     ]);
-    expect(root()._pendingSession === null).toBe(carried === "empty");
+    expect(root().readout.pendingSession === null).toBe(carried === "empty");
     await until("a view on the new origin", () => fake.webviews.lastView?.options.url === site.origins[1]);
     const second = new SitePage(site.origins[1]);
     second.showIn(fake.webviews.lastView!);
@@ -473,20 +461,48 @@ describe("origin switch", () => {
     await settle();
     expect(Object.fromEntries(second.storage)).toEqual(entries);
   });
+  test("a log-out while the next origin is sought carries no login to it", async () => {
+    const first = new SitePage(site.origins[0]);
+    first.storage.set(SessionKeys.token, TOKEN);
+    await openSite(first);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sought = false;
+    const pick = Failover.i.pickHealthy.bind(Failover.i);
+    vi.spyOn(Failover.i, "pickHealthy").mockImplementation(async (exclude) => {
+      sought = true;
+      await held;
+      return pick(exclude);
+    });
+    const switching = root().events.shellEvent("__switch_domain__");
+    await until("the next origin sought", () => sought);
+    await root().events.siteAuthChanged("out");
+    release();
+    await switching;
+    expect(lines("I switching origin")).toEqual([
+      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session empty)`,
+    ]);
+    expect(root().readout.pendingSession).toBeNull();
+    await until("a view on the new origin", () => fake.webviews.lastView?.options.url === site.origins[1]);
+    const second = new SitePage(site.origins[1]);
+    second.showIn(fake.webviews.lastView!);
+    await until("the page ready", () => lines("I afterLoad done").length === 2);
+    await settle();
+    expectLoggedOut(second);
+  });
+
   test("from a page that cannot be read, the stored login is carried instead", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     // The engine's error page under the offline overlay has an opaque origin: no site page to read.
     await openSite(new SitePage("null"));
-    const stored = new Map<string, unknown>([
-      ["tn_token", TOKEN],
-      ["tn_uid", "42"],
-    ]);
-    root()._session = stored;
-    await root()._handleShellEvent("__switch_domain__");
+    const stored = root().sessions.session;
+    expect(stored.get(SessionKeys.token)).toBe(TOKEN);
+    await root().events.shellEvent("__switch_domain__");
     expect(lines("I switching origin")).toEqual([
-      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session 2 keys)`,
+      `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session 3 keys)`,
     ]);
-    expect(root()._pendingSession).toEqual(stored);
-    expect(root()._pendingSession).not.toBe(stored);
+    expect(root().readout.pendingSession).toEqual(stored);
+    expect(root().readout.pendingSession).not.toBe(stored);
   });
 });
 
@@ -511,12 +527,12 @@ describe("exit", () => {
 
   test("without the site's navigator the exit request counts as stay", async () => {
     await mount();
-    expect(await root()._confirmExit()).toBe(false);
+    expect(await confirmExit(navigatorKey().currentContext)).toBe(false);
   });
 
   test("any other shell event is opened outside the app", async () => {
     await openSite();
-    await root()._handleShellEvent("https://elsewhere.example/");
+    await root().events.shellEvent("https://elsewhere.example/");
     expect(device.external).toEqual(["https://elsewhere.example/"]);
   });
 });
@@ -529,13 +545,13 @@ describe("links", () => {
     openDeepLink(`${site.origins[0]}/j/ab cd`);
     openDeepLink(`${site.origins[0]}/rooms/7`);
     await settle();
-    expect(root()._pendingDeepLink).toBe(`${site.origins[0]}/rooms/7`);
+    expect(root().readout.pendingDeepLink).toBe(`${site.origins[0]}/rooms/7`);
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     await until("the navigation", () => page.navigations.length > 0);
     expect(page.navigations).toEqual([`${site.origins[0]}/rooms/7`]);
     expect(page.logins).toEqual(["launch-token-1"]);
-    expect(page.storage.get("tn_token")).toBe(TOKEN);
+    expect(page.storage.get(SessionKeys.token)).toBe(TOKEN);
     expect(page.events.at(-1)).toBe("navigate");
   });
 
@@ -543,15 +559,17 @@ describe("links", () => {
     let makeView: () => void = () => {};
     const viewAllowed = new Promise<void>((resolve) => (makeView = resolve));
     const create = fake.webviews.create.bind(fake.webviews);
+    let asked = 0;
     vi.spyOn(fake.webviews, "create").mockImplementation(async (options) => {
+      asked++;
       await viewAllowed;
       return create(options);
     });
     await mount();
-    await until("the web shell", () => screen() === "site" && root()._shell() !== null);
+    await until("the web shell asking for its view", () => screen() === "site" && asked > 0);
     openDeepLink(`${site.origins[0]}/rooms/9`);
     await settle();
-    expect(root()._pendingDeepLink).toBe(`${site.origins[0]}/rooms/9`);
+    expect(root().readout.pendingDeepLink).toBe(`${site.origins[0]}/rooms/9`);
     makeView();
     const page = new SitePage(site.origins[0]);
     await openSite(page);
@@ -579,7 +597,7 @@ describe("links", () => {
     device.loginLinkSource.emit("pushed-token-22");
     await settle();
     expect(lines("I login link while running")).toEqual(["I login link while running | len=15"]);
-    expect(root()._pendingLoginToken).toBe("pushed-token-22");
+    expect(root().readout.pendingLoginToken).toBe("pushed-token-22");
     auth.openPrompt!.answer({ kind: "authenticated" });
     await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
     const page = new SitePage(site.origins[0]);
@@ -596,9 +614,9 @@ describe("session lifecycle", () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     expect(secure.values.size).toBe(0);
-    page.storage.set("tn_token", TOKEN);
+    page.storage.set(SessionKeys.token, TOKEN);
     page.storage.set("tn_uid", "42");
-    await root()._onSiteAuthChanged("in");
+    await root().events.siteAuthChanged("in");
     expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
     expect(secure.values.get("tn_secure_bio")).toBe("1");
     page.storage.clear();
@@ -610,7 +628,7 @@ describe("session lifecycle", () => {
     }
     expect(lines("I site has no token")).toEqual(["I site has no token -> logout; clearing keystore"]);
     expect(secure.values.size).toBe(0);
-    expect(root()._session.size).toBe(0);
+    expect(root().sessions.session.size).toBe(0);
   });
 
   test("a page that cannot be read keeps the stored login", async () => {
@@ -622,7 +640,7 @@ describe("session lifecycle", () => {
     view.load(site.origins[0]);
     await until("the capture", () => lines("D session probe unavailable").length > 0);
     expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
-    expect(root()._session.get("tn_token")).toBe(TOKEN);
+    expect(root().sessions.session.get(SessionKeys.token)).toBe(TOKEN);
   });
 
   test("a logout signal during a slow capture is applied after it, so the store ends empty", async () => {
@@ -631,24 +649,24 @@ describe("session lifecycle", () => {
     const view = fake.webviews.lastView!;
     let release: (answer: string) => void = () => {};
     view.answer("__origin", () => new Promise<string>((resolve) => (release = resolve)));
-    const capture = root()._captureAndPersist();
+    const capture = root().sessions.captureAndPersist();
     await settle();
-    const logout = root()._onSiteAuthChanged("out");
+    const logout = root().events.siteAuthChanged("out");
     await settle();
     release(JSON.stringify({ tn_token: TOKEN, __origin: site.origins[0] }));
     await Promise.all([capture, logout]);
     expect(secure.values.size).toBe(0);
-    expect(root()._session.size).toBe(0);
-    expect(root()._bioEnabled).toBe(false);
+    expect(root().sessions.session.size).toBe(0);
+    expect(root().sessions.bioEnabled).toBe(false);
   });
 
   test("a log-out by the site during its first load drops the login carried for the page", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();
     await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
-    expect(root()._pendingSession?.get("tn_token")).toBe(TOKEN);
+    expect(root().readout.pendingSession?.get(SessionKeys.token)).toBe(TOKEN);
     // The page ends its own login while it loads: the bridge's "out" comes before the load completes.
-    await root()._onSiteAuthChanged("out");
+    await root().events.siteAuthChanged("out");
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     await settle();
@@ -659,10 +677,10 @@ describe("session lifecycle", () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     const carried = new Map([
-      ["tn_token", TOKEN],
+      [SessionKeys.token, TOKEN],
       ["tn_uid", "42"],
     ]);
-    await Promise.all([root()._persistAfterApply(carried), root()._onSiteAuthChanged("out")]);
+    await Promise.all([root().sessions.persistAfterApply(carried), root().events.siteAuthChanged("out")]);
     await settle();
     expectLoggedOut(page);
   });
@@ -671,11 +689,14 @@ describe("session lifecycle", () => {
     for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
       secure.values.set(key, value);
     site.me.set(TOKEN, 200);
-    for (const origin of site.origins) fake.webviews.storage.set(origin, new Map([["tn_token", TOKEN]]));
+    for (const origin of site.origins)
+      fake.webviews.storage.set(origin, new Map([[SessionKeys.token, TOKEN]]));
     const created = vi.spyOn(fake.webviews, "create");
     const tokensAtCreation: boolean[] = [];
     created.mockImplementation(async (options) => {
-      tokensAtCreation.push([...fake.webviews.storage.values()].some((entries) => entries.has("tn_token")));
+      tokensAtCreation.push(
+        [...fake.webviews.storage.values()].some((entries) => entries.has(SessionKeys.token)),
+      );
       created.mockRestore();
       return fake.webviews.create(options);
     });
@@ -688,7 +709,7 @@ describe("session lifecycle", () => {
     await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
     expect(tokensAtCreation).toEqual([false]);
     expect(secure.values.size).toBe(0);
-    expect(root()._pendingSession).toBeNull();
+    expect(root().readout.pendingSession).toBeNull();
   });
 
   test.each<[number, ScreenKind, string, Trip]>([
@@ -698,9 +719,9 @@ describe("session lifecycle", () => {
     [60, "lock", "by paused and resumed alone", SHORT_TRIP],
   ])("back after %i s in the background shows the %s, %s", async (seconds, expected, _path, trip) => {
     const page = new SitePage(site.origins[0]);
-    page.storage.set("tn_token", TOKEN);
+    page.storage.set(SessionKeys.token, TOKEN);
     await openSite(page);
-    expect(root()._bioEnabled).toBe(true);
+    expect(root().sessions.bioEnabled).toBe(true);
     await away(seconds * 1000, trip);
     expect(screen()).toBe(expected);
     expect(lines("I re-locking")).toEqual(
@@ -718,7 +739,7 @@ describe("session lifecycle", () => {
     "the phone's clock %s while away: back after %i s shows the %s",
     async (_name, seconds, expected, shift) => {
       const page = new SitePage(site.origins[0]);
-      page.storage.set("tn_token", TOKEN);
+      page.storage.set(SessionKeys.token, TOKEN);
       await openSite(page);
       await away(seconds * 1000, PHONE_TRIP, () => fake.clock.setNow(fake.clock.now() + shift));
       expect(screen()).toBe(expected);
@@ -733,7 +754,7 @@ describe("session lifecycle", () => {
     async (minutes, runs) => {
       auth.supported = false;
       const page = new SitePage(site.origins[0]);
-      page.storage.set("tn_token", TOKEN);
+      page.storage.set(SessionKeys.token, TOKEN);
       await openSite(page);
       const before = { ...checks };
       await away(minutes * 60_000, PHONE_TRIP);
@@ -761,7 +782,7 @@ describe("web build watch", () => {
       await Prefs.i.setString(PrefKeys.webBuild, "b40");
       vi.spyOn(Failover.i, "webManifest").mockResolvedValue({ build: "b42", min: "b41" } as WebManifest);
       // The web build half of a periodic check that falls while the lock screen is shown.
-      await root()._updates.checkWebBuild();
+      await flow.checkWebBuildNow();
       const link = `${site.origins[0]}/rooms/3`;
       if (withLink) openDeepLink(link);
       auth.openPrompt!.answer({ kind: "authenticated" });
@@ -784,25 +805,21 @@ describe("web build watch", () => {
 describe("user reports", () => {
   test("a report from the page is sent to the site's origin and its outcome logged", async () => {
     await openSite();
-    root()._handleUserReport("  the board\n froze ");
+    root().events.userReport("  the board\n froze ");
     await until("the report", () => lines("I user report").length > 0);
     expect(lines("I user report")).toEqual(["I user report | sent"]);
     expect(site.requests).toContain(`${site.origins[0]}/api/client-log`);
-    root()._handleUserReport("again");
+    root().events.userReport("again");
     await until("the second report", () => lines("I user report").length > 1);
     expect(lines("I user report")[1]).toBe("I user report | not sent");
   });
 });
 
 test("a download the page starts reaches the root's download hand-off", async () => {
-  const handed: string[] = [];
-  vi.spyOn(_OrvelAppState.prototype, "_handleDownload").mockImplementation(async (address) => {
-    handed.push(address);
-  });
   const view = await openSite();
   view.fireDownload(`${site.origins[0]}/get/app.apk`);
-  await until("the hand-off", () => handed.length > 0);
-  expect(handed).toEqual([`${site.origins[0]}/get/app.apk`]);
+  await until("the hand-off", () => flow.downloads.length > 0);
+  expect(flow.downloads).toEqual([`${site.origins[0]}/get/app.apk`]);
 });
 
 describe("notification question", () => {
@@ -813,7 +830,7 @@ describe("notification question", () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     const askedAt = Math.floor(fake.clock.now() / 1000);
-    void root()._onSiteAuthChanged("in");
+    void root().events.siteAuthChanged("in");
     await renderer!.pump(3900);
     expect(device.prompts).toBe(0);
     expect(prefs.stored.get(PrefKeys.notifAsked)).toBe(askedAt);
@@ -824,7 +841,7 @@ describe("notification question", () => {
     expect(lines("I notification permission on first run")).toEqual([
       "I notification permission on first run | granted",
     ]);
-    await root()._maybeAskNotifications();
+    await root().events.siteAuthChanged("in");
     await renderer!.pump(5000);
     expect(device.prompts).toBe(1);
   });

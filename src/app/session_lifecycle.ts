@@ -1,10 +1,147 @@
 import { abortAfter } from "../../runtime/clock/types.ts";
 import { platform } from "../../runtime/platform.ts";
-import { ServerPaths } from "../core/config.ts";
+import { AppConfig, ServerPaths } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { SessionKeys } from "../core/session_keys.ts";
+import { textOf } from "../core/text_form.ts";
 import { Failover } from "../net/failover.ts";
+import { BiometricGate } from "../security/biometric_gate.ts";
+import { SecureSession } from "../security/secure_session.ts";
+import { readyOrNull } from "./ready.ts";
 
 const TOKEN_CHECK_TIMEOUT_MS = 6000;
+
+/** The two calls the session work makes on the web shell's state. */
+export interface SessionShell {
+  /** The page's login, or null when no site page can be read. */
+  readSessionOrNull(): Promise<ReadonlyMap<string, unknown> | null>;
+  /** Writes a carried login into the page. */
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void>;
+}
+
+/** What the session work needs from the root state. */
+export interface SessionHost {
+  /** The web shell's state while it is shown. */
+  webShell(): SessionShell | null;
+  /** The site's log-out cleared the store: the root redraws. */
+  loggedOut(): void;
+}
+
+/**
+ * The root's copy of the site's login and the store behind it: read at boot,
+ * captured from the page after each load, cleared when the site logs out.
+ * Captures and clearings run one at a time, in the order they were asked for.
+ */
+export class SessionLifecycle {
+  private _session: Map<string, unknown> = new Map();
+  private _bioEnabled = false;
+  private readonly _work = new SerialQueue();
+  // How many times the site logged out; a carried login handed in before one of them is dropped.
+  private _siteLogouts = 0;
+
+  constructor(private readonly host: SessionHost) {}
+
+  /** The login as last stored; empty when nobody is logged in. */
+  get session(): ReadonlyMap<string, unknown> {
+    return this._session;
+  }
+
+  /** The stored login is guarded by device authentication. */
+  get bioEnabled(): boolean {
+    return this._bioEnabled;
+  }
+
+  /** The number of the site's log-outs so far; a change means a log-out came in between. */
+  get siteLogouts(): number {
+    return this._siteLogouts;
+  }
+
+  /** Reads the stored login; gives its token, "" for none. */
+  async load(): Promise<string> {
+    this._session = await SecureSession.load();
+    const stored = this._session.get(SessionKeys.token);
+    const token = stored === undefined ? "" : textOf(stored);
+    this._bioEnabled = await SecureSession.biometricEnabled();
+    return token;
+  }
+
+  /** One read of the page's login, mirrored into the store, after the work before it. */
+  captureAndPersist(): Promise<void> {
+    return this._work.run(() => this._capture());
+  }
+
+  /** Writes a carried login into the page and captures it, unless the site logged out since. */
+  persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    const logouts = this._siteLogouts;
+    return this._work.run(async () => {
+      const shell = this.host.webShell();
+      if (!shell || this._siteLogouts !== logouts) return;
+      await shell.applySession(snapshot);
+      await this._capture();
+    });
+  }
+
+  /** The site logged out: the store is cleared after the work before it. */
+  async siteLoggedOut(): Promise<void> {
+    this._siteLogouts++;
+    await this._work.run(async () => {
+      Log.i("site logged out -> clearing keystore immediately");
+      await this._wipeStore();
+      this.host.loggedOut();
+    });
+  }
+
+  /** Clears the stored login and its lock flag, after the work before it. */
+  wipe(): Promise<void> {
+    return this._work.run(() => this._wipeStore());
+  }
+
+  /** Removes the site's own token from the web view's storage, before any site page reads it. */
+  async forgetPageToken(shown: string | null): Promise<void> {
+    const origins = new Set<string>(AppConfig.origins);
+    const failover = readyOrNull(() => Failover.i);
+    for (const origin of failover?.candidates ?? []) origins.add(origin);
+    if (shown !== null) origins.add(shown);
+    try {
+      await platform().webviews.removeLocalStorageEntry([...origins], SessionKeys.token);
+    } catch (error) {
+      Log.w("page token removal failed", error);
+    }
+  }
+
+  /** One read of the page's login, mirrored into the store. Runs inside the work queue. */
+  private async _capture(): Promise<void> {
+    const shell = this.host.webShell();
+    if (!shell) return;
+    const snapshot = await shell.readSessionOrNull();
+    if (snapshot === null) {
+      Log.d("session probe unavailable, keeping store");
+      return;
+    }
+    const value = snapshot.get(SessionKeys.token);
+    const token = value === undefined ? "" : textOf(value);
+    if (token !== "") {
+      this._session = new Map(snapshot);
+      await SecureSession.save(snapshot);
+      if (!this._bioEnabled && (await BiometricGate.isSupported())) {
+        await SecureSession.setBiometricEnabled(true);
+        this._bioEnabled = true;
+      }
+      return;
+    }
+    if (this._session.size > 0 || this._bioEnabled) {
+      Log.i("site has no token -> logout; clearing keystore");
+      await this._wipeStore();
+    }
+  }
+
+  private async _wipeStore(): Promise<void> {
+    await SecureSession.clear();
+    await SecureSession.setBiometricEnabled(false);
+    this._session = new Map();
+    this._bioEnabled = false;
+  }
+}
 
 /**
  * Asks the server whether it still accepts `token`: true for 200, false for

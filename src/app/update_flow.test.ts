@@ -85,6 +85,8 @@ class FakeRoot implements UpdateFlowHost {
   grants: boolean[] = [];
   closes = 0;
   shellShown = true;
+  /** False: the web shell is shown but its view is not made yet. */
+  viewReady = true;
   readonly navigator = new GlobalKey<NavigatorState>("navigator");
 
   constructor(readonly device: Device) {}
@@ -98,7 +100,11 @@ class FakeRoot implements UpdateFlowHost {
   webShell() {
     if (!this.shellShown) return null;
     return {
-      reload: async (hard: boolean) => void this.reloads.push(hard),
+      reload: async (hard: boolean) => {
+        if (!this.viewReady) return false;
+        this.reloads.push(hard);
+        return true;
+      },
       setNotificationsGranted: async (granted: boolean) => void this.grants.push(granted),
     };
   }
@@ -458,6 +464,36 @@ describe("the web build watch", () => {
     root.shellShown = true;
     walk.web = { build: "b43", min: "b42" } as WebManifest;
     await flow.checkWebBuild();
+    await flow.reloadIfPending();
+    expect(root.reloads).toEqual([true]);
+  });
+
+  test("a reload kept while the site is not shown survives the end of the run", async () => {
+    await Prefs.i.setString(PrefKeys.webBuild, "b40");
+    root.shellShown = false;
+    walk.web = { build: "b42", min: "b41" } as WebManifest;
+    await flow.checkWebBuild();
+    // The next run: the preferences as stored, a new update flow, the site shown.
+    Prefs.resetForTest();
+    await Prefs.load();
+    const next = new UpdateFlow(root);
+    root.shellShown = true;
+    await next.checkWebBuild();
+    await next.reloadIfPending();
+    await next.reloadIfPending();
+    expect(root.reloads).toEqual([true]);
+    expect(Prefs.i.getString(PrefKeys.webBuild)).toBe("b42");
+  });
+
+  test("a web shell still waiting for its view keeps the reload for its first load", async () => {
+    await Prefs.i.setString(PrefKeys.webBuild, "b40");
+    root.viewReady = false;
+    walk.web = { build: "b42", min: "b41" } as WebManifest;
+    await flow.checkWebBuild();
+    await flow.reloadIfPending();
+    expect(root.reloads).toEqual([]);
+    root.viewReady = true;
+    await flow.reloadIfPending();
     await flow.reloadIfPending();
     expect(root.reloads).toEqual([true]);
   });

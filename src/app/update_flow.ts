@@ -11,8 +11,8 @@ import { showUpdateSheet } from "../update/update_ui.ts";
 
 /** The two calls the update work makes on the web shell's state. */
 export interface UpdateWebShell {
-  /** Reloads the page, clearing the web view's cache first when `hard`. */
-  reload(hard: boolean): Promise<void>;
+  /** Reloads the page, clearing the web view's cache first when `hard`; false when there is no page yet. */
+  reload(hard: boolean): Promise<boolean>;
   /** Tells the page the notification permission state. */
   setNotificationsGranted(granted: boolean): Promise<void>;
 }
@@ -54,8 +54,8 @@ export class UpdateFlow {
   private _required = false;
   // The optional sheet on screen, fed with newer states instead of stacking a second one.
   private _optionalSheet: EventSource<UpdateState> | null = null;
-  // A web build reload found while the site was not shown: null for none, else whether it is hard.
-  private _pendingReload: boolean | null = null;
+  // A reload of the page is under way: the load it causes must not start another.
+  private _reloading = false;
 
   constructor(private readonly host: UpdateFlowHost) {}
 
@@ -175,19 +175,22 @@ export class UpdateFlow {
     }
     // Builds compare as texts (code unit by code unit), never as numbers.
     const hard = stored < manifest.min;
+    // The reload is kept before the build counts as seen: a run that ends before it ran leaves it to the next.
+    const harder = hard || this._keptReload() === true;
+    await Prefs.i.setString(PrefKeys.webReload, harder ? "hard" : "soft");
     await Prefs.i.setString(PrefKeys.webBuild, manifest.build);
     Log.i("web build changed, reloading", `${stored} -> ${manifest.build} hard=${hard}`);
-    await this._reload(hard);
+    const shell = this.host.webShell();
+    if (shell) await this._runReload(shell, harder);
   }
 
-  /** Runs the reload a new web build asked for while the site was not shown (the lock, the mandatory page). */
+  /** Runs the kept reload of a new web build: found while the site was not shown, or in a run that ended first. */
   async reloadIfPending(): Promise<void> {
-    const hard = this._pendingReload;
+    const hard = this._keptReload();
     const shell = this.host.webShell();
-    if (hard === null || !shell) return;
-    this._pendingReload = null;
+    if (hard === null || !shell || this._reloading) return;
     Log.i("pending web build reload", `hard=${hard}`);
-    await shell.reload(hard);
+    await this._runReload(shell, hard);
   }
 
   /** Stops the periodic check; the root calls it when it is disposed. */
@@ -242,16 +245,24 @@ export class UpdateFlow {
     Log.i("stale update notification withdrawn", notified);
   }
 
-  /** Reloads the site now, or keeps the reload for its return; a cache clear is never given up for a plain reload. */
-  private async _reload(hard: boolean): Promise<void> {
-    const harder = hard || this._pendingReload === true;
-    const shell = this.host.webShell();
-    if (!shell) {
-      this._pendingReload = harder;
-      return;
+  /** The kept reload: null for none, else whether it clears the cache. Anything else stored counts as hard. */
+  private _keptReload(): boolean | null {
+    const kept = Prefs.i.getString(PrefKeys.webReload);
+    if (kept === null) return null;
+    return kept !== "soft";
+  }
+
+  /** Reloads the page; the kept reload goes once it ran, unless a harder one came meanwhile. */
+  private async _runReload(shell: UpdateWebShell, hard: boolean): Promise<void> {
+    if (this._reloading) return;
+    this._reloading = true;
+    try {
+      if (!(await shell.reload(hard))) return;
+      // A harder reload asked for while a plain one ran is still owed.
+      if (hard || this._keptReload() !== true) await Prefs.i.remove(PrefKeys.webReload);
+    } finally {
+      this._reloading = false;
     }
-    this._pendingReload = null;
-    await shell.reload(harder);
   }
 
   private _setUpdate(state: UpdateState, required: boolean): void {

@@ -1,10 +1,11 @@
+import { APP_VERSION_CODE, APP_VERSION_NAME } from "../../contract/app_version.ts";
 import { DEFAULT_DEPLOYMENT, type Deployment, deployments } from "./deployments.ts";
 import { StateError } from "./errors.ts";
 
 let chosen: Deployment | null = null;
 
-const VERSION_NAME = "0.4.12";
-const VERSION_CODE = 412;
+const VERSION_NAME = APP_VERSION_NAME;
+const VERSION_CODE = APP_VERSION_CODE;
 /** The app's mark in its user agents and console lines. */
 const MARK = "RIZev";
 

@@ -25,6 +25,8 @@ export const PrefKeys = {
   updRequired: "tn_app_updrequired",
   /** text: the web build identifier last seen */
   webBuild: "tn_app_webbuild",
+  /** text, "hard" or "soft": the reload a new web build asked for, kept until it ran */
+  webReload: "tn_app_webreload",
   /** integer, epoch seconds: when the notification permission was asked */
   notifAsked: "tn_notif_asked",
 } as const;

@@ -1,5 +1,6 @@
 import { platform } from "../../runtime/platform.ts";
 import type { SecureStore } from "../../runtime/secure/types.ts";
+import { SessionKeys } from "../core/session_keys.ts";
 import { textOf } from "../core/text_form.ts";
 
 /** The stored login as it is read and written: "tn_token", "tn_uid", "tn_user". */
@@ -27,11 +28,11 @@ export class SecureSession {
     try {
       const token = await SecureSession._store.read(TOKEN_KEY);
       if (!token) return session;
-      session.set("tn_token", token);
+      session.set(SessionKeys.token, token);
       const uid = await SecureSession._store.read(UID_KEY);
-      if (uid) session.set("tn_uid", uid);
+      if (uid) session.set(SessionKeys.uid, uid);
       const user = await SecureSession._store.read(USER_KEY);
-      if (user) session.set("tn_user", user);
+      if (user) session.set(SessionKeys.user, user);
       return session;
     } catch (error) {
       SecureSession._fail("load", error);
@@ -41,7 +42,7 @@ export class SecureSession {
 
   /** Stores the login of `session`; without a token it clears the stored login instead. */
   static async save(session: SessionInput): Promise<void> {
-    const token = SecureSession._entry(session, "tn_token");
+    const token = SecureSession._entry(session, SessionKeys.token);
     if (token === "") {
       await SecureSession.clear();
       return;
@@ -49,9 +50,9 @@ export class SecureSession {
     try {
       await SecureSession._store.write(TOKEN_KEY, token);
       // An empty uid or user keeps what an earlier save stored.
-      const uid = SecureSession._entry(session, "tn_uid");
+      const uid = SecureSession._entry(session, SessionKeys.uid);
       if (uid !== "") await SecureSession._store.write(UID_KEY, uid);
-      const user = SecureSession._entry(session, "tn_user");
+      const user = SecureSession._entry(session, SessionKeys.user);
       if (user !== "") await SecureSession._store.write(USER_KEY, user);
     } catch (error) {
       SecureSession._fail("save", error);

@@ -1,6 +1,7 @@
 import { AppConfig } from "../core/config.ts";
 import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
+import { SessionKeys } from "../core/session_keys.ts";
 import { textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
 import { SESSION_WRITTEN_EVENT } from "./session_handoff.ts";
@@ -307,7 +308,7 @@ const BRIDGE_SCRIPT = `(() => {
     const originalRemoveItem = proto.removeItem;
     const originalSetItem = proto.setItem;
     const originalClear = proto.clear;
-    const KEY = "tn_token";
+    const KEY = ${JSON.stringify(SessionKeys.token)};
     const read = () => {
       try {
         const value = getItem.call(storage, KEY);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { _jsString, SESSION_KEYS, SESSION_WRITTEN_EVENT, SessionHandoff } from "./session_handoff.ts";
+import { SESSION_KEYS } from "../core/session_keys.ts";
+import { _jsString, SESSION_WRITTEN_EVENT, SessionHandoff } from "./session_handoff.ts";
 
 /** Calls a handoff function against a stand-in window, as the page's engine would; answers its value and the events raised. */
 function callInPage(

@@ -1,7 +1,7 @@
 import { isObject } from "../core/json.ts";
+import { SESSION_KEYS } from "../core/session_keys.ts";
 
 /** The site's local-storage entries that make up its login, in reading order. */
-export const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"] as const;
 
 /** The member of a read answer that proves the read ran to its end (its value is never trusted). */
 export const ORIGIN_MEMBER = "__origin";

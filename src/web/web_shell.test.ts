@@ -411,7 +411,8 @@ describe("load errors", () => {
     view.reload = async () => {
       throw new Error("target closed");
     };
-    await expect(shell.reload(true)).resolves.toBeUndefined();
+    // The view was there: the reload counts as done, and the failure stays with the view.
+    await expect(shell.reload(true)).resolves.toBe(true);
     expect(logged("reload failed")).toEqual(["W reload failed | Error: target closed"]);
   });
 });

@@ -27,6 +27,7 @@ import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
+import { SESSION_KEYS } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
@@ -43,7 +44,6 @@ import { hostNameOf, isOneOfOrigins } from "./origin.ts";
 import {
   FOREIGN_PAGE_ANSWER,
   ORIGIN_MEMBER,
-  SESSION_KEYS,
   SessionHandoff,
   type SessionSnapshot,
 } from "./session_handoff.ts";
@@ -174,10 +174,13 @@ export class WebShellState extends State<WebShell> {
 
   // --- operations for the root
 
-  /** Reloads the page; `hard` clears the whole cache first (a failure there is ignored). Never fails. */
-  async reload(hard: boolean): Promise<void> {
+  /**
+   * Reloads the page; `hard` clears the whole cache first (a failure there is ignored). Never fails;
+   * false when the view is not there yet, so the caller can keep the reload for the first load.
+   */
+  async reload(hard: boolean): Promise<boolean> {
     const controller = this.controller;
-    if (!controller) return;
+    if (!controller) return false;
     if (hard) {
       try {
         await controller.clearCache();
@@ -186,6 +189,7 @@ export class WebShellState extends State<WebShell> {
       }
     }
     await this._reloadQuietly(controller);
+    return true;
   }
 
   /** Runs `script` in the page; failures reach the caller. */

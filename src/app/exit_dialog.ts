@@ -1,0 +1,36 @@
+import {
+  AlertDialog,
+  type BuildContext,
+  FilledButton,
+  Navigator,
+  showDialog,
+  TextButton,
+} from "../../runtime/ui/index.ts";
+import { ShellColors } from "../ui/splash.ts";
+
+const EXIT_TITLE = "خروج از برنامه؟";
+const EXIT_BODY = "بازی‌های در جریان در سرور ادامه پیدا می‌کنند.";
+const EXIT_STAY = "بمان";
+const EXIT_LEAVE = "خروج";
+
+/** Asks whether to leave the app; true only for "leave", false without the site's navigator. */
+export async function confirmExit(context: BuildContext | null): Promise<boolean> {
+  if (!context) return false;
+  const answer = await showDialog<boolean>(
+    context,
+    (dialog) =>
+      AlertDialog({
+        title: EXIT_TITLE,
+        body: EXIT_BODY,
+        actions: [
+          TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
+          FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
+            color: ShellColors.accent,
+            textColor: ShellColors.onAccent,
+          }),
+        ],
+      }),
+    { name: "exit-dialog" },
+  );
+  return answer === true;
+}
