@@ -39,7 +39,7 @@ const prompt = (allowDeviceCredential: boolean): AuthPromptOptions => ({
 const notAvailable = { kind: "error", code: "NotAvailable" } as const;
 
 // Skipped here: the stand-in's drawn prompt (its sensor, its PIN, one prompt at a
-// time, none without a window) needs Chromium; screens_auth_prompt.chromium.test.ts shows it.
+// time, none without a window) needs Chromium; test/standin_auth_prompt.chromium.test.ts shows it.
 describe.each(subjects)("device authentication contract: $name", (subject) => {
   test.each<[StandInEnrolment, boolean, boolean]>([
     ["biometric", true, true],

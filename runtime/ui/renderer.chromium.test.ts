@@ -138,7 +138,7 @@ class CounterState extends State<Counter> {
 
 // Skipped here: closing the app (the Chromium renderer closes its window, the test
 // renderer counts the calls; chromium_renderer.chromium.test.ts shows the close), and
-// drawing over a site's page, which only the Chromium renderer does (ui.chromium.test.ts).
+// drawing over a site's page, which only the Chromium renderer does (test/ui_toolkit.chromium.test.ts).
 describe.each(subjects)("renderer contract: $name", (subject) => {
   beforeAll(() => subject.start(), 60_000);
   afterAll(() => subject.stop());
