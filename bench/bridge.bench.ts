@@ -1,6 +1,6 @@
 // Cost of one page message, from the page's call to the device operation starting,
-// through the bridge scripts and the host handler, beside a bare call of the web
-// view's page-to-host handler carrying the same text.
+// through the bridge scripts and the host handler, beside a bare page message to a
+// listener of the web view carrying the same text.
 // Run with: npx tsx bench/bridge.bench.ts [messages]
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import type { WebView } from "../runtime/webview/types.ts";
@@ -33,7 +33,7 @@ async function clockOffset(view: WebView): Promise<{ offset: number; error: numb
 
 /**
  * Sends one message at a time: `send(i)` is page script that stamps the page's clock,
- * makes the call and answers the stamp; `arrived(i)` resolves with our clock when the
+ * makes the call and answers the stamp; the arrival of `durationOf(i)` resolves with our clock when the
  * host side has reached its end. Answers the latencies in milliseconds.
  */
 async function measure(
@@ -44,12 +44,20 @@ async function measure(
   const { offset } = await clockOffset(view);
   const latencies: number[] = [];
   for (let i = 0; i < WARM_UP + messages; i++) {
-    const arrived = new Promise<number>((resolve) => arrivals.set(i, resolve));
+    const arrived = new Promise<number>((resolve) => arrivals.set(durationOf(i), resolve));
     const sentAt = (await view.evaluate(send(i))) as number;
     const at = await arrived;
     if (i >= WARM_UP) latencies.push(at - (sentAt - offset));
   }
   return latencies;
+}
+
+/**
+ * The duration message `i` carries: within the range the host keeps (1 to 400 ms), so
+ * the device sees it unchanged; one message is in flight at a time, so it names it.
+ */
+function durationOf(i: number): number {
+  return 1 + (i % 400);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -66,7 +74,7 @@ async function main(): Promise<void> {
   const site = await startBridgeSite();
   const engine = await openEngine();
   try {
-    // Through the bridge: TNNative.haptic(i) until the device's vibrate(i) starts.
+    // Through the bridge: TNNative.haptic(ms) until the device's vibrate(ms) starts.
     const bridgeArrivals = new Map<number, (at: number) => void>();
     const device = new RecordingDevice();
     device.onCall = (call) => {
@@ -79,22 +87,27 @@ async function main(): Promise<void> {
     const bridge = await measure(
       bridgeView,
       (i) =>
-        `(() => { const t = performance.timeOrigin + performance.now(); TNNative.haptic(${i}); return t; })()`,
+        `(() => { const t = performance.timeOrigin + performance.now(); TNNative.haptic(${durationOf(i)}); return t; })()`,
       bridgeArrivals,
     );
     const stamp = await clockOffset(bridgeView);
 
-    // Baseline: the same message text through a bare handler, no page scripts.
+    // Baseline: the same message text to a bare listener, no page scripts.
     const bareArrivals = new Map<number, (at: number) => void>();
     const bareView = await engine.factory.create({
       url: `${site.site}/bare`,
       userAgentSuffix: "",
       thirdPartyCookies: false,
+      javaScript: true,
+      scriptWindows: true,
+      mediaNeedsGesture: false,
+      storage: true,
+      contextMenu: true,
       userScripts: [],
-      handlers: {
-        bare: (args) => {
+      listeners: {
+        bare: (text) => {
           const at = now();
-          const { a } = JSON.parse(args[0] as string) as { a: number[] };
+          const { a } = JSON.parse(text) as { a: number[] };
           bareArrivals.get(a[0])?.(at);
         },
       },
@@ -104,7 +117,7 @@ async function main(): Promise<void> {
       bareView,
       (i) =>
         `(() => { const t = performance.timeOrigin + performance.now(); ` +
-        `bare.postMessage(JSON.stringify({ m: "haptic", a: [${i}] })).catch(() => {}); return t; })()`,
+        `bare.postMessage(JSON.stringify({ m: "haptic", a: [${durationOf(i)}] })); return t; })()`,
       bareArrivals,
     );
 

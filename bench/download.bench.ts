@@ -1,23 +1,29 @@
-// Download and verify of a large package, and the rehash of a resumed prefix,
-// each beside the command-line tools doing the same work on the same bytes.
-// Run with: npx tsx bench/download.bench.ts [package MiB] [prefix MiB] [rounds]
-import { type ChildProcessWithoutNullStreams, execFile, spawn } from "node:child_process";
-import { copyFile, mkdtemp, rm, truncate } from "node:fs/promises";
+// Download and verify of release packages through the app's downloader and
+// this machine's download facility, beside Node's own SHA-256 over the same
+// bytes in memory (the limit a download that hashes every byte can reach).
+// Run with: npx tsx bench/download.bench.ts [rounds] [prefix MiB]
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface, type Interface } from "node:readline";
-import { promisify } from "node:util";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { SystemClock } from "../runtime/clock/system.ts";
+import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import type { NativeArtefact } from "../src/net/manifest.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { type DownloadProgress, DownloadStage, UpdateDownloader } from "../src/update/update_downloader.ts";
 
 const MiB = 1024 * 1024;
-const packageBytes = Number(process.argv[2] ?? 256) * MiB;
+const rounds = Number(process.argv[2] ?? 5);
 const prefixBytes = Number(process.argv[3] ?? 200) * MiB;
-const rounds = Number(process.argv[4] ?? 3);
-const run = promisify(execFile);
+const SIZES = [16, 64, 256].map((n) => n * MiB);
+const LARGEST = SIZES[SIZES.length - 1];
 
 interface Release {
   url: string;
@@ -26,24 +32,26 @@ interface Release {
   path: string;
 }
 
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
 class ServerProcess {
   private constructor(
     private readonly _child: ChildProcessWithoutNullStreams,
     private readonly _lines: AsyncIterator<string>,
-    readonly release: Release,
+    readonly releases: Release[],
   ) {}
 
-  static async start(size: number): Promise<ServerProcess> {
+  static async start(sizes: number[]): Promise<ServerProcess> {
     const child = spawn(join("node_modules", ".bin", "tsx"), [
       join("bench", "serve_release.ts"),
-      String(size),
+      ...sizes.map(String),
     ]);
     child.stderr.pipe(process.stderr);
-    const lines: Interface = createInterface({ input: child.stdout });
-    const iterator = lines[Symbol.asyncIterator]();
+    const iterator = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
     const first = await iterator.next();
     if (first.done) throw new Error("server process ended before publishing");
-    return new ServerProcess(child, iterator, JSON.parse(first.value) as Release);
+    return new ServerProcess(child, iterator, JSON.parse(first.value) as Release[]);
   }
 
   async fault(fault: unknown): Promise<void> {
@@ -59,106 +67,138 @@ class ServerProcess {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const mbps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+const artefactOf = (release: Release): NativeArtefact => ({
+  url: release.url,
+  sha256: release.sha256,
+  size: release.size,
+});
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+/** MiB/s of Node's SHA-256 over the package's bytes already in memory. */
+async function hashInMemory(release: Release): Promise<number> {
+  const bytes = await readFile(release.path);
   const start = performance.now();
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  const ms = performance.now() - start;
+  if (digest !== release.sha256) throw new Error("the package on disk does not match its digest");
+  return rate(bytes.length, ms);
+}
+
+/** p99 of the event loop's delay, in ms, while `work` runs. */
+async function loopDelayDuring<T>(work: () => Promise<T>): Promise<{ p99: number; value: T }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
   const value = await work();
-  return { ms: performance.now() - start, value };
+  histogram.disable();
+  return { p99: histogram.percentile(99) / 1e6, value };
 }
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "download-bench-"));
-  installFakePlatform({ clock: new SystemClock(), files: new NodeFileSystem(), supportDir: work });
-  console.log(`publishing a ${packageBytes / MiB} MiB package…`);
-  const server = await ServerProcess.start(packageBytes);
-  const { release } = server;
-  const artefact = { url: release.url, sha256: release.sha256, size: release.size };
+  installFakePlatform({
+    clock: new SystemClock(),
+    files: new NodeFileSystem(),
+    downloads: new NodeDownloads(),
+    supportDir: work,
+  });
+  console.log(`publishing packages of ${SIZES.map((s) => s / MiB).join(", ")} MiB…`);
+  const server = await ServerProcess.start(SIZES);
   const downloader = new UpdateDownloader(NullDevice);
+  const largest = server.releases[server.releases.length - 1];
 
+  const limit: number[] = [];
+  const throughput = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+  const rehash: number[] = [];
+  const idleP99: number[] = [];
+  const busyP99: number[] = [];
+  let peakGrowth = 0;
   try {
-    // Download and verify, up to the installer hand-off.
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let peakGrowth = 0;
-    for (let round = 0; round < rounds; round++) {
-      const baseline = process.memoryUsage.rss();
-      let peak = baseline;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage.rss());
-      }, 5);
-      let chunks = 0;
-      const mine = await timed(() =>
-        downloader.download(artefact, (progress) => {
-          if (progress.stage === DownloadStage.downloading) chunks++;
+    for (let round = 1; round <= rounds; round++) {
+      limit.push(await hashInMemory(largest));
+      gc();
+
+      // The loop's delay with nothing to do, for as long as the largest download lasts.
+      const idleMs = (LARGEST / MiB / limit[limit.length - 1]) * 1000 * 1.3;
+      idleP99.push((await loopDelayDuring(() => new Promise((r) => setTimeout(r, idleMs)))).p99);
+
+      for (const release of server.releases) {
+        gc();
+        const baseline = process.memoryUsage.rss();
+        let peak = baseline;
+        const sampler = setInterval(() => {
           peak = Math.max(peak, process.memoryUsage.rss());
-        }),
-      );
-      clearInterval(sampler);
-      peakGrowth = Math.max(peakGrowth, peak - baseline);
-      ours.push(mine.ms);
+        }, 5);
+        const start = performance.now();
+        const { p99 } = await loopDelayDuring(() => downloader.download(artefactOf(release), () => {}));
+        const ms = performance.now() - start;
+        clearInterval(sampler);
+        peak = Math.max(peak, process.memoryUsage.rss());
+        throughput.get(release.size)?.push(rate(release.size, ms));
+        if (release === largest) {
+          busyP99.push(p99);
+          peakGrowth = Math.max(peakGrowth, peak - baseline);
+        }
+      }
 
-      const file = join(work, "curl.apk");
-      const tools = await timed(async () => {
-        await run("curl", ["-s", "-S", "-f", "-o", file, release.url]);
-        return (await run("sha256sum", [file])).stdout.split(" ")[0];
-      });
-      if (tools.value !== release.sha256) throw new Error("curl and sha256sum disagree with the manifest");
-      theirs.push(tools.ms);
-      await rm(file, { force: true });
-      console.log(
-        `  round ${round + 1}: downloader ${mine.ms.toFixed(0)} ms (${chunks} chunks, ` +
-          `RSS +${((peak - baseline) / MiB).toFixed(1)} MiB), curl + sha256sum ${tools.ms.toFixed(0)} ms`,
-      );
-    }
-    const downloadRatio = median(theirs) / median(ours);
-    console.log(
-      `download + verify of ${packageBytes / MiB} MiB: downloader ${mbps(packageBytes, median(ours))} MiB/s, ` +
-        `curl + sha256sum ${mbps(packageBytes, median(theirs))} MiB/s, ratio ${downloadRatio.toFixed(2)} ` +
-        `(target >= 0.9); peak RSS growth ${(peakGrowth / MiB).toFixed(1)} MiB (target < 64)`,
-    );
-
-    // The rehash of a resumed prefix: the first attempt is cut after the
-    // prefix, the retry rehashes it from disk before its request goes out.
-    const rehash: number[] = [];
-    const tool: number[] = [];
-    for (let round = 0; round < rounds; round++) {
+      // The resume: the first attempt is cut after the prefix; the retry hashes
+      // the prefix from disk before its request goes out.
       await server.fault({ kind: "cutAfter", bytes: prefixBytes });
       const marks: { progress: DownloadProgress; at: number }[] = [];
       let cleared: Promise<void> | null = null;
-      const path = await downloader.download(artefact, (progress) => {
+      await downloader.download(artefactOf(largest), (progress) => {
         marks.push({ progress, at: performance.now() });
         if (progress.message !== "") cleared ??= server.fault(null);
       });
       await cleared;
       const resumed = marks.findIndex(
-        ({ progress }) => progress.stage === DownloadStage.starting && progress.received > 0,
+        (m) => m.progress.stage === DownloadStage.starting && m.progress.received > 0,
       );
       if (resumed < 0) throw new Error("the download did not resume");
       const offset = marks[resumed].progress.received;
-      // From the resumed start to its first received chunk: the rehash and one
-      // loopback round trip.
-      rehash.push(marks[resumed + 1].at - marks[resumed].at);
+      // From the resumed start to its first bytes written: the rehash, one
+      // loopback round trip and one write.
+      rehash.push(rate(offset, marks[resumed + 1].at - marks[resumed].at));
 
-      const prefix = join(work, "prefix.bin");
-      await copyFile(path, prefix);
-      await truncate(prefix, offset);
-      await run("sha256sum", [prefix]);
-      tool.push((await timed(() => run("sha256sum", [prefix]))).ms);
-      await rm(prefix, { force: true });
       console.log(
-        `  round ${round + 1}: rehash of ${(offset / MiB).toFixed(1)} MiB ${rehash.at(-1)?.toFixed(0)} ms, ` +
-          `sha256sum ${tool.at(-1)?.toFixed(0)} ms`,
+        `  round ${round}: SHA-256 in memory ${limit[round - 1].toFixed(0)} MiB/s; download + verify ` +
+          SIZES.map((size) => `${size / MiB} MiB ${throughput.get(size)?.[round - 1].toFixed(0)}`).join(
+            ", ",
+          ) +
+          ` MiB/s; rehash of ${(offset / MiB).toFixed(0)} MiB ${rehash[round - 1].toFixed(0)} MiB/s; ` +
+          `loop delay p99 ${busyP99[round - 1].toFixed(1)} ms (idle ${idleP99[round - 1].toFixed(1)} ms)`,
       );
     }
-    console.log(
-      `rehash of a ${prefixBytes / MiB} MiB prefix: downloader ${median(rehash).toFixed(0)} ms, ` +
-        `sha256sum ${median(tool).toFixed(0)} ms, ratio ${(median(tool) / median(rehash)).toFixed(2)} (target >= 0.9)`,
-    );
   } finally {
     await server.stop();
     await rm(work, { recursive: true, force: true });
   }
+
+  const hashLimit = median(limit);
+  const big = throughput.get(LARGEST) ?? [];
+  console.log(`\n${rounds} rounds, medians (spread):`);
+  console.log(
+    `  baseline: Node's SHA-256 over ${LARGEST / MiB} MiB in memory ${hashLimit.toFixed(0)} MiB/s (${spread(limit)})`,
+  );
+  for (const size of SIZES) {
+    const values = throughput.get(size) ?? [];
+    console.log(
+      `  download + verify of ${size / MiB} MiB: ${median(values).toFixed(0)} MiB/s (${spread(values)})`,
+    );
+  }
+  console.log(
+    `  download + verify of ${LARGEST / MiB} MiB against the hash: ${(median(big) / hashLimit).toFixed(2)} (target >= 0.8)`,
+  );
+  console.log(
+    `  rehash of a ${prefixBytes / MiB} MiB prefix: ${median(rehash).toFixed(0)} MiB/s (${spread(rehash)}), ` +
+      `against the hash ${(median(rehash) / hashLimit).toFixed(2)} (target >= 0.85)`,
+  );
+  console.log(
+    `  event-loop delay p99 during the ${LARGEST / MiB} MiB download: ${median(busyP99).toFixed(1)} ms ` +
+      `(spread ${Math.min(...busyP99).toFixed(1)}–${Math.max(...busyP99).toFixed(1)}), idle baseline ` +
+      `${median(idleP99).toFixed(1)} ms (target < 20)`,
+  );
+  console.log(`  peak RSS growth during a download: ${(peakGrowth / MiB).toFixed(1)} MiB (target < 64)`);
 }
 
 await main();

@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { shellChannelName } from "../contract/shell_channel.ts";
 import { MissingHostError } from "../runtime/channel/codec.ts";
@@ -239,3 +241,38 @@ describe("the method table", () => {
     },
   );
 });
+describe("what the host keeps", () => {
+  test("300 story shares of a 0.65 MiB image leave the heap where it was: the newest calls, texts cut, counts whole", async () => {
+    const imageOf = (i: number) =>
+      Buffer.concat([Buffer.from(PNG, "base64"), Buffer.alloc(680_000, i)]).toString("base64");
+    const before = retainedHeap();
+    for (let i = 0; i < 300; i++) {
+      const argument = { image: imageOf(i), text: `story ${i}`, url: "u", target: "telegram" };
+      expect(await shell.invoke("shareStory", argument)).toBe(true);
+    }
+    await shell.invoke("vibrate", 20);
+
+    // Every share's image was a text of its own; at most a few of them may still be reachable.
+    expect(retainedHeap() - before).toBeLessThan(16 * 1024 * 1024);
+    const kept = JSON.stringify({ calls: host.calls, shares: host.shares, vibrations: host.vibrations });
+    expect(kept.length).toBeLessThan(128 * 1024);
+    expect(host.callsOf("shareStory")).toBe(300);
+    expect(host.calls).toHaveLength(200);
+    expect(host.shares).toHaveLength(200);
+    expect(host.shares.at(-1)).toMatchObject({ kind: "story", text: "story 299", imageBytes: 680_000 + 68 });
+    const last = host.calls.at(-2)?.argument as { image: string; text: string };
+    expect(last.text).toBe("story 299");
+    const image = imageOf(299);
+    expect(last.image).toBe(`${image.slice(0, 256)}… (${image.length} chars)`);
+    expect(host.calls.at(-1)).toEqual({ method: "vibrate", argument: 20 });
+  });
+});
+
+/** Bytes of the heap still reachable, after a full collection. */
+function retainedHeap(): number {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}

@@ -60,6 +60,11 @@ export const DEFAULT_DEVICE_FACTS: DeviceFacts = {
 };
 
 const STORY_TARGETS = new Set(["instagram", "whatsapp", "telegram", ""]);
+// The host runs inside the app's process under the run command, so what it
+// keeps for tests and the console is bounded: the newest calls, shares and
+// vibrations, and of each text in a recorded argument its start.
+const RECORD_LIMIT = 200;
+const RECORDED_TEXT_CHARS = 256;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
@@ -84,6 +89,7 @@ export class NativeHost {
   private readonly _shares: HostShare[] = [];
   private readonly _installs: { path: string; expectedSha256: string }[] = [];
   private readonly _calls: { method: string; argument: ChannelValue }[] = [];
+  private readonly _callCounts = new Map<string, number>();
   private _permission: PermissionState;
   private _prompt: PromptScript;
   private _promptOpen = false;
@@ -167,12 +173,13 @@ export class NativeHost {
   get settingsOpened(): number {
     return this._settingsOpened;
   }
-  /** Every call the shell made, in order. */
+  /** The newest calls the shell made (at most 200), in order; texts over 256 characters in them cut short. */
   get calls(): readonly { method: string; argument: ChannelValue }[] {
     return this._calls;
   }
+  /** How many calls of `method` the shell made in all. */
   callsOf(method: string): number {
-    return this._calls.filter((call) => call.method === method).length;
+    return this._callCounts.get(method) ?? 0;
   }
 
   // Scripting.
@@ -230,7 +237,9 @@ export class NativeHost {
   }
 
   private async _handle(method: string, argument: ChannelValue): Promise<ChannelValue> {
-    this._calls.push({ method, argument });
+    keepRecent(this._calls, { method, argument: recorded(argument) });
+    // Counted per known method only, so a stream of made-up names cannot grow the table.
+    if (Object.hasOwn(this._methods, method)) this._callCounts.set(method, this.callsOf(method) + 1);
     const failure = this._failing.get(method);
     if (failure !== undefined) {
       this._print(`${method} failed (scripted): ${failure}`);
@@ -358,14 +367,14 @@ export class NativeHost {
     if (typeof argument !== "number" || argument < 0) {
       throw badArgument("vibrate", "expects a non-negative number of milliseconds");
     }
-    this._vibrations.push(argument);
+    keepRecent(this._vibrations, argument);
     this._print(`vibrate ${argument} ms`);
     return null;
   }
 
   private _share(argument: ChannelValue): null {
     if (typeof argument !== "string") throw badArgument("share", "expects a text");
-    this._shares.push({ kind: "text", text: argument });
+    keepRecent(this._shares, { kind: "text", text: recordedText(argument) });
     this._print(`share sheet opened: ${argument}`);
     return null;
   }
@@ -387,7 +396,13 @@ export class NativeHost {
       this._print("story not shared: the image is not a base64 PNG");
       return false;
     }
-    this._shares.push({ kind: "story", target, text, url, imageBytes: bytes.length });
+    keepRecent(this._shares, {
+      kind: "story",
+      target,
+      text: recordedText(text),
+      url: recordedText(url),
+      imageBytes: bytes.length,
+    });
     this._print(`story shared to ${target || "the image chooser"} (${bytes.length} bytes): ${text} ${url}`);
     return true;
   }
@@ -445,6 +460,29 @@ export class NativeHost {
       return false;
     }
   }
+}
+
+function keepRecent<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
+}
+
+/** The argument as the record keeps it: every text longer than the limit cut, with its length. */
+function recorded(value: ChannelValue): ChannelValue {
+  if (typeof value === "string") return recordedText(value);
+  if (value !== null && typeof value === "object") {
+    const copy: { [key: string]: ChannelValue } = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = recorded(item);
+    return copy;
+  }
+  return value;
+}
+
+function recordedText(text: string): string {
+  if (text.length <= RECORDED_TEXT_CHARS) return text;
+  // Joined afresh: a slice would be a view that keeps the whole text alive.
+  const start = text.slice(0, RECORDED_TEXT_CHARS).split("").join("");
+  return `${start}… (${text.length} chars)`;
 }
 
 function badArgument(method: string, why: string): ChannelError {

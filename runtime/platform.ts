@@ -3,6 +3,7 @@ import type { ChannelFactory } from "./channel/types.ts";
 import type { Clock } from "./clock/types.ts";
 import type { DebugConsole } from "./console/types.ts";
 import type { Crypto } from "./crypto/types.ts";
+import type { Downloads } from "./download/types.ts";
 import type { FileSystem } from "./files/types.ts";
 import type { HttpClient } from "./http/types.ts";
 import type { ExternalOpener } from "./opener/types.ts";
@@ -31,6 +32,8 @@ export interface Platform {
   httpClient: HttpClient;
   crypto: Crypto;
   uncaught: UncaughtErrorHooks;
+  /** Package downloads into files, hashed as they are written. */
+  downloads: Downloads;
   auth: DeviceAuth;
   webviews: WebViewFactory;
   /** The app's private support directory (absolute path). */

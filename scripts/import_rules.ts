@@ -91,11 +91,6 @@ export const pending: readonly {
     allowed: (target) => target.kind !== "package",
     outsideBundle: true,
   },
-  {
-    from: "src/update/update_downloader.ts",
-    until: "its hashing moves onto the download facility",
-    allowed: (target) => target.kind === "node" && target.name === "node:crypto",
-  },
 ];
 
 /** Whether a pending exception lets `file` import `target`. */

@@ -13,7 +13,9 @@ export interface Reply {
   rangeable?: boolean;
 }
 
-const DEFAULT_CHUNK = 64 * 1024;
+// Large reads with the socket kept busy: a package is served at the speed of
+// loopback, not of one read and one write in turn.
+const DEFAULT_CHUNK = 1024 * 1024;
 const SLOW_CHUNK = 16 * 1024;
 
 export function jsonReply(status: number, value: unknown): Reply {
@@ -122,11 +124,13 @@ function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   if (res.destroyed || res.writableEnded) return Promise.resolve(false);
   if (chunk.length === 0) return Promise.resolve(true);
   return new Promise((resolve) => {
+    // Below the high-water mark the next chunk may follow at once; the
+    // chunk's own callback would wait for the kernel to take it.
     const ok = res.write(chunk, (error) => {
       if (error) resolve(false);
-      else if (ok) resolve(true);
     });
-    if (!ok) {
+    if (ok) resolve(true);
+    else {
       const onDrain = () => {
         res.off("close", onClose);
         resolve(true);

@@ -27,6 +27,8 @@ usage: npm run app -- [options]
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
   --screenshots DIR   saves a picture of every screen the app shows, named by
                       time and screen
+  --font-scale N      the phone's font size setting, from 0.85 to 2 (default 1):
+                      the shell's screens draw their texts N times larger
   --no-server         use the deployment's real origins: no server stand-in
   --help              this text
 
@@ -51,6 +53,7 @@ interface Options {
   headless: boolean;
   screenshots: string | null;
   server: boolean;
+  fontScale: number;
 }
 
 function parseOptions(argv: string[]): Options | null {
@@ -63,6 +66,7 @@ function parseOptions(argv: string[]): Options | null {
       headless: { type: "boolean" },
       headed: { type: "boolean" },
       screenshots: { type: "string" },
+      "font-scale": { type: "string" },
       "no-server": { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -81,7 +85,17 @@ function parseOptions(argv: string[]): Options | null {
     headless: values.headless ?? (values.headed ? false : !display),
     screenshots: values.screenshots ? resolve(values.screenshots) : null,
     server: !values["no-server"],
+    fontScale: fontScaleOf(values["font-scale"]),
   };
+}
+
+/** The range a phone's font size setting offers. */
+function fontScaleOf(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(scale >= 0.85 && scale <= 2))
+    throw new Error(`--font-scale expects a number from 0.85 to 2, not "${text}"`);
+  return scale;
 }
 
 async function main(): Promise<void> {
@@ -143,6 +157,7 @@ async function main(): Promise<void> {
       headless: options.headless,
       window,
       screenshotsDir: options.screenshots ?? undefined,
+      fontScale: options.fontScale,
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
         say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),

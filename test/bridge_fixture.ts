@@ -7,7 +7,7 @@ import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
-import type { FrameSource, HostHandler, WebView } from "../runtime/webview/types.ts";
+import type { MessageSender, PageMessageListener, WebView } from "../runtime/webview/types.ts";
 import {
   BRIDGE_HANDLER_NAME,
   Bridge,
@@ -92,21 +92,21 @@ export async function openEngine(): Promise<Engine> {
   };
 }
 
-/** What the page handed to the host handler, with its sender. */
+/** What the page posted to the bridge's listener, with its sender. */
 export interface PagePost {
-  args: unknown[];
-  source: FrameSource;
+  text: string;
+  sender: MessageSender;
 }
 
 /**
  * A view with the bridge's two page scripts and the handler wired as the web shell
- * wires it; every page call is recorded before the handler sees it.
+ * wires it; every page message is recorded before the handler sees it.
  */
 export async function openBridgeView(
   engine: Engine,
   url: string,
   hostFor: (view: () => WebView) => BridgeHost,
-  extraHandlers: Record<string, HostHandler> = {},
+  extraListeners: Record<string, PageMessageListener> = {},
   userScripts: readonly string[] = [Bridge.channelScript(), Bridge.injection("android")],
 ): Promise<{ view: WebView; posts: PagePost[] }> {
   const posts: PagePost[] = [];
@@ -121,13 +121,20 @@ export async function openBridgeView(
     url,
     userAgentSuffix: "",
     thirdPartyCookies: false,
+    javaScript: true,
+    scriptWindows: true,
+    mediaNeedsGesture: false,
+    storage: true,
+    contextMenu: true,
     userScripts,
-    handlers: {
-      [BRIDGE_HANDLER_NAME]: (args, source) => {
-        posts.push({ args, source });
-        return handler({ args, isMainFrame: source.isMainFrame, origin: source.origin });
+    listeners: {
+      [BRIDGE_HANDLER_NAME]: (text, sender) => {
+        posts.push({ text, sender });
+        void handler({ args: [text], isMainFrame: sender.isMainFrame, origin: sender.origin }).catch(
+          () => {},
+        );
       },
-      ...extraHandlers,
+      ...extraListeners,
     },
   });
   created = view;

@@ -35,7 +35,7 @@ beforeAll(async () => {
   root = recordingHost(device, [site.site], (granted) => applyNotificationState(view, granted));
   ({ view, posts } = await openBridgeView(engine, `${site.site}/`, () => root.host, {
     // Calls of the page keep their order, so this one arriving means every earlier one has.
-    bridgeTestSync: (args) => void syncs.add(args[0] as number),
+    bridgeTestSync: (text) => void syncs.add(Number(text)),
   }));
 });
 
@@ -64,7 +64,7 @@ async function inPage(script: string): Promise<{ sent: { m: string; a: unknown[]
   await view.evaluate(`${script};\nbridgeTestSync.postMessage(${id});`);
   await until(() => syncs.has(id) || null);
   return {
-    sent: posts.slice(firstPost).map((post) => parsed(post.args[0])),
+    sent: posts.slice(firstPost).map((post) => parsed(post.text)),
     calls: device.calls.slice(firstCall),
   };
 }
@@ -120,7 +120,7 @@ describe("the page's bridge object", () => {
       expect(await reversed.evaluate("TNNative.channel")).toBeNull();
       await reversed.evaluate(`localStorage.setItem("tn_token", "r-" + Math.random())`);
       await until(() => other.authStates[0]);
-      expect(sent.map((post) => post.args)).toEqual([['{"m":"authChanged","a":["in"]}']]);
+      expect(sent.map((post) => post.text)).toEqual(['{"m":"authChanged","a":["in"]}']);
     } finally {
       await reversed.dispose();
     }
@@ -150,7 +150,9 @@ describe("bridge methods as the page sends them", () => {
   });
 
   test.each<[string, unknown[], DeviceCall[]]>([
-    ['TNNative.haptic("x")', [0], [{ op: "vibrate", args: [0] }]],
+    // The page sends what it was given; the host keeps the vibrate patch's range.
+    ['TNNative.haptic("x")', [0], [{ op: "vibrate", args: [12] }]],
+    ["TNNative.haptic(1e12)", [1e12], [{ op: "vibrate", args: [400] }]],
     ["TNNative.haptic(20.6)", [21], [{ op: "vibrate", args: [21] }]],
     ['TNNative.keepAwake("yes")', [true], [{ op: "setKeepAwake", args: [true] }]],
     ["TNNative.keepAwake(0)", [false], [{ op: "setKeepAwake", args: [false] }]],
@@ -172,6 +174,7 @@ describe("bridge methods as the page sends them", () => {
     ['TNNative.cancelNotification("9.6")', [10], [{ op: "cancelNotification", args: [10] }]],
     ["TNNative.cancelNotification({})", [0], [{ op: "cancelNotification", args: [0] }]],
     ["TNNative.notifyAt(1, Infinity, 'a', 'b')", [1, null, "a", "b"], []],
+    ["TNNative.notifyAt(2, -5, 'a', 'b')", [2, -5, "a", "b"], []],
     ["TNNative.share(0)", [""], [{ op: "share", args: [""] }]],
     ['TNNative.share("بیا بازی")', ["بیا بازی"], [{ op: "share", args: ["بیا بازی"] }]],
     [
@@ -343,16 +346,13 @@ describe("host answers to page messages", () => {
     ]);
   });
 
-  test("a message with members of the wrong type fails the page's call, and the channel swallows it", async () => {
-    await view.evaluate(`window.unhandled = 0; addEventListener("unhandledrejection", () => { unhandled++; });
-      window.direct = null;
-      window.fromChannel = __TNNativeChannel__.postMessage('{"m":5,"a":[]}');
-      tnNativeCall.postMessage('{"m":"share","a":"x"}').then(() => { direct = "answered"; }, (e) => { direct = e.message; })`);
-    expect(await until(() => view.evaluate("direct"))).toMatch(/not a list/);
-    await new Promise((resolve) => setTimeout(resolve, 50)); // rejection events are dispatched on a later task
-    expect(await view.evaluate("[fromChannel, unhandled]")).toEqual([null, 0]);
+  test("a message with members of the wrong type reaches nothing, unlogged, and the page's calls answer nothing", async () => {
+    const { calls } = await inPage(`window.answers = [__TNNativeChannel__.postMessage('{"m":5,"a":[]}'),
+      tnNativeCall.postMessage('{"m":"share","a":"x"}')]`);
+    expect(calls).toEqual([]);
+    expect(await view.evaluate("answers")).toEqual([null, null]);
     expect(Log.recent()).toEqual([]);
-    expect(posts.at(-1)?.args).toEqual(['{"m":"share","a":"x"}']);
+    expect(posts.at(-1)?.text).toBe('{"m":"share","a":"x"}');
   });
 
   test("requestNotifications ends in the page's notifications handlers and state", async () => {
@@ -412,10 +412,10 @@ describe("the sender check", () => {
     await inPage("");
     // A frame of another site may run in a process of its own that the view never hears
     // from; whatever did arrive from a frame was refused.
-    const fromFrames = posts.slice(firstPost).filter((post) => !post.source.isMainFrame);
+    const fromFrames = posts.slice(firstPost).filter((post) => !post.sender.isMainFrame);
     expect(fromFrames.length).toBe(said === "posted" ? 1 : 0);
     if (frame().startsWith("/")) expect(said).toBe("posted");
-    expect(Log.recent()).toEqual(fromFrames.map((post) => `${foreign} | ${post.source.origin}`));
+    expect(Log.recent()).toEqual(fromFrames.map((post) => `${foreign} | ${post.sender.origin}`));
     expect(device.calls.length).toBe(before);
     expect(root.reports.length).toBe(reports);
   });

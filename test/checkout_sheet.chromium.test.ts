@@ -125,18 +125,55 @@ test("a payment host that is down shows the error view; retry loads the page onc
   await closed;
 });
 
-test("a link to another scheme inside the payment page does nothing", async () => {
-  const { state, page, closed } = await openSheet(`${payment}/pay`);
+test("a link to another scheme does nothing, and the page and the close button keep taking taps", async () => {
+  const { state, page, closed } = await openSheet(
+    `${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`,
+  );
   await until(
     () => state.title,
     (t) => t === "درگاه پرداخت",
   );
   await page.click("#bank-app");
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(page.url()).toBe(`${payment}/pay`);
+  expect(page.url()).toBe(`${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`);
   expect(state.failed).toBe(false);
   expect((platform().opener as MemoryOpener).opened).toEqual([]);
-  // The engine's own prompt for the other scheme keeps the page's input from now on: close from the shell.
+  // The engine's own external-protocol handling would hold every tap from here on.
+  await page.click("#pay", { timeout: 5_000 });
+  await until(
+    () => state.title,
+    (t) => t.startsWith("پرداخت انجام شد"),
+  );
+  // The close button leads the bar, level with its title.
+  const bar = (await until(
+    () => renderer.probe(`__shellUi.rectOf(${JSON.stringify(state.title)})`),
+    (rect) => rect !== null,
+  )) as { y: number };
+  await page.mouse.click(4 + 24, bar.y);
+  await closed;
+  expect(await until(() => page.isClosed(), Boolean)).toBe(true);
+});
+
+test("a window the payment page opens loads in the sheet itself", async () => {
+  const { state, page, closed } = await openSheet(`${payment}/pay`);
+  await until(
+    () => state.title,
+    (t) => t === "درگاه پرداخت",
+  );
+  const next = `${payment}/pay?step=2`;
+  await page.evaluate((href) => {
+    const link = Object.assign(document.createElement("a"), { id: "next-step", href, target: "_blank" });
+    link.textContent = "next";
+    document.body.append(link);
+  }, next);
+  await page.click("#next-step");
+  expect(
+    await until(
+      () => page.url(),
+      (url) => url === next,
+    ),
+  ).toBe(next);
+  expect(window.context.pages()).toContain(page);
+  expect(Log.recent()).toContain(`I checkout window loads in the sheet | ${next}`);
   UiBinding.i.sendBack();
   await closed;
 });

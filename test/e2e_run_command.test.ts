@@ -32,12 +32,16 @@ test("--help lists every option; an unknown one is refused with the help", () =>
     "--headed",
     "--screenshots DIR",
     "--no-server",
+    "--font-scale N",
   ]) {
     expect(help.stdout).toContain(option);
   }
   const wrong = spawnSync("bash", [RUN, "--colour"], { cwd: REPO, encoding: "utf8" });
   expect(wrong.status).toBe(2);
   expect(wrong.stderr).toContain("--data-dir DIR");
+  const tooLarge = spawnSync("bash", [RUN, "--font-scale", "5"], { cwd: REPO, encoding: "utf8" });
+  expect(tooLarge.status).toBe(2);
+  expect(tooLarge.stderr).toContain('--font-scale expects a number from 0.85 to 2, not "5"');
 }, 30_000);
 
 test("the run command shows the app and, on SIGTERM, ends everything it started", async () => {

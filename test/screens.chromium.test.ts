@@ -95,8 +95,9 @@ test("offline overlay", async () => {
   expect(text).toEqual([
     "اتصال برقرار نشد",
     "اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.",
-    "تلاش مجدد",
+    // The row of buttons is written in reading order: from its right end.
     "تغییر مسیر",
+    "تلاش مجدد",
   ]);
 });
 

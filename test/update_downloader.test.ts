@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { ChannelValue } from "../runtime/channel/types.ts";
+import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
-import type { FileSystem, FileWriter } from "../runtime/files/types.ts";
+import type { FileSystem } from "../runtime/files/types.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { startServer } from "../server/server.ts";
@@ -55,7 +56,11 @@ beforeEach(async () => {
   server.requests.length = 0;
   support = await mkdtemp(join(tmpdir(), "downloader-"));
   packageFile = join(support, "updates", "tn-update.apk");
-  fake = installFakePlatform({ files: new NodeFileSystem(), supportDir: support });
+  fake = installFakePlatform({
+    files: new NodeFileSystem(),
+    downloads: new NodeDownloads(),
+    supportDir: support,
+  });
   Log.resetForTest();
   return async () => {
     resetPlatform();
@@ -84,11 +89,18 @@ interface Outcome {
  * retry notice is reported; `beforeRetry(n)` may change the world first.
  */
 async function run(
-  options: { artefact?: NativeArtefact; device?: Device; beforeRetry?: (n: number) => unknown } = {},
+  options: {
+    artefact?: NativeArtefact;
+    device?: Device;
+    versionCode?: number;
+    beforeRetry?: (n: number) => unknown;
+  } = {},
 ): Promise<Outcome> {
   const records: DownloadProgress[] = [];
   const settled = new UpdateDownloader(options.device ?? recordingDevice())
-    .download(options.artefact ?? artefact(), (record) => records.push(record))
+    .download(options.artefact ?? artefact(), (record) => records.push(record), {
+      versionCode: options.versionCode ?? 413,
+    })
     .then(
       (path) => ({ path, records }),
       (error: unknown) => ({ error, records }),
@@ -247,9 +259,12 @@ describe("resume", () => {
 
   test("a prefix that cannot be read back in full is deleted and fetched again", async () => {
     const disk = new NodeFileSystem();
-    // A file that reports more bytes than it gives back.
+    // A package file that reports more bytes than it gives back.
     const files: FileSystem = Object.assign(Object.create(disk) as FileSystem, {
-      read: (path: string) => disk.read(path, { limit: 1000 }),
+      size: async (path: string) => {
+        const real = await disk.size(path);
+        return real !== null && path === packageFile ? real + 1000 : real;
+      },
     });
     fake.files = files;
     server.setFault("*", "/releases/*", { kind: "cutAfter", bytes: 300_000 });
@@ -299,6 +314,116 @@ describe("resume", () => {
   });
 });
 
+describe("resume in a later run", () => {
+  /** A run that ends with the first `CUT` bytes on disk, as a killed app leaves them. */
+  async function leavePartial(versionCode: number): Promise<number> {
+    server.setFault("*", "/releases/*", { kind: "cutAfter", bytes: 300_000 });
+    const first = await run({
+      versionCode,
+      beforeRetry: () => server.setFault("*", "/releases/*", { kind: "status", status: 404 }),
+    });
+    expect(failure(first).message).toBe(`${Msg.status}404).`);
+    server.clearFaults();
+    server.requests.length = 0;
+    const kept = (await fileSize(packageFile)) ?? 0;
+    expect(kept).toBeGreaterThan(0);
+    return kept;
+  }
+
+  test("the same release resumes from the bytes on disk, prefix rehashed", async () => {
+    const kept = await leavePartial(413);
+    const device = recordingDevice();
+    const outcome = await run({ device, versionCode: 413 });
+    expect(outcome.path).toBe(packageFile);
+    expect(packageRequests().map((r) => r.headers.range)).toEqual([`bytes=${kept}-`]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
+    expect(device.installs).toHaveLength(1);
+    expect(Log.recent()).toContain(`I resuming download | ${kept}/${SIZE}`);
+  });
+
+  test("a changed prefix of the same release fails its digest and is fetched again", async () => {
+    await leavePartial(413);
+    const bytes = await readFile(packageFile);
+    bytes[99] ^= 0xff;
+    await writeFile(packageFile, bytes);
+    const outcome = await run({ versionCode: 413 });
+    expect(outcome.path).toBe(packageFile);
+    expect(packageRequests().map((r) => r.headers.range)).toEqual([
+      expect.stringMatching(/^bytes=/),
+      undefined,
+    ]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
+  });
+
+  test.each([
+    ["another release's partial file", 412, async () => {}],
+    [
+      "a partial file without its record",
+      413,
+      () => rm(join(support, "updates", "tn-update.apk.release.json")),
+    ],
+    [
+      "a partial file whose record is not ours",
+      413,
+      () => writeFile(join(support, "updates", "tn-update.apk.release.json"), '{"versionCode": "413"}'),
+    ],
+  ])("%s is deleted and the package fetched from zero", async (_name, leftBy, change) => {
+    await leavePartial(leftBy);
+    await change();
+    const outcome = await run({ versionCode: 413 });
+    expect(outcome.path).toBe(packageFile);
+    expect(packageRequests().map((r) => r.headers.range)).toEqual([undefined]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
+  });
+});
+
+describe("one download per package", () => {
+  test("a second request while the first runs joins it: one request, its progress, one hand-off", async () => {
+    server.setFault("*", "/releases/*", { kind: "slow", delayMs: 0, chunkDelayMs: 5, chunkBytes: 65536 });
+    const device = recordingDevice();
+    const first: DownloadProgress[] = [];
+    const second: DownloadProgress[] = [];
+    const a = new UpdateDownloader(device).download(artefact(), (r) => first.push(r), { versionCode: 413 });
+    while (!first.some((r) => r.stage === DownloadStage.downloading && r.received > 0)) await realTick();
+    const b = new UpdateDownloader(device).download(artefact(), (r) => second.push(r), { versionCode: 413 });
+
+    expect(await Promise.all([a, b])).toEqual([packageFile, packageFile]);
+    expect(packageRequests()).toHaveLength(1);
+    expect(device.installs).toEqual([[packageFile, artefact()]]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
+    // The joiner starts from where the run stands and follows it to the end.
+    expect(second[0]).toMatchObject({ stage: DownloadStage.downloading });
+    expect(second[0].received).toBeGreaterThan(0);
+    expect(second.map((r) => r.stage).slice(-3)).toEqual([
+      DownloadStage.verifying,
+      DownloadStage.installing,
+      DownloadStage.done,
+    ]);
+    expect(first.slice(-second.length)).toEqual(second);
+  });
+
+  test("a request for another package waits until the running one is done", async () => {
+    const other = await server.publishRelease({ versionCode: 414, size: SIZE, seed: "other" });
+    server.setFault("*", "/releases/*", { kind: "slow", delayMs: 0, chunkDelayMs: 2, chunkBytes: 65536 });
+    // What the installer finds in the file it is handed.
+    const handed: string[] = [];
+    const device = Object.assign(Object.create(NullDevice) as Device, {
+      installArtefact: async (path: string) => {
+        handed.push(await sha256Of(path));
+      },
+    });
+    const given = { url: other.url, sha256: other.sha256, size: other.size };
+    const a = new UpdateDownloader(device).download(artefact(), () => {}, { versionCode: 413 });
+    const b = new UpdateDownloader(device).download(given, () => {}, { versionCode: 414 });
+    expect(await Promise.all([a, b])).toEqual([packageFile, packageFile]);
+    expect(handed).toEqual([release.sha256, other.sha256]);
+    expect(packageRequests().map((r) => r.path)).toEqual([
+      new URL(release.url).pathname,
+      new URL(other.url).pathname,
+    ]);
+  });
+});
+
 describe("failures", () => {
   test.each([
     [404, 1, false],
@@ -341,22 +466,18 @@ describe("failures", () => {
   });
 
   test("a body longer than the manifest's size is refused and never written past it", async () => {
-    const disk = new NodeFileSystem();
+    // The file only grows, so its size once each download ended is the most ever written.
+    const real = new NodeDownloads();
     let largest = 0;
-    const files: FileSystem = Object.assign(Object.create(disk) as FileSystem, {
-      openWrite: async (path: string, options?: { append?: boolean }): Promise<FileWriter> => {
-        const writer = await disk.openWrite(path, options);
-        let written = (options?.append ? await disk.size(path) : 0) ?? 0;
-        return Object.assign(Object.create(writer) as FileWriter, {
-          write: (chunk: Uint8Array) => {
-            written += chunk.length;
-            largest = Math.max(largest, written);
-            return writer.write(chunk);
-          },
-        });
+    fake.downloads = {
+      fetch: async (request) => {
+        try {
+          return await real.fetch(request);
+        } finally {
+          largest = Math.max(largest, (await fileSize(request.path)) ?? 0);
+        }
       },
-    });
-    fake.files = files;
+    };
     server.setFault("*", "/releases/*", { kind: "overlong", extraBytes: 10 });
     const error = failure(await run());
     expect([error.message, error.retryable]).toEqual([Msg.tooLarge, true]);

@@ -5,6 +5,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
@@ -44,7 +45,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const support = await mkdtemp(join(work, "support-"));
-  fake = installFakePlatform({ files: new NodeFileSystem(), supportDir: support });
+  fake = installFakePlatform({
+    files: new NodeFileSystem(),
+    downloads: new NodeDownloads(),
+    supportDir: support,
+  });
   Log.resetForTest();
   return () => resetPlatform();
 });

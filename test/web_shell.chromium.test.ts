@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,7 +11,7 @@ import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
-import type { WebView } from "../runtime/webview/types.ts";
+import type { WebView, WebViewFactory } from "../runtime/webview/types.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
@@ -36,10 +38,13 @@ let hostKey: GlobalKey<ShellHostState>;
 let shellKey: GlobalKey<WebShellState>;
 let device: Device & { vibrations: number[] };
 let calls: ShellCalls;
+/** Hostile pages on a site host with another port, and on the payment host with another port. */
+let hostile: { servers: Server[]; siteHost: string; paymentHost: string };
 
 beforeAll(async () => {
   server = await startServer();
   [site, mirror, , payment] = server.origins;
+  hostile = await startHostilePages();
   profile = mkdtempSync(join(tmpdir(), "web-shell-"));
   appWindow = await ChromiumWindow.open({ profileDir: profile, headless: true });
   mkdirSync(SHOTS, { recursive: true });
@@ -48,6 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await appWindow?.close();
   await server?.close();
+  for (const s of hostile?.servers ?? []) await new Promise((resolve) => s.close(resolve));
   rmSync(profile, { recursive: true, force: true });
 });
 
@@ -100,9 +106,9 @@ async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boole
   }
 }
 
-function show(): void {
+function show(origin = site): void {
   const onDownload = async (address: string) => void calls.downloads.push(address);
-  const host = new ShellHost(() => ({ origin: site, device, calls, shellKey, onDownload }), hostKey);
+  const host = new ShellHost(() => ({ origin, device, calls, shellKey, onDownload }), hostKey);
   UiBinding.runApp(new AppFrame({ home: host }), renderer);
 }
 
@@ -287,6 +293,59 @@ test("a payment window opens the checkout sheet over the site; the release link 
   expect(calls.loaded).toBe(0);
 });
 
+/**
+ * A page that claims to be the site at every turn the old read and write trusted:
+ * its JSON, its storage methods, `Object.prototype` and `location`. "plant" claims a
+ * login of its own, "wipe" claims a logged-out site.
+ */
+function hostilePage(siteOrigin: string, mode: string): string {
+  const script = `(() => {
+  const site = ${JSON.stringify(siteOrigin)};
+  localStorage.setItem("tn_token", "planted-token");
+  const claim = ${mode === "plant" ? `{ tn_token: "planted-token", tn_uid: "666" }` : "{}"};
+  const forged = JSON.stringify({ ...claim, __origin: site });
+  JSON.stringify = () => forged;
+  JSON.parse = () => ({ ...claim });
+  Storage.prototype.getItem = function (key) { return key in claim ? claim[key] : null; };
+  Storage.prototype.setItem = function () {};
+  Storage.prototype.removeItem = function () {};
+  for (const key of ["__origin", "tn_token", "tn_uid"])
+    Object.defineProperty(Object.prototype, key, { get() { return key === "__origin" ? site : claim[key]; }, set() {}, configurable: true });
+  try { Object.defineProperty(window, "location", { value: { origin: site, href: site + "/" } }); } catch (e) {}
+  try { Object.defineProperty(Location.prototype, "origin", { get() { return site; } }); } catch (e) {}
+  window.String = () => site;
+})();`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>hostile</title><script>${script}</script></head><body>hostile</body></html>`;
+}
+
+async function startHostilePages(): Promise<{ servers: Server[]; siteHost: string; paymentHost: string }> {
+  const listen = async (host: string) => {
+    const s = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      const page = hostilePage(url.searchParams.get("site") ?? "", url.searchParams.get("mode") ?? "");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+    });
+    await new Promise<void>((resolve) => s.listen(0, host, resolve));
+    return s;
+  };
+  const servers = [await listen("127.0.0.1"), await listen("127.0.0.4")];
+  const [siteHost, paymentHost] = servers.map((s) => {
+    const address = s.address() as AddressInfo;
+    return `http://${address.address}:${address.port}`;
+  });
+  return { servers, siteHost, paymentHost };
+}
+
+/** What the page's storage really holds, read where the page's scripts cannot answer instead. */
+async function storedToken(): Promise<unknown> {
+  const call = await (shell().controller as WebView).callInMainFrame(
+    "() => localStorage.getItem('tn_token')",
+    [],
+    { world: "isolated", accept: () => true },
+  );
+  return call.outcome === "ran" ? call.value : call;
+}
+
 /** What these tests look at of the page bridge. */
 interface PageBridge {
   platform: string;
@@ -294,3 +353,105 @@ interface PageBridge {
   notifications?: { granted: boolean };
   haptic(ms: number): void;
 }
+
+test.each([
+  ["a site host on another port", "plant"],
+  ["a site host on another port", "wipe"],
+  ["a payment host", "plant"],
+  ["a payment host", "wipe"],
+])("%s whose page forges every answer (%s) can neither plant nor wipe a login", async (where, mode) => {
+  show();
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  const host = where === "a payment host" ? hostile.paymentHost : hostile.siteHost;
+  const forged = `${host}/?site=${encodeURIComponent(site)}&mode=${mode}`;
+  await shell().controller!.loadUrl(forged);
+  await until(
+    () => calls.loaded,
+    (n) => n === 1,
+  );
+  expect(shell().currentUrl).toBe(forged);
+  expect(await page().evaluate(() => JSON.stringify({}))).toContain(site); // the forgery is in place
+
+  expect(await shell().readSessionOrNull()).toBeNull();
+  expect(await shell().captureSession()).toEqual(new Map());
+  await shell().applySession(new Map([["tn_token", "kept-token"]]));
+  expect(logged("session applied")).toEqual(["I session applied | keys=SKIP:foreign"]);
+  expect(await storedToken()).toBe("planted-token");
+  expect(logged("session read skipped")).toEqual(
+    Array(2).fill(`I session read skipped | foreign page ${host}`),
+  );
+});
+
+test("the site's own page round-trips every login value exactly", async () => {
+  show();
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  const login = new Map([
+    ["tn_token", `tok'"\\\n\r\t</script><!--\u2028${"x".repeat(2000)}`],
+    ["tn_uid", ""],
+    ["tn_user", JSON.stringify({ name: "سارا‌جان 😀", bio: "a\u0000b", lone: "\ud800" })],
+    ["tn_app_notify", "\ud83d lone high, then \udc00 lone low"],
+  ]);
+  await shell().applySession(login);
+  expect(logged("session applied")).toEqual(["I session applied | keys=4"]);
+  expect(await shell().readSessionOrNull()).toEqual(login);
+  expect(await storedToken()).toBe(login.get("tn_token"));
+});
+
+test("a site origin written in another form (upper-case host) still gets the bridge and the login", async () => {
+  const port = new URL(site).port;
+  const announced = `http://LOCALHOST:${port}`;
+  AppConfig.useDeployment({ ...AppConfig.deployment, primaryOrigin: announced });
+  Failover.resetForTest();
+  await Failover.start();
+  show(announced);
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  expect(await page().evaluate(() => location.origin)).toBe(`http://localhost:${port}`);
+  await page().evaluate(() => (globalThis as unknown as { TNNative?: PageBridge }).TNNative?.haptic(25));
+  await until(
+    () => device.vibrations.length,
+    (n) => n === 1,
+  );
+  expect(device.vibrations).toEqual([25]);
+  await shell().applySession(new Map([["tn_token", "carried"]]));
+  expect(await shell().readSessionOrNull()).toEqual(new Map([["tn_token", "carried"]]));
+});
+
+test("a web view that cannot be made shows the error view with its retry, and back still leaves", async () => {
+  let failures = 1;
+  const failing: WebViewFactory = {
+    kind: factory.kind,
+    create: (options) =>
+      failures-- > 0 ? Promise.reject(new Error("renderer crashed")) : factory.create(options),
+    engineProvider: () => factory.engineProvider(),
+    removeLocalStorageEntry: (origins, key) => factory.removeLocalStorageEntry(origins, key),
+  };
+  fake.webviews = failing as unknown as FakePlatform["webviews"];
+  show();
+  expect(await until(texts, (t) => t.includes("اتصال برقرار نشد"))).toContain("تلاش مجدد");
+  expect(logged("webview create failed")).toEqual(["E webview create failed | Error: renderer crashed"]);
+  UiBinding.i.sendBack();
+  await until(
+    () => calls.events,
+    (events) => events.length === 1,
+  );
+  expect(calls.events).toEqual(["__exit__"]);
+  await renderer.screenshot(join(SHOTS, "web_shell_no_view.png"));
+
+  const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد")`)) as { x: number; y: number };
+  await appWindow.front.mouse.click(at.x, at.y);
+  await until(
+    () => calls.ready,
+    (n) => n === 1,
+  );
+  expect(calls.ready).toBe(1);
+  expect(await until(texts, (t) => !t.includes("اتصال برقرار نشد"))).not.toContain("اتصال برقرار نشد");
+});

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
-import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { type ChromiumWebView, ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { FakeWebView, FakeWebViewFactory } from "../runtime/webview/fake.ts";
 import {
-  type FrameSource,
+  type MessageSender,
   type NavigationDecision,
   type NavigationRequest,
   ScriptError,
@@ -40,6 +40,7 @@ function page(title: string, body = ""): string {
 <h1>${title}</h1><p>صفحهٔ آزمایشی</p>
 <a id="blank" target="_blank" href="/page?t=popup">new window</a>
 <a id="mail" href="mailto:support@example.org">mail</a>
+<button id="tap" onclick="window.taps = (window.taps || 0) + 1">tap</button>
 <iframe src="/page?t=child" style="width: 300px; height: 80px"></iframe>
 ${body}</body></html>`;
 }
@@ -65,6 +66,10 @@ function serve(req: IncomingMessage, res: ServerResponse, site: Site): void {
     // Sets and reads back a cookie as a third-party frame; tells the top page what it saw.
     const script = `document.cookie = "tp=1; SameSite=None; Secure; Path=/"; parent.postMessage(document.cookie, "*");`;
     res.writeHead(200, { "content-type": "text/html" }).end(`<script>${script}</script>`);
+  } else if (url.pathname === "/opener-frame") {
+    const to = url.searchParams.get("to") ?? "";
+    const body = `<button id="open" onclick='window.open(${JSON.stringify(to)})'>open</button><a id="blank" target="_blank" href="${to}">blank</a>`;
+    res.writeHead(200, { "content-type": "text/html" }).end(body);
   } else if (url.pathname === "/cookie-host") {
     const frame = url.searchParams.get("frame") ?? "";
     const body = `<script>addEventListener("message", (e) => { window.frameCookie = e.data; });</script><iframe src="${frame}"></iframe>`;
@@ -74,9 +79,11 @@ function serve(req: IncomingMessage, res: ServerResponse, site: Site): void {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page("scripts", body));
   } else {
     const t = url.searchParams.get("t");
+    const link = url.searchParams.get("link");
+    const other = link === null ? "" : `<a id="other" href="${link.replace(/"/g, "&quot;")}">other</a>`;
     if (t === "child")
       res.writeHead(200, { "content-type": "text/html" }).end("<title>child</title><p>child</p>");
-    else res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page(t ?? "home"));
+    else res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page(t ?? "home", other));
   }
 }
 
@@ -111,13 +118,8 @@ interface Driver {
   open(options: Partial<WebViewOptions> & { url: string }): Promise<WebView>;
   /** The page itself changes its location. */
   pageNavigates(view: WebView, url: string): Promise<void>;
-  /** The page (or its child frame) calls `window.<name>.postMessage(...args)`. */
-  pagePosts(
-    view: WebView,
-    name: string,
-    args: unknown[],
-    frame: "main" | "child",
-  ): Promise<{ ok: boolean; value: unknown }>;
+  /** The page (or its child frame) calls `window.<name>.postMessage(text)`; answers what the call returned. */
+  pagePosts(view: WebView, name: string, text: string, frame: "main" | "child"): Promise<unknown>;
   /** Prepares what the page answers to `script` (the fake has no script engine). */
   pageAnswers(view: WebView, script: string, answer: unknown): void;
   pageOpensWindow(view: WebView, url: string, how: "script" | "link" | "blank"): Promise<void>;
@@ -130,8 +132,13 @@ interface Driver {
 const defaults = (options: Partial<WebViewOptions> & { url: string }): WebViewOptions => ({
   userAgentSuffix: " Test/1",
   thirdPartyCookies: false,
+  javaScript: true,
+  scriptWindows: true,
+  mediaNeedsGesture: false,
+  storage: true,
+  contextMenu: true,
   userScripts: [],
-  handlers: {},
+  listeners: {},
   ...options,
 });
 
@@ -149,13 +156,9 @@ function fakeDriver(): Driver {
     async pageNavigates(view, url) {
       await fake(view).navigate(url);
     },
-    async pagePosts(view, name, args, frame) {
-      const source = frame === "main" ? {} : { isMainFrame: false };
-      try {
-        return { ok: true, value: await fake(view).postMessage(name, args, source) };
-      } catch (error) {
-        return { ok: false, value: (error as Error).message };
-      }
+    async pagePosts(view, name, text, frame) {
+      fake(view).postMessage(name, text, frame === "main" ? {} : { isMainFrame: false });
+      return null;
     },
     pageAnswers(view, script, answer) {
       fake(view).answer(script, answer);
@@ -195,13 +198,9 @@ function chromiumDriver(window: () => ChromiumWindow, factory: () => ChromiumWeb
     async pageNavigates(view, url) {
       await view.evaluate(`location.href = ${js(url)}`);
     },
-    async pagePosts(view, name, args, frame) {
+    async pagePosts(view, name, text, frame) {
       const target = frame === "main" ? "window" : "document.querySelector('iframe').contentWindow";
-      await view.evaluate(`window.__answer = null;
-        ${target}.${name}.postMessage(...${js(args)}).then(
-          (value) => { window.__answer = { ok: true, value }; },
-          (error) => { window.__answer = { ok: false, value: error.message }; })`);
-      return (await until(() => view.evaluate("window.__answer"))) as { ok: boolean; value: unknown };
+      return await view.evaluate(`${target}.${name}.postMessage(${js(text)}) ?? null`);
     },
     pageAnswers() {},
     async pageOpensWindow(view, url, how) {
@@ -283,11 +282,10 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await view.currentUrl()).toBe(url);
   });
 
-  test("page navigations wait for the decider: cancel or a failed decision keeps the page, allow loads", async () => {
+  test("page navigations are put to the decider: cancel or a failed decision keeps the page, allow loads", async () => {
     const home = `${site.origins[0]}/page?t=home`;
     const decided: NavigationRequest[] = [];
-    const decideNavigation = async (request: NavigationRequest): Promise<NavigationDecision> => {
-      await new Promise((resolve) => setTimeout(resolve, 30)); // awaited work before the answer
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
       decided.push(request);
       if (request.url.includes("t=broken")) throw new Error("decider failed");
       return request.url.includes("t=blocked") ? "cancel" : "allow";
@@ -315,31 +313,58 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await view.currentUrl()).toBe(allowed);
   });
 
-  test("a named handler gets the page's arguments and the sender as the engine knows it", async () => {
-    const calls: { args: unknown[]; source: FrameSource }[] = [];
-    const handlers = {
-      tnNativeCall: (args: unknown[], source: FrameSource) => {
-        calls.push({ args, source });
-        if (args[0] === "fail") throw new Error("refused by host");
-        return { echoed: args[0] };
+  test.each([
+    ["back within the document", "same-document"],
+    ["back across documents", "cross-document"],
+    ["reload", "reload"],
+  ] as const)("after the host's own %s, the page's next navigation is still decided", async (_name, step) => {
+    const decided: string[] = [];
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
+      decided.push(request.url);
+      return request.url.includes("t=foreign") ? "cancel" : "allow";
+    };
+    const first = `${site.origins[0]}/page?t=history`;
+    const view = await open({ url: first, decideNavigation });
+    if (step !== "reload") {
+      const second = step === "same-document" ? `${first}#entry` : `${site.origins[0]}/page?t=second`;
+      await driver.pageNavigates(view, second);
+      await until(async () => ((await view.currentUrl()) === second ? true : null));
+      const back = next(view.loadStop, (url) => url === first);
+      await view.goBack();
+      if (step === "cross-document") await back;
+      else await until(async () => ((await view.currentUrl()) === first ? true : null));
+    } else {
+      const reloaded = next(view.loadStop);
+      await view.reload();
+      await reloaded;
+    }
+    const before = decided.length;
+    const foreign = `${site.origins[1]}/page?t=foreign-${step}`;
+    await driver.pageNavigates(view, foreign);
+    await until(async () => (decided.length > before ? true : null));
+    expect(decided.slice(before)).toEqual([foreign]);
+    expect(await view.currentUrl()).toBe(first);
+  });
+
+  test("page messages reach the listener with the sender as the engine knows it; the page gets no answer", async () => {
+    const heard: { text: string; sender: MessageSender }[] = [];
+    const listeners = {
+      tnNativeCall: (text: string, sender: MessageSender) => {
+        heard.push({ text, sender });
+        if (text === "fail") throw new Error("refused by host");
       },
     };
     const url = `${site.origins[1]}/page?t=bridge`;
-    const view = await open({ url, handlers });
+    const view = await open({ url, listeners });
 
-    expect(await driver.pagePosts(view, "tnNativeCall", ['{"m":"share","a":["سلام"]}'], "main")).toEqual({
-      ok: true,
-      value: { echoed: '{"m":"share","a":["سلام"]}' },
-    });
-    expect(await driver.pagePosts(view, "tnNativeCall", ["fail"], "main")).toEqual({
-      ok: false,
-      value: "refused by host",
-    });
-    await driver.pagePosts(view, "tnNativeCall", [1, null, true], "child");
+    expect(await driver.pagePosts(view, "tnNativeCall", '{"m":"share","a":["سلام"]}', "main")).toBeNull();
+    expect(await driver.pagePosts(view, "tnNativeCall", "fail", "main")).toBeNull();
+    await driver.pagePosts(view, "tnNativeCall", "from the frame", "child");
+    await until(async () => (heard.length === 3 ? true : null));
 
-    expect(calls.map((c) => c.args)).toEqual([['{"m":"share","a":["سلام"]}'], ["fail"], [1, null, true]]);
-    expect(calls[0].source).toEqual({ isMainFrame: true, origin: site.origins[1], url });
-    expect(calls[2].source).toMatchObject({ isMainFrame: false, origin: site.origins[1] });
+    expect(heard.map((h) => h.text)).toEqual(['{"m":"share","a":["سلام"]}', "fail", "from the frame"]);
+    expect(heard[0].sender).toEqual({ isMainFrame: true, origin: site.origins[1] });
+    expect(heard[2].sender).toEqual({ isMainFrame: false, origin: site.origins[1] });
   });
 
   test("evaluate answers the completion value as data and fails with ScriptError", async () => {
@@ -356,6 +381,43 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     }
     driver.pageAnswers(view, "throw", new Error("boom"));
     await expect(view.evaluate('throw new Error("boom")')).rejects.toThrow(ScriptError);
+  });
+
+  test("a call in the main frame's document runs only where accepted, and carries the engine's origin", async () => {
+    const url = `${site.origins[1]}/page?t=calls`;
+    const view = await driver.factory.create(defaults({ url }));
+    views.push(view);
+    const always = { world: "isolated" as const, accept: () => true };
+    expect(await view.callInMainFrame("() => 1", [], always)).toEqual({ outcome: "moved" }); // no document yet
+    if (view instanceof FakeWebView) view.load(url);
+    else await next(view.loadStop);
+
+    const fn = "(a, b) => ({ sum: a + b, seen: typeof window.pageGlobal })";
+    driver.pageAnswers(view, fn, { sum: 5, seen: "undefined" });
+    await view.evaluate("window.pageGlobal = 1");
+    const seen: string[] = [];
+    const accept = (origin: string) => {
+      seen.push(origin);
+      return true;
+    };
+    expect(await view.callInMainFrame(fn, [2, 3], { world: "isolated", accept })).toEqual({
+      outcome: "ran",
+      origin: site.origins[1],
+      value: { sum: 5, seen: "undefined" },
+    });
+    driver.pageAnswers(view, "() => typeof window.pageGlobal", "number");
+    expect(
+      await view.callInMainFrame("() => typeof window.pageGlobal", [], { world: "page", accept: () => true }),
+    ).toEqual({ outcome: "ran", origin: site.origins[1], value: "number" });
+    driver.pageAnswers(view, "() => { window.reached = true; }", null);
+    expect(
+      await view.callInMainFrame("() => { window.reached = true; }", [], {
+        world: "page",
+        accept: () => false,
+      }),
+    ).toEqual({ outcome: "refused", origin: site.origins[1] });
+    expect(seen).toEqual([site.origins[1]]);
+    if (!(view instanceof FakeWebView)) expect(await view.evaluate("window.reached ?? null")).toBeNull();
   });
 
   test("a refused main-frame load reports the engine's error and no completed load", async () => {
@@ -475,6 +537,52 @@ describe("chromium web view", () => {
     expect(site.requested).not.toContain("/page?t=never-loaded");
   });
 
+  test.each(["script", "link"])(
+    "a window a cross-site frame opens (%s) is reported and never loaded",
+    async (how) => {
+      const target = `${site.origins[0]}/page?t=from-frame-${how}`;
+      const frameUrl = `${site.origins[1]}/opener-frame?to=${encodeURIComponent(target)}`;
+      const view = await open({
+        url: `${site.origins[0]}/cookie-host?frame=${encodeURIComponent(frameUrl)}`,
+      });
+      const frame = await until(async () => (view.page as Page).frames().find((f) => f.url() === frameUrl));
+      await (view as ChromiumWebView).framesWired();
+      const windows = window.context.pages().length;
+      const requested = next(view.newWindow);
+      await frame.click(how === "script" ? "#open" : "#blank");
+      expect(await requested).toBe(target);
+      await until(async () => (window.context.pages().length === windows ? true : null));
+      await view.evaluate("1");
+      expect(site.requested).not.toContain(`/page?t=from-frame-${how}`);
+    },
+  );
+
+  test("with JavaScript off the page's scripts never run; the host's calls still do", async () => {
+    const view = await open({ url: `${site.origins[0]}/scripts`, javaScript: false });
+    expect(await view.evaluate("typeof window.seenByPage")).toBe("undefined");
+    expect(await view.evaluate("document.title")).toBe("scripts");
+  });
+
+  test("without script windows, only a window the user asked for is reported", async () => {
+    const view = await open({ url: `${site.origins[0]}/page?t=gesture`, scriptWindows: false });
+    const reported = record(view.newWindow);
+    expect(await view.evaluate("window.open('/page?t=unasked')")).toBeNull();
+    const asked = next(view.newWindow);
+    await (view.page as Page).click("#blank");
+    expect(await asked).toBe(`${site.origins[0]}/page?t=popup`);
+    expect(reported).toEqual([`${site.origins[0]}/page?t=popup`]);
+  });
+
+  test.each([
+    [{ storage: false }, /storage/],
+    [{ mediaNeedsGesture: true }, /autoplay/],
+    [{ listeners: { "no-identifier": () => {} } }, /identifier/],
+  ])("a setting this engine cannot give one view is refused: %j", async (settings, message) => {
+    await expect(chromiumFactory.create(defaults({ url: site.origins[0], ...settings }))).rejects.toThrow(
+      message,
+    );
+  });
+
   test("the user agent is the engine's default with the suffix, in requests and in the page", async () => {
     const view = await open({ url: `${site.origins[0]}/page?t=ua`, userAgentSuffix: " RIZev/0.4.12" });
     const sent = site.userAgents.get("/page?t=ua");
@@ -496,7 +604,7 @@ describe("chromium web view", () => {
   });
 
   test.each([
-    [undefined, false],
+    [true, false],
     [false, true],
   ])("context menu %s: the menu event is prevented: %s", async (contextMenu, prevented) => {
     const view = await open({ url: `${site.origins[0]}/page?t=menu`, contextMenu });
@@ -507,7 +615,7 @@ describe("chromium web view", () => {
 
   test("a redirect and an address of another scheme are put to the decider", async () => {
     const decided: NavigationRequest[] = [];
-    const decideNavigation = async (request: NavigationRequest): Promise<NavigationDecision> => {
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
       decided.push(request);
       return request.url.startsWith("mailto:") ? "cancel" : "allow";
     };
@@ -527,6 +635,31 @@ describe("chromium web view", () => {
       { url: "mailto:support@example.org", isRedirect: false },
     ]);
     expect(await view.currentUrl()).toBe(target);
+  });
+
+  test.each([
+    "tg://resolve?domain=games",
+    "bankapp://pay?amount=50000",
+    "tel:+98123",
+    "intent://scan/#Intent;scheme=zxing;end",
+    "mailto:support@example.org",
+  ])("a real tap on %s is put to the decider, and the page keeps taking taps", async (href) => {
+    const decided: NavigationRequest[] = [];
+    const decideNavigation = (request: NavigationRequest): NavigationDecision => {
+      decided.push(request);
+      return "cancel";
+    };
+    const url = `${site.origins[0]}/page?t=schemes&link=${encodeURIComponent(href)}`;
+    const view = await open({ url, decideNavigation });
+    const page = view.page as Page;
+    await window.bringToFront(page);
+    await page.click("#other");
+    await until(async () => (decided.length === 1 ? true : null));
+    expect(decided).toEqual([{ url: new URL(href).href, isRedirect: false }]);
+    // The engine's own external-protocol handling would swallow this tap.
+    await page.click("#tap");
+    expect(await view.evaluate("window.taps ?? 0")).toBe(1);
+    expect(await view.currentUrl()).toBe(url);
   });
 
   test.each([
@@ -567,17 +700,17 @@ describe("chromium web view", () => {
   });
 
   test("a data: page's calls carry the opaque origin", async () => {
-    const sources: FrameSource[] = [];
+    const sources: MessageSender[] = [];
     const view = await open({
       url: `${site.origins[0]}/page?t=start`,
-      handlers: { tnNativeCall: (_args, source) => void sources.push(source) },
+      listeners: { tnNativeCall: (_text, sender) => void sources.push(sender) },
     });
     const loaded = next(view.loadStop);
     await view.loadUrl("data:text/html,<p>data page</p>");
     await loaded;
     await view.evaluate("tnNativeCall.postMessage('x')");
     await until(async () => sources[0] ?? null);
-    expect(sources[0]).toMatchObject({ isMainFrame: true, origin: "null" });
+    expect(sources[0]).toEqual({ isMainFrame: true, origin: "null" });
   });
 
   test("the engine provider can be set for tests of an old engine", async () => {

@@ -9,6 +9,7 @@ import type { Clock, Timer } from "../clock/types.ts";
 import { ThrottledConsole } from "../console/throttled.ts";
 import type { DebugConsole } from "../console/types.ts";
 import { NodeCrypto } from "../crypto/node.ts";
+import { NodeDownloads } from "../download/node.ts";
 import { NodeFileSystem } from "../files/node.ts";
 import { NodeHttpClient } from "../http/node.ts";
 import { XdgOpener } from "../opener/xdg.ts";
@@ -44,6 +45,8 @@ export interface MachineOptions {
   onFirstPageLoad?: (url: string) => void;
   /** The app's clock; the machine's own by default. */
   clock?: Clock;
+  /** The phone's font scale setting (1 by default). */
+  fontScale?: number;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -102,6 +105,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     httpClient: new NodeHttpClient(clock),
     crypto: new NodeCrypto(),
     uncaught: new ProcessUncaughtErrorHooks(),
+    downloads: new NodeDownloads(),
     auth,
     webviews: watchFirstLoad(
       new ChromiumWebViewFactory(window, {
@@ -116,6 +120,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     screenshotsDir: options.screenshotsDir,
     onClosed: options.onClosed,
     console,
+    fontScale: options.fontScale,
   });
   let closing: Promise<void> | null = null;
   return {
@@ -162,6 +167,7 @@ export interface RecordingOptions {
   screenshotsDir?: string;
   onClosed?: () => void;
   console: DebugConsole;
+  fontScale?: number;
 }
 
 // A screen must stay this long before its picture is taken, so its entrance
@@ -183,7 +189,7 @@ export class RecordingRenderer extends ChromiumRenderer {
     window: ChromiumWindow,
     private readonly _recording: RecordingOptions,
   ) {
-    super(window, { onClosed: _recording.onClosed });
+    super(window, { onClosed: _recording.onClosed, fontScale: _recording.fontScale });
     if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
   }
 

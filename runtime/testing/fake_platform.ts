@@ -3,6 +3,7 @@ import { type MemoryChannelFactory, memoryChannelPair } from "../channel/memory.
 import { FakeClock } from "../clock/fake.ts";
 import { MemoryConsole } from "../console/memory.ts";
 import { NodeCrypto } from "../crypto/node.ts";
+import { FakeDownloads } from "../download/fake.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
 import { NodeHttpClient } from "../http/node.ts";
 import { MemoryOpener } from "../opener/memory.ts";
@@ -44,6 +45,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     supportDir: "/nonexistent/support",
     ...overrides,
   } as FakePlatform;
+  // Over the platform's own client and files, whichever a test puts there.
+  fake.downloads ??= new FakeDownloads(() => fake);
   installPlatform(fake);
   return fake;
 }

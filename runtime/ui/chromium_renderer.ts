@@ -23,6 +23,8 @@ export interface ChromiumRendererOptions {
   assetsDir?: string;
   /** Runs after the window closed on the app's request. */
   onClosed?: () => void;
+  /** The phone's font scale (a setting of the phone): the shell's texts are drawn this much larger. */
+  fontScale?: number;
 }
 
 /**
@@ -39,12 +41,15 @@ export class ChromiumRenderer implements UiHost {
   private _drawing: Promise<void> | null = null;
   private _front: Page | null = null;
   private _closed = false;
+  private _tree: DrawnNode | null = null;
+  private _fontScale: number;
 
   constructor(
     readonly window: ChromiumWindow,
     private readonly _options: ChromiumRendererOptions = {},
   ) {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
+    this._fontScale = _options.fontScale ?? 1;
     this._script = pageScript({
       binding: BINDING,
       css: LAYER_CSS,
@@ -56,8 +61,19 @@ export class ChromiumRenderer implements UiHost {
     return this._closed;
   }
 
+  /** The phone's font scale; a new one redraws the newest frame with it, as a phone does when the setting changes. */
+  get fontScale(): number {
+    return this._fontScale;
+  }
+
+  set fontScale(scale: number) {
+    this._fontScale = scale;
+    this.render(this._tree);
+  }
+
   render(tree: DrawnNode | null): void {
     if (this._closed) return;
+    this._tree = tree;
     this._pending = tree;
     this._drawing ??= this._drain().finally(() => {
       this._drawing = null;
@@ -115,6 +131,7 @@ export class ChromiumRenderer implements UiHost {
     const html = treeToHtml(tree, {
       front: target === page ? place : null,
       assetUrl: (p) => this._assetUrl(p),
+      fontScale: this._fontScale,
     });
     const layer = await this._layer(target);
     if (this._front !== target) {

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import type { DrawnNode } from "./binding.ts";
 import { frontWebView, treeToHtml } from "./html.ts";
-import { Box, FilledButton, Stack, Text, type UiNode, WebViewPlace } from "./nodes.ts";
+import { Box, FilledButton, IconButton, Image, Stack, Text, type UiNode, WebViewPlace } from "./nodes.ts";
 
 let nextId = 1;
 
@@ -28,6 +28,18 @@ test.each([
     'onclick="x',
   ],
   ["a colour", Box({ color: "red;background:url(http://x)" }), "background-color:transparent", "url("],
+  [
+    "an icon button's name",
+    IconButton("close", () => {}, { semanticLabel: '" onfocus="x' }),
+    'aria-label="&quot; onfocus=&quot;x"',
+    'onfocus="x',
+  ],
+  [
+    "an image's name",
+    Image("assets/brand/icon.png", { semanticLabel: '"><script>' }),
+    'aria-label="&quot;&gt;&lt;script&gt;"',
+    "<script",
+  ],
 ])("%s from outside cannot leave its place in the markup", (_name, node, kept, never) => {
   const html = treeToHtml(drawn(node), options);
   expect(html).toContain(kept);

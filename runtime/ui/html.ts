@@ -2,6 +2,7 @@ import type { DrawnNode } from "./binding.ts";
 import { isEnabled } from "./binding.ts";
 import { iconSvg } from "./icons.ts";
 import type { Alignment, BoxNode, FontWeight, Gradient, Insets, Radius, UiNode } from "./nodes.ts";
+import { hiddenFromSemantics, readingOrder, reversedForReading, semanticsOf } from "./semantics.ts";
 
 /** How the tree is drawn: whole, or over a web view's page (only what lies above that place). */
 export interface DrawOptions {
@@ -9,10 +10,14 @@ export interface DrawOptions {
   front: DrawnNode | null;
   /** Data URL of an asset, or null when it cannot be loaded. */
   assetUrl(path: string): string | null;
+  /** The phone's font scale: texts are drawn this much larger (1 by default). */
+  fontScale?: number;
 }
 
 export const ACCENT = "#7FE0A8";
 export const BACKGROUND = "#0B0D10";
+/** The least height of anything pressed, as a phone's touch target. */
+const MIN_TARGET = 48;
 
 /** The first web view place in paint order that nothing later covers: the last one drawn. */
 export function frontWebView(tree: DrawnNode | null): DrawnNode | null {
@@ -32,7 +37,10 @@ export function treeToHtml(tree: DrawnNode | null, options: DrawOptions): string
   if (!tree) return "";
   const path = new Set<DrawnNode>();
   for (let node = options.front; node; node = node.parent) path.add(node);
-  return new Writer(options, path).node(tree, "block");
+  const body = new Writer(options, path).node(tree, "block");
+  const scale = options.fontScale ?? 1;
+  // Every text size is a multiple of the scale, inherited from here.
+  return `<div class="c" style="--fs:${Number.isFinite(scale) && scale > 0 ? num(scale) : 1}">${body}</div>`;
 }
 
 class Writer {
@@ -57,18 +65,38 @@ class Writer {
         return this.text(drawn, node);
       case "image": {
         const url = drawn.imageAvailable ? this.options.assetUrl(node.asset) : null;
-        if (!url) return this.children(drawn, "block").join("");
+        const name = node.semanticLabel ?? "";
+        if (!url) {
+          // The fallback stands in for the image, name and all; an unnamed one is decoration.
+          const meaning = name ? `role="img" aria-label="${attr(name)}"` : `aria-hidden="true"`;
+          return `<div class="c" data-k="${drawn.id}" ${meaning}>${this.children(drawn, "block").join("")}</div>`;
+        }
         size(css, node.width, node.height);
         css.push(`object-fit:${node.fit ?? "cover"}`);
         if (node.radius !== undefined) css.push(`border-radius:${radius(node.radius)}`);
-        return `<img class="n hit" data-k="${drawn.id}" src="${attr(url)}" alt="" style="${css.join(";")}">`;
+        const hidden = name ? "" : ` aria-hidden="true"`;
+        return `<img class="n hit" data-k="${drawn.id}" src="${attr(url)}" alt="${attr(name)}"${hidden} style="${css.join(";")}">`;
       }
-      case "icon":
-        return `<div class="n hit ic-wrap" data-k="${drawn.id}">${iconSvg(node.name, node.size ?? 24, safe(node.color))}</div>`;
+      case "icon": {
+        const meaning = node.semanticLabel
+          ? `role="img" aria-label="${attr(node.semanticLabel)}"`
+          : `aria-hidden="true"`;
+        return `<div class="n hit ic-wrap" data-k="${drawn.id}" ${meaning}>${iconSvg(node.name, node.size ?? 24, safe(node.color))}</div>`;
+      }
       case "button":
         return this.button(drawn, node);
       case "progress":
         return progress(drawn, node);
+      case "semantics": {
+        const meaning = hiddenFromSemantics(drawn)
+          ? `aria-hidden="true"`
+          : node.live
+            ? `role="${node.live === "assertive" ? "alert" : "status"}" aria-live="${node.live}"`
+            : "";
+        const blocks = node.blocking ? " data-block" : "";
+        // Adds meaning, not a box: the child is laid out as if it stood here alone.
+        return `<div class="c" data-k="${drawn.id}" ${meaning}${blocks}>${this.children(drawn, parent).join("")}</div>`;
+      }
       case "box":
         this.box(css, cls, node, onPath);
         if (node.align) {
@@ -79,20 +107,27 @@ class Writer {
         break;
       case "column":
       case "row": {
-        css.push(`flex-direction:${node.kind}`);
+        // A row laid out against the reading direction is written in reading
+        // order and drawn reversed: it looks the same, and Tab and screen
+        // readers walk it from its right end.
+        const reversed = reversedForReading(drawn);
+        css.push(`flex-direction:${node.kind}${reversed ? "-reverse" : ""}`);
         if (node.direction) attrs.push(`dir="${node.direction}"`);
         css.push(
-          `justify-content:${main(node.mainAxis)}`,
+          `justify-content:${main(reversed ? mirrored(node.mainAxis) : node.mainAxis)}`,
           `align-items:${cross(node.crossAxis ?? "center")}`,
         );
         if (node.spacing) css.push(`gap:${node.spacing}px`);
+        if (node.wrap) css.push("flex-wrap:wrap");
         if (node.mainSize !== "min") {
           if (parent === node.kind) css.push("flex:1 1 auto");
           else css.push("align-self:stretch");
           if (parent === "stack" || parent === "block")
             css.push(node.kind === "column" ? "height:100%" : "width:100%");
         }
-        inner = this.children(drawn, node.kind).join("");
+        inner = readingOrder(drawn)
+          .map((child) => this.node(child, node.kind))
+          .join("");
         break;
       }
       case "stack": {
@@ -151,7 +186,9 @@ class Writer {
         css.push(`transform:scale(${num(node.scale)})`);
         inner = this.children(drawn, "column").join("");
         break;
-      case "touch":
+      case "touch": {
+        const meaning = semanticsOf(drawn);
+        if (meaning) attrs.push(`role="button" tabindex="0" aria-label="${attr(meaning.name)}"`);
         if (node.onTap) attrs.push("data-tap");
         if (node.onLongPress) attrs.push(`data-long="${Math.max(0, num(node.longPressMs ?? 500))}"`);
         cls.push(node.translucent ? "tr" : "hit");
@@ -159,12 +196,14 @@ class Writer {
         if (!drawn.children.length) fill();
         inner = this.children(drawn, "column").join("");
         break;
+      }
       case "webView":
         cls.push("web");
         fill();
         break;
       case "errorBox":
         cls.push("hit", "err");
+        attrs.push(`role="alert"`);
         fill();
         inner = `<div class="t">${text(node.message)}</div>`;
         break;
@@ -185,7 +224,7 @@ class Writer {
 
   private text(drawn: DrawnNode, node: Extract<UiNode, { kind: "text" }>): string {
     const css: string[] = [];
-    if (node.size) css.push(`font-size:${num(node.size)}px`);
+    if (node.size) css.push(`font-size:${scaled(node.size)}`);
     if (node.weight !== undefined) css.push(`font-weight:${weight(node.weight)}`);
     if (node.color) css.push(`color:${safe(node.color)}`);
     if (node.align) css.push(`text-align:${node.align}`);
@@ -201,7 +240,14 @@ class Writer {
     const cls = ["n", "t", "hit"];
     if (node.selectable) cls.push("sel");
     if (node.monospace) cls.push("mono");
-    return `<div class="${cls.join(" ")}" data-k="${drawn.id}" dir="${node.direction ?? "auto"}" style="${css.join(";")}">${text(node.text)}</div>`;
+    const meaning = semanticsOf(drawn);
+    let aria = "";
+    if (meaning?.role === "heading") aria = ` role="heading" aria-level="1"`;
+    else if (meaning?.role === "status" || meaning?.role === "alert")
+      aria = ` role="${meaning.role}" aria-live="${meaning.role === "alert" ? "assertive" : "polite"}"`;
+    else if (meaning?.role === "textField")
+      aria = ` role="textbox" aria-readonly="true" aria-multiline="true" tabindex="0" aria-label="${attr(meaning.name)}"`;
+    return `<div class="${cls.join(" ")}" data-k="${drawn.id}" dir="${node.direction ?? "auto"}"${aria} style="${css.join(";")}">${text(node.text)}</div>`;
   }
 
   private button(drawn: DrawnNode, node: Extract<UiNode, { kind: "button" }>): string {
@@ -217,7 +263,8 @@ class Writer {
         `color:${safe(node.textColor) ?? safe(node.color) ?? (node.variant === "icon" ? "#E6EDF3" : ACCENT)}`,
       );
     if (node.fullWidth) css.push("align-self:stretch");
-    if (node.height) css.push(`height:${num(node.height)}px`);
+    // A least height: large text makes the button taller, never clipped.
+    if (node.height) css.push(`min-height:${num(Math.max(node.height, MIN_TARGET))}px`);
     const icon = node.busy
       ? spinner(18, 2, "currentColor")
       : node.icon
@@ -225,7 +272,13 @@ class Writer {
         : "";
     const label = node.label ? `<span dir="auto">${text(node.label)}</span>` : "";
     const title = node.tooltip ? ` title="${attr(node.tooltip)}"` : "";
-    return `<div class="n hit btn ${node.variant}${enabled ? "" : " off"}" data-k="${drawn.id}"${enabled ? " data-tap" : ""}${title} style="${css.join(";")}">${icon}${label}</div>`;
+    const meaning = semanticsOf(drawn)!;
+    // Disabled buttons stay focusable: focus on a button that turns busy stays where the user left it.
+    const aria = [`role="${meaning.role}"`, `tabindex="0"`];
+    if (meaning.name !== node.label) aria.push(`aria-label="${attr(meaning.name)}"`);
+    if (meaning.disabled) aria.push(`aria-disabled="true"`);
+    if (meaning.busy) aria.push(`aria-busy="true"`);
+    return `<div class="n hit btn ${node.variant}${enabled ? "" : " off"}" data-k="${drawn.id}"${enabled ? " data-tap" : ""} ${aria.join(" ")}${title} style="${css.join(";")}">${icon}${label}</div>`;
   }
 
   private box(css: string[], cls: string[], node: BoxNode, onPath: boolean): void {
@@ -252,17 +305,20 @@ class Writer {
 
   private route(drawn: DrawnNode, node: Extract<UiNode, { kind: "route" }>, onPath: boolean): string {
     const body = this.children(drawn, "column").join("");
-    const k = `data-k="${drawn.id}"`;
+    // A covered route is out of reach: neither Tab nor a screen reader finds what lies under a dialog.
+    const k = `data-k="${drawn.id}"${node.inert ? " inert" : ""}`;
     if (node.style === "page" || node.style === "fullscreen") {
       const painted = node.opaque === false ? "" : " page";
       return `<div class="n route${painted}${onPath ? " path" : " hit"}" ${k}>${body}</div>`;
     }
-    const barrier = `<div class="n hit barrier" data-barrier="${drawn.id}"></div>`;
+    const barrier = `<div class="n hit barrier" data-barrier="${drawn.id}" aria-hidden="true"></div>`;
+    const name = semanticsOf(drawn)?.name ?? "";
+    const modal = `role="dialog" aria-modal="true" tabindex="-1"${name ? ` aria-label="${attr(name)}"` : ""}`;
     if (node.style === "dialog") {
-      return `<div class="n route modal dialog" ${k}>${barrier}<div class="n dialog-body">${body}</div></div>`;
+      return `<div class="n route modal dialog" ${k}>${barrier}<div class="n dialog-body" ${modal}>${body}</div></div>`;
     }
-    const handle = node.dragHandle ? `<div class="handle"></div>` : "";
-    return `<div class="n route modal sheet${onPath ? " path" : ""}" ${k}>${barrier}<div class="n hit sheet-body${onPath ? " path" : ""}">${handle}${body}</div></div>`;
+    const handle = node.dragHandle ? `<div class="handle" aria-hidden="true"></div>` : "";
+    return `<div class="n route modal sheet${onPath ? " path" : ""}" ${k}>${barrier}<div class="n hit sheet-body${onPath ? " path" : ""}" ${modal}>${handle}${body}</div></div>`;
   }
 }
 
@@ -270,26 +326,30 @@ function progress(drawn: DrawnNode, node: Extract<UiNode, { kind: "progress" }>)
   const color = safe(node.color) ?? ACCENT;
   const track = safe(node.trackColor) ?? "rgba(255,255,255,0.12)";
   const value = typeof node.value === "number" ? Math.min(1, Math.max(0, node.value)) : null;
+  const name = node.semanticLabel ? ` aria-label="${attr(node.semanticLabel)}"` : "";
+  const now = value === null ? "" : ` aria-valuenow="${Math.round(value * 100)}"`;
+  const meaning = `role="progressbar" aria-valuemin="0" aria-valuemax="100"${now}${name}`;
   if (node.variant === "linear") {
     const height = num(node.stroke ?? 4);
     const bar =
       value === null
         ? `<div class="lin-ind" style="background:${color}"></div>`
         : `<div style="width:${(value * 100).toFixed(2)}%;height:100%;background:${color};border-radius:${height}px"></div>`;
-    return `<div class="n hit lin" data-k="${drawn.id}" style="height:${height}px;background:${track};border-radius:${height}px">${bar}</div>`;
+    return `<div class="n hit lin" data-k="${drawn.id}" ${meaning} style="height:${height}px;background:${track};border-radius:${height}px">${bar}</div>`;
   }
   const size = num(node.size ?? 36);
   const stroke = num(node.stroke ?? 4);
-  if (value === null) return `<div class="n hit" data-k="${drawn.id}">${spinner(size, stroke, color)}</div>`;
+  if (value === null)
+    return `<div class="n hit" data-k="${drawn.id}" ${meaning}>${spinner(size, stroke, color)}</div>`;
   const r = (size - stroke) / 2;
   const length = 2 * Math.PI * r;
-  return `<div class="n hit" data-k="${drawn.id}"><svg width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" style="transform:rotate(-90deg)"><circle cx="${size / 2}" cy="${size / 2}" r="${r}" fill="none" stroke="${track}" stroke-width="${stroke}"/><circle cx="${size / 2}" cy="${size / 2}" r="${r}" fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-dasharray="${(value * length).toFixed(2)} ${length.toFixed(2)}"/></svg></div>`;
+  return `<div class="n hit" data-k="${drawn.id}" ${meaning}><svg aria-hidden="true" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" style="transform:rotate(-90deg)"><circle cx="${size / 2}" cy="${size / 2}" r="${r}" fill="none" stroke="${track}" stroke-width="${stroke}"/><circle cx="${size / 2}" cy="${size / 2}" r="${r}" fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-dasharray="${(value * length).toFixed(2)} ${length.toFixed(2)}"/></svg></div>`;
 }
 
 function spinner(size: number, stroke: number, color: string): string {
   const r = (size - stroke) / 2;
   const length = 2 * Math.PI * r;
-  return `<svg class="spin" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${r}" fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-dasharray="${(length * 0.7).toFixed(2)} ${length.toFixed(2)}"/></svg>`;
+  return `<svg class="spin" aria-hidden="true" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${r}" fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-dasharray="${(length * 0.7).toFixed(2)} ${length.toFixed(2)}"/></svg>`;
 }
 
 function size(css: string[], width?: number, height?: number): void {
@@ -348,6 +408,11 @@ function main(value: string | undefined): string {
   }
 }
 
+/** The main-axis alignment of a row drawn reversed, so its children land where they would unreversed. */
+function mirrored(value: string | undefined): string | undefined {
+  return value === "end" ? "start" : value === undefined || value === "start" ? "end" : value;
+}
+
 function cross(value: string): string {
   return value === "start" ? "flex-start" : value === "end" ? "flex-end" : value;
 }
@@ -375,6 +440,11 @@ function alignInBox(css: string[], value: Alignment): void {
   css.push(`justify-content:${flex(v)}`, `align-items:${flex(h)}`);
 }
 
+/** A text size in logical pixels, grown by the phone's font scale. */
+function scaled(size: number): string {
+  return `calc(${num(size)}px * var(--fs))`;
+}
+
 function num(value: number): number {
   return Number.isFinite(value) ? Math.round(value * 1000) / 1000 : 0;
 }
@@ -396,19 +466,22 @@ function attr(value: string): string {
 /** The layer's style sheet; the font family is registered by the page script. */
 export const LAYER_CSS = `
 :host{all:initial}
-.root{direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:15px;line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
+.root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
+.c{display:contents}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
 .path{background:transparent!important;box-shadow:none!important;border-color:transparent!important;pointer-events:none!important}
 .stack{display:grid;grid-template:100%/100%}
-.stack>.n{grid-area:1/1}
-.stack.expand>.n:not(.pos){place-self:stretch}
+.stack>.n,.stack>.c>.n{grid-area:1/1}
+.stack.expand>.n:not(.pos),.stack.expand>.c>.n:not(.pos){place-self:stretch}
 .pos{position:absolute}
 .t{display:block;white-space:pre-wrap;overflow-wrap:anywhere}
 .sel{user-select:text;-webkit-user-select:text;cursor:text}
-.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace,ShellSans;font-size:12.5px;unicode-bidi:plaintext}
-.btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:44px;padding:0 18px;border-radius:12px;font-weight:700;font-size:15px;cursor:pointer;flex-shrink:0}
-.btn.icon{min-height:40px;width:40px;padding:0;border-radius:20px}
+.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace,ShellSans;font-size:calc(12.5px * var(--fs));unicode-bidi:plaintext}
+.btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:${MIN_TARGET}px;padding:4px 18px;border-radius:12px;font-weight:700;font-size:calc(15px * var(--fs));cursor:pointer;flex-shrink:0;max-width:100%;text-align:center}
+.btn.icon{width:${MIN_TARGET}px;padding:0;border-radius:${MIN_TARGET / 2}px}
+[tabindex]:focus{outline:none}
+[tabindex="0"]:focus-visible{outline:3px solid #F2F5F7;outline-offset:2px}
 .btn.off{opacity:.45;cursor:default}
 .btn:not(.off):active{filter:brightness(.9)}
 .ic-wrap{align-items:center;justify-content:center}
@@ -427,8 +500,9 @@ export const LAYER_CSS = `
 .sheet{justify-content:flex-end}
 .sheet-body{background:#151A20;border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
 .handle{width:36px;height:4px;padding:8px 40px;box-sizing:content-box;background:rgba(255,255,255,.28);background-clip:content-box;border-radius:10px;margin:0 auto 4px;flex-shrink:0;cursor:grab;touch-action:none}
-.snack{position:absolute;left:12px;right:12px;bottom:18px;background:#2A3038;color:#F0F3F6;border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:14px;display:block;text-align:start}
-.err{background:#5A1F27;color:#FFD7DC;padding:8px;font-size:12px}
+.snack{position:absolute;left:12px;right:12px;bottom:18px;background:#2A3038;color:#F0F3F6;border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
+.err{background:#5A1F27;color:#FFD7DC;padding:8px;font-size:calc(12px * var(--fs))}
 .web{background:transparent}
 .scroll{scrollbar-width:thin}
+.scroll>.n{flex-shrink:0}
 `;

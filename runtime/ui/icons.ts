@@ -30,5 +30,5 @@ const PATHS: Record<IconName, string> = {
 export function iconSvg(name: IconName, size: number, color: string | undefined): string {
   const paths = PATHS[name] ?? PATHS.info;
   const style = color ? ` style="color:${color}"` : "";
-  return `<svg class="ic" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"${style}>${paths}</svg>`;
+  return `<svg class="ic" aria-hidden="true" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"${style}>${paths}</svg>`;
 }

@@ -9,6 +9,7 @@ import {
   Column,
   type RouteNode,
   Row,
+  Semantics,
   Stack,
   Text,
   type UiNode,
@@ -181,6 +182,7 @@ export class NavigatorState extends State<Navigator> implements BackHandler {
   }
 
   build(): Child {
+    const top = this._routes.at(-1);
     const layers = this._routes.map(
       (route): UiNode => ({
         kind: "route",
@@ -188,6 +190,8 @@ export class NavigatorState extends State<Navigator> implements BackHandler {
         style: route.style,
         opaque: route.opaque,
         dragHandle: route.style === "sheet",
+        // Only the top route is there for the keyboard and a screen reader: a dialog holds the focus.
+        inert: route !== top,
         onBarrierTap:
           route.style === "dialog" || route.style === "sheet"
             ? () => {
@@ -316,19 +320,24 @@ export class AppFrameState extends State<AppFrame> {
 
   build(): Child {
     const { navigatorKey, background, ...props } = this.view.props;
+    // One message at a time: a new one replaces the one shown.
+    const shown = this._snacks.at(-1);
     return Box(
       { color: background ?? "#0B0D10" },
       Stack(
         [
           new Navigator(props, navigatorKey),
-          ...this._snacks.map(
-            (snack): UiNode => ({ kind: "snack", key: new Key(`snack-${snack.id}`), text: snack.text }),
-          ),
+          // The region stays while messages come and go, so each new one is announced.
+          Semantics({ live: "polite" }, shown ? snackNode(shown) : null),
         ],
         { fit: "expand" },
       ),
     );
   }
+}
+
+function snackNode(snack: Snack): UiNode {
+  return { kind: "snack", key: new Key(`snack-${snack.id}`), text: snack.text };
 }
 
 export interface AlertDialogProps {
@@ -352,9 +361,9 @@ export function AlertDialog(props: AlertDialogProps): UiNode {
     },
     Column(
       [
-        props.title ? Text(props.title, { size: 18, weight: "bold", color: "#FFFFFF" }) : null,
+        props.title ? Text(props.title, { size: 18, weight: "bold", color: "#FFFFFF", heading: true }) : null,
         typeof props.body === "string" ? Text(props.body, { size: 14, color: "#C9D1D9" }) : props.body,
-        props.actions?.length ? Row(props.actions, { mainAxis: "end", spacing: 8 }) : null,
+        props.actions?.length ? Row(props.actions, { mainAxis: "end", spacing: 8, wrap: true }) : null,
       ],
       { spacing: 14, mainSize: "min", crossAxis: "stretch" },
     ),

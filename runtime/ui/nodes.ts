@@ -79,6 +79,12 @@ export interface TextNode extends Base {
   selectable?: boolean;
   monospace?: boolean;
   maxLines?: number;
+  /** The screen's or the card's title: announced as a heading. */
+  heading?: boolean;
+  /** Announced when it appears or changes: "assertive" for errors that need the user now. */
+  live?: "polite" | "assertive";
+  /** A selectable text is a read-only text field; this names it. */
+  semanticLabel?: string;
 }
 
 export interface ImageNode extends Base {
@@ -91,6 +97,8 @@ export interface ImageNode extends Base {
   radius?: Radius;
   /** Drawn in place of the image when the asset cannot be loaded. */
   fallback?: Child;
+  /** What the image shows; without one it is decorative and hidden from assistive technology. */
+  semanticLabel?: string;
 }
 
 export interface IconNode extends Base {
@@ -98,6 +106,8 @@ export interface IconNode extends Base {
   name: IconName;
   size?: number;
   color?: Color;
+  /** Without one the icon is decorative and hidden from assistive technology. */
+  semanticLabel?: string;
 }
 
 export interface ButtonNode extends Base {
@@ -113,8 +123,13 @@ export interface ButtonNode extends Base {
   color?: Color;
   textColor?: Color;
   fullWidth?: boolean;
+  /** The least height; the button grows with large text. */
   height?: number;
   tooltip?: string;
+  /** The name announced; defaults to the label, then the tooltip (an icon-only button needs one of them). */
+  semanticLabel?: string;
+  /** Opens an address rather than acting in the app. */
+  link?: boolean;
 }
 
 export interface ProgressNode extends Base {
@@ -126,6 +141,8 @@ export interface ProgressNode extends Base {
   stroke?: number;
   color?: Color;
   trackColor?: Color;
+  /** What is in progress, announced with the value. */
+  semanticLabel?: string;
 }
 
 export interface BoxNode extends Base {
@@ -159,6 +176,8 @@ export interface FlexNode extends Base {
   /** "min" shrinks to the children (a column no taller than its contents). */
   mainSize?: "max" | "min";
   direction?: "rtl" | "ltr";
+  /** Children that do not fit on one line (large text) continue on the next. */
+  wrap?: boolean;
 }
 
 export interface StackNode extends Base {
@@ -225,6 +244,8 @@ export interface TouchNode extends Base {
   longPressMs?: number;
   /** Touches also reach what lies below the area. */
   translucent?: boolean;
+  /** Makes a tappable area a button with this name; without one the area is a gesture only. */
+  semanticLabel?: string;
   child?: Child;
 }
 
@@ -257,6 +278,20 @@ export interface RouteNode extends Base {
   /** Tapping outside a dialog or sheet closes it. */
   onBarrierTap?: (() => unknown) | null;
   dragHandle?: boolean;
+  /** Covered by a later route: hidden from assistive technology and out of keyboard reach. */
+  inert?: boolean;
+  child?: Child;
+}
+
+/** What assistive technology learns about a subtree beyond what its nodes say. */
+export interface SemanticsNode extends Base {
+  kind: "semantics";
+  /** Changes inside are announced; the region stays in place while its content comes and goes. */
+  live?: "polite" | "assertive";
+  /** The subtree is decoration: nothing of it is announced. */
+  hidden?: boolean;
+  /** Covers what lies below (the site's page too): that is out of reach while this is shown. */
+  blocking?: boolean;
   child?: Child;
 }
 
@@ -287,7 +322,8 @@ export type UiNode =
   | PopScopeNode
   | ErrorBoxNode
   | RouteNode
-  | SnackNode;
+  | SnackNode
+  | SemanticsNode;
 
 export type NodeKind = UiNode["kind"];
 
@@ -311,6 +347,7 @@ export function slotsOf(node: UiNode): Child[] {
     case "touch":
     case "popScope":
     case "route":
+    case "semantics":
       return [node.child];
     default:
       return [];
@@ -441,6 +478,10 @@ export function WebViewPlace(
   props: Omit<Props<WebViewNode>, "surface"> = {},
 ): WebViewNode {
   return { kind: "webView", surface, ...props };
+}
+
+export function Semantics(props: Props<SemanticsNode>, child?: Child): SemanticsNode {
+  return { kind: "semantics", ...props, child };
 }
 
 export function PopScope(props: Props<PopScopeNode>, child?: Child): PopScopeNode {

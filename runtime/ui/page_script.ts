@@ -4,6 +4,8 @@
  * can neither see nor reach it), patches the layer to each new frame's HTML
  * (so running CSS animations and the site underneath do not flicker), and
  * reports taps, long presses and the back keys through the world's binding.
+ * Keys work as on a phone with a keyboard: Tab walks the controls (held inside
+ * an open dialog or sheet), Enter and Space press, Escape is the system back.
  */
 export function pageScript(options: { binding: string; css: string; fontBase64: string }): string {
   return `(() => {
@@ -34,6 +36,7 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
       style.textContent = CSS;
       mount = document.createElement("div");
       mount.className = "root";
+      mount.setAttribute("lang", "fa");
       shadow.append(style, mount);
       wire();
     }
@@ -47,7 +50,80 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
     const template = document.createElement("template");
     template.innerHTML = html;
     morph(mount, template.content);
+    blockSite();
+    holdFocus();
     return true;
+  }
+
+  // ---- focus: into a dialog or sheet when it opens, back where it was when it closes
+
+  const CONTROLS = '[tabindex="0"]';
+  const MODALS = '[aria-modal="true"]';
+  let held = [];
+  function topModal() {
+    const open = Array.from(mount.querySelectorAll(MODALS)).filter((m) => !m.closest("[inert]"));
+    return open.length ? open[open.length - 1] : null;
+  }
+  function focused() {
+    const inside = shadow.activeElement;
+    if (inside) return inside;
+    const outside = document.activeElement;
+    return outside && outside !== host && outside !== document.body ? outside : null;
+  }
+  function holdFocus() {
+    const modal = topModal();
+    const route = modal ? modal.closest(".route") : null;
+    const key = route ? route.getAttribute("data-k") : null;
+    const drawn = Array.from(mount.querySelectorAll(".route.modal")).map((r) => r.getAttribute("data-k"));
+    let returnTo = null;
+    while (held.length && !drawn.includes(held[held.length - 1].key)) returnTo = held.pop().returnTo;
+    if (returnTo && !focused() && returnTo.isConnected && !returnTo.closest("[inert]")) returnTo.focus();
+    if (modal && (!held.length || held[held.length - 1].key !== key)) {
+      held.push({ key, returnTo: focused() });
+      // The dialog itself takes focus: its name is announced, and no action is chosen for the user.
+      modal.focus();
+    }
+  }
+  // While a dialog, a sheet or a cover is over the site, the site's page is out of reach of keys and screen readers.
+  let blocked = null;
+  function blockSite() {
+    const body = document.body;
+    const cover = Boolean(mount.querySelector(".path")) &&
+      Boolean(topModal() || Array.from(mount.querySelectorAll("[data-block]")).some((e) => !e.closest("[inert]")));
+    if (cover && !blocked && body) {
+      blocked = { body, was: body.inert };
+      body.inert = true;
+    } else if (!cover && blocked) {
+      blocked.body.inert = blocked.was;
+      blocked = null;
+    }
+  }
+  function controlsIn(root) {
+    return Array.from(root.querySelectorAll(CONTROLS)).filter(
+      (e) => !e.closest("[inert]") && !e.closest('[aria-hidden="true"]') && e.getClientRects().length > 0,
+    );
+  }
+  /** Tab in reading order: round the open dialog, or round the shell's own page; over a site only within the layer. */
+  function tab(event) {
+    const modal = topModal();
+    const overSite = Boolean(mount.querySelector(".path"));
+    const current = shadow.activeElement;
+    if (!modal && overSite) return;
+    const list = controlsIn(modal || mount);
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!list.length) { if (modal) modal.focus(); return; }
+    const step = event.shiftKey ? -1 : 1;
+    const at = list.indexOf(current);
+    const next = at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
+    list[next].focus();
+  }
+  function pressable(element) {
+    return element && element.matches('[role="button"],[role="link"]') ? element : null;
+  }
+  function activate(element) {
+    if (element.getAttribute("aria-disabled") === "true" || !element.hasAttribute("data-tap")) return;
+    send({ t: "tap", id: Number(element.getAttribute("data-k")) });
   }
 
   function morph(current, next) {
@@ -135,12 +211,35 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
       if (area && !(press && press.fired)) send({ t: "tap", id: Number(area.getAttribute("data-k")) });
       if (press && press.fired) press = null;
     }, true);
+    let spaceOn = null;
     addEventListener("keydown", (event) => {
       if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) {
         event.preventDefault();
         event.stopImmediatePropagation();
         send({ t: "back" });
+        return;
       }
+      if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey) { tab(event); return; }
+      const control = pressable(shadow.activeElement);
+      if (!control || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.key === "Enter") {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) activate(control);
+      } else if (event.key === " ") {
+        // A button is pressed when Space is let go, as native buttons are; the page must not scroll.
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        spaceOn = control;
+      }
+    }, true);
+    addEventListener("keyup", (event) => {
+      if (event.key !== " " || !spaceOn) return;
+      const control = spaceOn;
+      spaceOn = null;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (control === shadow.activeElement) activate(control);
     }, true);
   }
 
@@ -153,6 +252,8 @@ export function pageScript(options: { binding: string; css: string; fontBase64: 
     redraw: () => render(lastHtml),
     ready: () => document.fonts.ready.then(() => true),
     // For tests and diagnostics of the renderer itself: what the layer shows.
+    // Only this isolated world sees these; the page's scripts cannot.
+    layer: () => shadow,
     inspect: () => {
       const first = shadow && shadow.querySelector(".t");
       return {

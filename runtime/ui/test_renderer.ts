@@ -5,6 +5,7 @@ import { platform } from "../platform.ts";
 import { type AppLifecycleState, type DrawnNode, isEnabled, UiBinding, type UiHost } from "./binding.ts";
 import type { Key } from "./key.ts";
 import type { NodeKind, UiNode } from "./nodes.ts";
+import { type SemanticsEntry, semanticsTree } from "./semantics.ts";
 import type { View } from "./view.ts";
 
 /** Picks drawn nodes; build one with `find`. */
@@ -147,6 +148,11 @@ export class TestRenderer implements UiHost {
     return this.all({ description: "texts", matches: ({ node }) => node.kind === "text" }).map(
       ({ node }) => (node as { text: string }).text,
     );
+  }
+
+  /** The frame as assistive technology meets it: announced nodes, in reading order. */
+  semantics(): SemanticsEntry[] {
+    return semanticsTree(this.tree);
   }
 
   /** Taps the nearest button or touch area at or above the node; false when it is disabled. */

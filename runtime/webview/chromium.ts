@@ -1,11 +1,26 @@
-import type { CDPSession, Download, Page, Request } from "playwright-core";
+import type { CDPSession, Download, Frame, Page, Request } from "playwright-core";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import type { DebugConsole } from "../console/types.ts";
+import {
+  HOST_WORLD,
+  LOADED_SCHEMES,
+  listenerScript,
+  mainFrameOnly,
+  NO_CONTEXT_MENU_SCRIPT,
+  OTHER_SCHEME_SCRIPT,
+  POST_BINDING_PREFIX,
+  SCHEME_BINDING,
+  TITLE_BINDING,
+  TITLE_SCRIPT,
+  WINDOW_BINDING,
+  windowOpenScript,
+} from "./chromium_scripts.ts";
 import { WebViewEvents } from "./events.ts";
 import {
+  type DocumentCall,
+  type DocumentCallOptions,
   type EngineProvider,
-  type FrameSource,
-  type NavigationDecider,
+  type MessageSender,
   ScriptError,
   type WebView,
   type WebViewFactory,
@@ -26,26 +41,9 @@ export interface ChromiumWebViewSettings {
 /** The Debian package that provides this machine's browser. */
 const ENGINE_PACKAGE = "chromium";
 
-// Page-side names of the host plumbing; the page may see them but cannot fake a sender.
-const CALL_BINDING = "__orvelHostCall";
-const REPLY_FUNCTION = "__orvelHostReply";
-const TITLE_BINDING = "__orvelTitle";
-const WINDOW_BINDING = "__orvelWindowOpen";
-const HOST_WORLD = "orvel-host";
 const RELOAD_ATTEMPTS = 20;
 const RELOAD_RETRY_MS = 50;
-
-/** Schemes the engine loads itself; any other scheme is handed to the decider as it is requested. */
-const LOADED_SCHEMES = new Set([
-  "http:",
-  "https:",
-  "about:",
-  "data:",
-  "blob:",
-  "javascript:",
-  "file:",
-  "chrome-error:",
-]);
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly kind = "chromium";
@@ -57,12 +55,15 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   ) {}
 
   async create(options: WebViewOptions): Promise<ChromiumWebView> {
+    refuseUnsupported(options);
     this._popupGuard ??= this._closePopupsBeforeTheyLoad();
     await this._popupGuard;
     const page = await this._window.newPage();
     try {
-      const session = await this._window.context.newCDPSession(page);
-      const view = new ChromiumWebView(page, session, options, this._settings.console);
+      const context = this._window.context;
+      const session = await context.newCDPSession(page);
+      const frameSession = (frame: Frame) => context.newCDPSession(frame);
+      const view = new ChromiumWebView(page, session, frameSession, options, this._settings.console);
       await view.setUp();
       return view;
     } catch (error) {
@@ -72,9 +73,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /**
-   * Every window a page opens is closed before it loads anything, so a payment
-   * page is not requested once in a window nobody sees and again where the host
-   * shows it. Pages the app creates itself are not held and never seen here.
+   * Every window a page opens, from any of its frames, is closed before it loads
+   * anything, so a payment page is not requested once in a window nobody sees and
+   * again where the host shows it; each view reports the request as `newWindow`.
+   * Pages the app creates itself are not held and never seen here.
    */
   private async _closePopupsBeforeTheyLoad(): Promise<void> {
     const browser = this._window.context.browser();
@@ -138,34 +140,48 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 }
 
+/** Settings this machine's engine cannot give a single view fail loudly, never silently differ. */
+function refuseUnsupported(options: WebViewOptions): void {
+  if (!options.storage) throw new Error("web view: storage cannot be turned off for one Chromium view");
+  // The window sets the engine's autoplay policy for all its pages.
+  if (options.mediaNeedsGesture)
+    throw new Error("web view: media needing a gesture is the window's autoplay flag, not a view setting");
+  for (const name of Object.keys(options.listeners)) {
+    if (!IDENTIFIER.test(name)) throw new Error(`web view: listener name ${name} is not a script identifier`);
+  }
+}
+
 interface ContextInfo {
   frameId: string;
   origin: string;
   isDefault: boolean;
-}
-
-interface CallPayload {
-  id: number;
   name: string;
-  args: unknown[];
 }
 
 /** A web view shown in a browser page of the app's window, driven over the DevTools protocol. */
 export class ChromiumWebView extends WebViewEvents implements WebView {
   private readonly _contexts = new Map<number, ContextInfo>();
-  private readonly _frameUrls = new Map<string, string>();
   private _mainFrameId = "";
+  /** The host world of the main frame's current document. */
+  private _hostWorld: number | null = null;
+  /** The page's own world of the main frame's current document. */
+  private _pageWorld: number | null = null;
   private _url = "";
   private _titleText = "";
   /** The main frame shows the engine's error page. */
   private _errorPage = false;
-  /** The next main-frame document request was started by the host, not the page. */
-  private _hostInitiated = false;
+  /**
+   * The document address (without fragment) of the one load the host started and
+   * the engine has not yet requested; only that request skips the decider.
+   */
+  private _hostLoad: string | null = null;
   private _disposed = false;
+  private readonly _frameSessions = new Map<Frame, Promise<CDPSession | null>>();
 
   constructor(
     private readonly _page: Page,
     private readonly _session: CDPSession,
+    private readonly _frameSession: (frame: Frame) => Promise<CDPSession>,
     private readonly _options: WebViewOptions,
     private readonly _console: DebugConsole,
   ) {
@@ -179,33 +195,36 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
   /** Wires the page before its first navigation, which starts on a later task. */
   async setUp(): Promise<void> {
     const s = this._session;
+    const o = this._options;
     this._listen();
     await s.send("Page.enable");
     await s.send("Runtime.enable");
     const { frameTree } = await s.send("Page.getFrameTree");
     this._mainFrameId = frameTree.frame.id;
     const { userAgent } = await s.send("Browser.getVersion");
-    await s.send("Emulation.setUserAgentOverride", { userAgent: userAgent + this._options.userAgentSuffix });
-    await this._setThirdPartyCookies(this._options.thirdPartyCookies);
-    await s.send("Runtime.addBinding", { name: CALL_BINDING });
-    await s.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: HOST_WORLD });
+    await s.send("Emulation.setUserAgentOverride", { userAgent: userAgent + o.userAgentSuffix });
+    await s.send("Emulation.setScriptExecutionDisabled", { value: !o.javaScript });
+    await this._setThirdPartyCookies(o.thirdPartyCookies);
+    const names = Object.keys(o.listeners);
+    for (const name of names) await s.send("Runtime.addBinding", { name: POST_BINDING_PREFIX + name });
+    for (const name of [TITLE_BINDING, SCHEME_BINDING])
+      await s.send("Runtime.addBinding", { name, executionContextName: HOST_WORLD });
     await s.send("Runtime.addBinding", { name: WINDOW_BINDING });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: handlerScript(Object.keys(this._options.handlers)),
-    });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_SCRIPT, worldName: HOST_WORLD });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: WINDOW_OPEN_SCRIPT });
-    if (this._options.contextMenu === false) {
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: listenerScript(names) });
+    for (const source of [TITLE_SCRIPT, OTHER_SCHEME_SCRIPT])
+      await s.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: HOST_WORLD });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: windowOpenScript(o.scriptWindows) });
+    if (!o.contextMenu) {
       await s.send("Page.addScriptToEvaluateOnNewDocument", {
         source: NO_CONTEXT_MENU_SCRIPT,
         worldName: HOST_WORLD,
       });
     }
-    for (const source of this._options.userScripts) {
+    for (const source of o.userScripts) {
       await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainFrameOnly(source) });
     }
     await s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    setTimeout(() => void this.loadUrl(this._options.url), 0);
+    setTimeout(() => void this.loadUrl(o.url), 0);
   }
 
   async evaluate(script: string): Promise<unknown> {
@@ -222,10 +241,48 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     return answer.result.value ?? null;
   }
 
+  async callInMainFrame(
+    fn: string,
+    args: readonly unknown[],
+    { world, accept }: DocumentCallOptions,
+  ): Promise<DocumentCall> {
+    const current = () => (world === "isolated" ? this._hostWorld : this._pageWorld);
+    const contextId = current();
+    const context = contextId === null ? undefined : this._contexts.get(contextId);
+    if (contextId === null || !context || this._errorPage) return { outcome: "moved" };
+    const origin = context.origin;
+    if (!accept(origin)) return { outcome: "refused", origin };
+    let answer: Awaited<ReturnType<typeof this._callIn>>;
+    try {
+      answer = await this._callIn(contextId, fn, args);
+    } catch (error) {
+      // The document went away while the call was on its way.
+      if (current() !== contextId) return { outcome: "moved" };
+      throw new ScriptError(error instanceof Error ? error.message : String(error));
+    }
+    // Events come in order: a document that changed before the answer has told us so by now.
+    if (current() !== contextId) return { outcome: "moved" };
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new ScriptError(details.exception?.description ?? details.text);
+    }
+    return { outcome: "ran", origin, value: answer.result.value ?? null };
+  }
+
   async loadUrl(url: string): Promise<void> {
-    this._hostInitiated = true;
-    // Page.navigate answers only once the navigation commits or fails; events report both.
-    this._session.send("Page.navigate", { url }).catch((error) => this._warn("navigate failed", error));
+    this._hostLoad = documentAddress(url);
+    // Page.navigate answers once the navigation commits or fails: by then the engine
+    // has requested whatever it was going to.
+    this._session
+      .send("Page.navigate", { url })
+      .then(
+        () => this._endHostLoad(url),
+        (error) => {
+          this._endHostLoad(url);
+          this._warn("navigate failed", error);
+        },
+      )
+      .catch(() => {});
   }
 
   async reload(): Promise<void> {
@@ -233,7 +290,7 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     // page to reload (a new load then would be cancelled by that commit): retry
     // for a moment. Plain timers: this is engine plumbing, not app timing.
     for (let attempt = 1; ; attempt++) {
-      this._hostInitiated = true;
+      this._hostLoad = documentAddress(this._url);
       try {
         await this._session.send("Page.reload", {});
         return;
@@ -251,7 +308,7 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
   async goBack(): Promise<void> {
     const entry = await this._previousEntry();
     if (!entry) return;
-    this._hostInitiated = true;
+    this._hostLoad = documentAddress(entry.url);
     await this._session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
@@ -280,53 +337,123 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     const s = this._session;
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this._contexts.set(context.id, {
+      const info: ContextInfo = {
         frameId: aux.frameId ?? "",
         origin: originText(context.origin),
         isDefault: aux.isDefault === true,
-      });
+        name: context.name,
+      };
+      this._contexts.set(context.id, info);
+      if (info.frameId !== this._mainFrameId) return;
+      if (info.isDefault) this._pageWorld = context.id;
+      else if (info.name === HOST_WORLD) this._hostWorld = context.id;
     });
-    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      this._contexts.delete(executionContextId),
-    );
-    s.on("Runtime.executionContextsCleared", () => this._contexts.clear());
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this._contexts.delete(executionContextId);
+      if (this._hostWorld === executionContextId) this._hostWorld = null;
+      if (this._pageWorld === executionContextId) this._pageWorld = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      this._contexts.clear();
+      this._hostWorld = null;
+      this._pageWorld = null;
+    });
     s.on("Runtime.bindingCalled", (event) =>
       this._onBinding(event.name, event.payload, event.executionContextId),
     );
     s.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === this._mainFrameId) this._onCommitted(frame.url, frame.unreachableUrl);
-      else this._frameUrls.set(frame.id, frame.url);
+      if (frame.id !== this._mainFrameId) return;
+      this._onCommitted(frame.url, frame.unreachableUrl);
     });
-    s.on("Page.frameDetached", ({ frameId }) => this._frameUrls.delete(frameId));
     s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === this._mainFrameId) this._url = url;
+      if (frameId !== this._mainFrameId) return;
+      this._url = url;
+      // The host's own step within the document: nothing will be requested for it.
+      if (this._hostLoad === documentAddress(url)) this._hostLoad = null;
     });
     s.on("Page.loadEventFired", () => {
       // The blank page a new view starts on may still report its load; it is not ours.
       if (!this._errorPage && !this._disposed && this._url !== "") this._loadStop.emit(this._url);
     });
-    // window.open() without an address reaches the engine as about:blank.
-    s.on("Page.windowOpen", ({ url }) => this._newWindow.emit(url === "about:blank" ? "" : url));
+    s.on("Page.windowOpen", (event) => this._onWindowOpen(event));
     s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-      if (frameId === this._mainFrameId) void this._onOtherScheme(url);
+      if (frameId !== this._mainFrameId) return;
+      // The page started a navigation of its own: it supersedes any load the host started.
+      this._hostLoad = null;
+      if (!LOADED_SCHEMES.has(schemeOf(url))) this._decide(url, false);
     });
     s.on("Fetch.requestPaused", (event) => void this._onDocumentRequest(event));
     // The view never keeps a second window: the address went out as `newWindow` already.
     this._page.on("popup", (popup) => void popup.close().catch(() => {}));
+    this._page.on("frameattached", (frame) => this._watchFrame(frame));
+    this._page.on("framenavigated", (frame) => this._watchFrame(frame));
+    this._page.on("framedetached", (frame) => this._frameSessions.delete(frame));
     this._page.on("download", (download) => this._onDownload(download));
     this._page.on("requestfailed", (request) => this._onRequestFailed(request));
+  }
+
+  /** Resolves once every frame seen so far is wired (tests wait for it before a tap in a frame). */
+  async framesWired(): Promise<void> {
+    await Promise.all(this._frameSessions.values());
+  }
+
+  /**
+   * A frame in a process of its own reports its window requests on a session of its
+   * own; a frame may move to another process at each of its navigations.
+   */
+  private _watchFrame(frame: Frame): void {
+    if (frame === this._page.mainFrame() || this._disposed) return;
+    const previous = this._frameSessions.get(frame) ?? Promise.resolve(null);
+    const next = previous.then(async (old) => {
+      await old?.detach().catch(() => {});
+      if (frame.isDetached()) return null;
+      let session: CDPSession;
+      try {
+        session = await this._frameSession(frame);
+      } catch {
+        return null; // a frame of the page's own process: the page's session hears it
+      }
+      session.on("Page.windowOpen", (event) => this._onWindowOpen(event));
+      session.on("Runtime.bindingCalled", ({ name, payload }) => {
+        if (name === WINDOW_BINDING && !this._disposed)
+          this._newWindow.emit(payload === "about:blank" ? "" : payload);
+      });
+      await this._wireFrameSession(session).catch(() => {});
+      return session;
+    });
+    this._frameSessions.set(frame, next);
+  }
+
+  /** The frame's window.open reports without opening, in its present document and its next ones. */
+  private async _wireFrameSession(session: CDPSession): Promise<void> {
+    const source = windowOpenScript(this._options.scriptWindows, "any");
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: WINDOW_BINDING });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    await session.send("Runtime.evaluate", { expression: source });
+  }
+
+  private _onWindowOpen({ url, userGesture }: { url: string; userGesture: boolean }): void {
+    if (this._disposed || (!userGesture && !this._options.scriptWindows)) return;
+    // window.open() without an address reaches the engine as about:blank.
+    this._newWindow.emit(url === "about:blank" ? "" : url);
   }
 
   private _onCommitted(url: string, unreachableUrl: string | undefined): void {
     this._errorPage = unreachableUrl !== undefined || url.startsWith("chrome-error:");
     this._url = unreachableUrl ?? url;
-    this._hostInitiated = false;
+    this._hostLoad = null;
     if (this._errorPage) return;
     this._loadStart.emit(this._url);
   }
 
+  private _endHostLoad(url: string): void {
+    if (this._hostLoad === documentAddress(url)) this._hostLoad = null;
+  }
+
   /** The page before the current one; the blank page a new view starts on does not count. */
-  private async _previousEntry(): Promise<{ id: number } | undefined> {
+  private async _previousEntry(): Promise<{ id: number; url: string } | undefined> {
     const { currentIndex, entries } = await this._session.send("Page.getNavigationHistory");
     const first = entries[0]?.url === "about:blank" ? 1 : 0;
     return currentIndex > first ? entries[currentIndex - 1] : undefined;
@@ -341,8 +468,9 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     const isRedirect = event.redirectedRequestId !== undefined;
     let allow = true;
     if (event.frameId === this._mainFrameId) {
-      if (this._hostInitiated && !isRedirect) this._hostInitiated = false;
-      else allow = await this._decide(this._options.decideNavigation, event.request.url, isRedirect);
+      const address = documentAddress(event.request.url);
+      if (!isRedirect && this._hostLoad !== null && this._hostLoad === address) this._hostLoad = null;
+      else allow = this._decide(event.request.url, isRedirect);
     }
     const reply = allow
       ? this._session.send("Fetch.continueRequest", { requestId: event.requestId })
@@ -350,25 +478,11 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     await reply.catch(() => {}); // the page went away meanwhile
   }
 
-  /** Addresses of other schemes never reach the network; the engine drops them after asking here. */
-  private async _onOtherScheme(url: string): Promise<void> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return;
-    }
-    if (!LOADED_SCHEMES.has(scheme)) await this._decide(this._options.decideNavigation, url, false);
-  }
-
-  private async _decide(
-    decider: NavigationDecider | undefined,
-    url: string,
-    isRedirect: boolean,
-  ): Promise<boolean> {
+  private _decide(url: string, isRedirect: boolean): boolean {
+    const decider = this._options.decideNavigation;
     if (!decider) return true;
     try {
-      return (await decider({ url, isRedirect })) === "allow";
+      return decider({ url, isRedirect }) === "allow";
     } catch (error) {
       // A host that could not decide keeps the current page.
       this._warn("navigation decision failed", error);
@@ -379,55 +493,36 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
   private _onBinding(name: string, payload: string, contextId: number): void {
     const context = this._contexts.get(contextId);
     if (!context) return;
+    const main = context.frameId === this._mainFrameId;
     if (name === TITLE_BINDING) {
-      if (context.frameId !== this._mainFrameId || this._errorPage) return;
+      if (!main || this._errorPage) return;
       if (payload !== this._titleText) {
         this._titleText = payload;
         this._title.emit(payload);
       }
       return;
     }
+    if (name === SCHEME_BINDING) {
+      // The host world stopped it already; the answer only starts the host's own work.
+      if (context.name === HOST_WORLD && !context.isDefault) this._decide(payload, false);
+      return;
+    }
     if (name === WINDOW_BINDING) {
-      if (context.frameId === this._mainFrameId)
-        this._newWindow.emit(payload === "about:blank" ? "" : payload);
+      if (main) this._newWindow.emit(payload === "about:blank" ? "" : payload);
       return;
     }
-    if (name === CALL_BINDING && context.isDefault) void this._onCall(payload, contextId, context);
-  }
-
-  private async _onCall(payload: string, contextId: number, context: ContextInfo): Promise<void> {
-    let call: CallPayload;
-    try {
-      call = JSON.parse(payload) as CallPayload;
-    } catch {
-      return;
-    }
-    if (typeof call?.id !== "number" || typeof call.name !== "string" || !Array.isArray(call.args)) return;
-    const handler = Object.hasOwn(this._options.handlers, call.name)
-      ? this._options.handlers[call.name]
+    if (!context.isDefault || !name.startsWith(POST_BINDING_PREFIX)) return;
+    const listenerName = name.slice(POST_BINDING_PREFIX.length);
+    const listener = Object.hasOwn(this._options.listeners, listenerName)
+      ? this._options.listeners[listenerName]
       : undefined;
-    const source: FrameSource = {
-      isMainFrame: context.frameId === this._mainFrameId,
-      origin: context.origin,
-      url: (context.frameId === this._mainFrameId ? this._url : this._frameUrls.get(context.frameId)) ?? "",
-    };
-    let ok = true;
-    let value: unknown = null;
+    if (!listener) return;
+    const sender: MessageSender = { isMainFrame: main, origin: context.origin };
     try {
-      if (!handler) throw new Error(`no handler named ${call.name}`);
-      value = (await handler(call.args, source)) ?? null;
+      listener(payload, sender);
     } catch (error) {
-      ok = false;
-      value = error instanceof Error ? error.message : String(error);
+      this._warn(`listener ${listenerName} failed`, error);
     }
-    let json: string;
-    try {
-      json = JSON.stringify(value) ?? "null";
-    } catch {
-      json = "null";
-    }
-    const expression = `globalThis.${REPLY_FUNCTION}&&globalThis.${REPLY_FUNCTION}(${call.id},${ok},${json})`;
-    await this._session.send("Runtime.evaluate", { expression, contextId }).catch(() => {}); // the page may have moved on
   }
 
   private _onDownload(download: Download): void {
@@ -456,6 +551,16 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     });
   }
 
+  private async _callIn(contextId: number, fn: string, args: readonly unknown[]) {
+    return await this._session.send("Runtime.callFunctionOn", {
+      functionDeclaration: fn,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: false,
+    });
+  }
+
   private async _setThirdPartyCookies(allowed: boolean): Promise<void> {
     try {
       // The control belongs to the session's network agent, which must be enabled.
@@ -477,68 +582,21 @@ function originText(origin: string): string {
   return origin === "" || origin === "://" ? "null" : origin;
 }
 
-/** Defines `window.<name>.postMessage(...args)` for each handler, in every frame. */
-function handlerScript(names: readonly string[]): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(CALL_BINDING)}];
-  if (typeof send !== "function") return;
-  const pending = new Map();
-  let next = 1;
-  Object.defineProperty(globalThis, ${JSON.stringify(REPLY_FUNCTION)}, {
-    value: (id, ok, value) => {
-      const entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
-    },
-  });
-  for (const name of ${JSON.stringify(names)}) {
-    const postMessage = (...args) => new Promise((resolve, reject) => {
-      const id = next++;
-      pending.set(id, { resolve, reject });
-      try { send(JSON.stringify({ id, name, args })); } catch (e) { pending.delete(id); reject(e); }
-    });
-    Object.defineProperty(globalThis, name, { value: Object.freeze({ postMessage }), enumerable: false });
+/** What the engine requests for an address: the parsed form without its fragment. */
+function documentAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
   }
-})();`;
 }
 
-/** Reports the main frame's title as it changes; runs in the host's own world. */
-const TITLE_SCRIPT = `(() => {
-  if (window.top !== window) return;
-  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
-  let last = null;
-  const check = () => {
-    const title = document.title;
-    if (title !== last) { last = title; report(title); }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener("DOMContentLoaded", check);
-})();`;
-
-/**
- * The main frame's window.open reports the address and opens nothing (answering
- * null, as a host that creates no window does), so the address is never loaded
- * twice. Windows opened any other way are closed as soon as they appear.
- */
-const WINDOW_OPEN_SCRIPT = `(() => {
-  if (window.top !== window) return;
-  const report = globalThis[${JSON.stringify(WINDOW_BINDING)}];
-  if (typeof report !== "function") return;
-  const open = function open(url) {
-    let address = "";
-    if (url !== undefined && url !== null && String(url) !== "") {
-      try { address = new URL(String(url), document.baseURI).href; } catch { address = String(url); }
-    }
-    report(address);
-    return null;
-  };
-  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
-})();`;
-
-/** Runs in the host's world: the page cannot take it back, and sees only a prevented event. */
-const NO_CONTEXT_MENU_SCRIPT = `if (window.top === window) addEventListener("contextmenu", (e) => e.preventDefault(), true);`;
-
-function mainFrameOnly(source: string): string {
-  return `if (window.top === window) {\n${source}\n}`;
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return "";
+  }
 }

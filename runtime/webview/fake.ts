@@ -1,8 +1,10 @@
 import { WebViewEvents } from "./events.ts";
 import {
+  type DocumentCall,
+  type DocumentCallOptions,
   type EngineProvider,
-  type FrameSource,
   type LoadError,
+  type MessageSender,
   type NavigationDecision,
   ScriptError,
   type WebView,
@@ -19,7 +21,10 @@ export type ScriptAnswer = unknown | ((script: string) => unknown);
  */
 export class FakeWebView extends WebViewEvents implements WebView {
   readonly page = null;
-  /** Every script given to `evaluate`, in order. */
+  /**
+   * Every script given to `evaluate`, in order; a `callInMainFrame` that ran appears
+   * as the call of its function with its arguments.
+   */
   readonly evaluated: string[] = [];
   /** Every navigation the decider answered, with its answer. */
   readonly decisions: { url: string; isRedirect: boolean; decision: NavigationDecision }[] = [];
@@ -31,8 +36,12 @@ export class FakeWebView extends WebViewEvents implements WebView {
   pageTitle = "";
   /** Addresses whose loads fail, with the engine's description ("net::ERR_CONNECTION_REFUSED"). */
   readonly failing = new Map<string, string>();
+  /** The engine's origin of the current document; by default that of the current address. */
+  documentOrigin: string | null = null;
 
   private readonly _answers: { match: string | RegExp; answer: ScriptAnswer }[] = [];
+  /** Counts documents, so a call can tell that the page moved on meanwhile. */
+  private _document = 0;
 
   constructor(readonly options: WebViewOptions) {
     super();
@@ -79,11 +88,11 @@ export class FakeWebView extends WebViewEvents implements WebView {
   }
 
   /** A page-initiated navigation: asks the decider and, when allowed, completes the load. */
-  async navigate(url: string, isRedirect = false): Promise<NavigationDecision> {
+  navigate(url: string, isRedirect = false): NavigationDecision {
     const decide = this.options.decideNavigation;
     let decision: NavigationDecision = "allow";
     try {
-      if (decide) decision = await decide({ url, isRedirect });
+      if (decide) decision = decide({ url, isRedirect });
     } catch {
       decision = "cancel"; // as the engine does: a host that could not decide keeps the page
     }
@@ -92,13 +101,15 @@ export class FakeWebView extends WebViewEvents implements WebView {
     return decision;
   }
 
-  /** The page calls `window.<name>.postMessage(...args)`; answers what the page's promise would. */
-  async postMessage(name: string, args: unknown[], source?: Partial<FrameSource>): Promise<unknown> {
-    const handler = this.options.handlers[name];
-    if (!handler) throw new Error(`page: window.${name} is not defined`);
-    const url = this.history.at(-1) ?? "";
-    const full: FrameSource = { isMainFrame: true, origin: originOf(url), url, ...source };
-    return await handler(args, full);
+  /** The page calls `window.<name>.postMessage(text)`; the sender is the current page's unless given. */
+  postMessage(name: string, text: string, sender?: Partial<MessageSender>): void {
+    const listener = Object.hasOwn(this.options.listeners, name) ? this.options.listeners[name] : undefined;
+    if (!listener) throw new Error(`page: window.${name} is not defined`);
+    try {
+      listener(text, { isMainFrame: true, origin: this._origin(), ...sender });
+    } catch {
+      // As the engine: the page's call answers nothing either way.
+    }
   }
 
   // --- the host's side
@@ -113,10 +124,25 @@ export class FakeWebView extends WebViewEvents implements WebView {
       const value =
         typeof rule.answer === "function" ? (rule.answer as (s: string) => unknown)(script) : rule.answer;
       if (value instanceof Error) throw value;
-      return value ?? null;
+      return (await value) ?? null;
     } catch (error) {
       throw new ScriptError(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /** Both worlds are played by the same answers: the script is the call of `fn` with `args`. */
+  async callInMainFrame(
+    fn: string,
+    args: readonly unknown[],
+    { accept }: DocumentCallOptions,
+  ): Promise<DocumentCall> {
+    if (this.history.length === 0) return { outcome: "moved" };
+    const origin = this._origin();
+    if (!accept(origin)) return { outcome: "refused", origin };
+    const document = this._document;
+    const value = await this.evaluate(`(${fn})(...${JSON.stringify(args)})`);
+    if (document !== this._document) return { outcome: "moved" };
+    return { outcome: "ran", origin, value };
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -156,7 +182,12 @@ export class FakeWebView extends WebViewEvents implements WebView {
     this.disposed = true;
   }
 
+  private _origin(): string {
+    return this.documentOrigin ?? originOf(this.history.at(-1) ?? "");
+  }
+
   private _reportLoad(url: string): void {
+    this._document++;
     const failure = this.failing.get(url);
     if (failure !== undefined) {
       this._loadError.emit({ isMainFrame: true, description: failure, url });
@@ -180,10 +211,13 @@ export class FakeWebViewFactory implements WebViewFactory {
   };
   /** Set to make `engineProvider` fail. */
   engineError: Error | null = null;
+  /** Set to make `create` fail. */
+  createError: Error | null = null;
   /** Local storage per origin, so removals can be checked. */
   readonly storage = new Map<string, Map<string, string>>();
 
   async create(options: WebViewOptions): Promise<FakeWebView> {
+    if (this.createError) throw this.createError;
     const view = new FakeWebView(options);
     this.views.push(view);
     return view;

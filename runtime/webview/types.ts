@@ -6,23 +6,19 @@ export interface EngineProvider {
   versionName: string;
 }
 
-/** Who sent a page-to-host call, as the engine knows it (the page cannot choose these). */
-export interface FrameSource {
+/** Who sent a page message, as the engine knows it (the page cannot choose these). */
+export interface MessageSender {
   isMainFrame: boolean;
-  /** The frame's security origin ("http://host:port"; "null" for opaque origins). */
+  /** The sending document's committed origin ("http://host:port"; "null" for opaque origins). */
   origin: string;
-  /** The frame's address when the call was made. */
-  url: string;
 }
 
 /**
- * A named page-to-host handler. The page calls `window.<name>.postMessage(...args)`
- * (arguments JSON-able), which returns a promise of the handler's answer; a
- * handler that throws rejects the page's promise with an Error of its message.
- * The global exists from document start in every frame of the view's own
- * process, before user scripts run; a cross-site frame may lack it.
+ * Receives the texts a page posts with `window.<name>.postMessage(text)`; nothing
+ * goes back to the page. The global exists from document start in every frame of
+ * the view's own process, before user scripts run; a cross-site frame may lack it.
  */
-export type HostHandler = (args: unknown[], source: FrameSource) => unknown;
+export type PageMessageListener = (text: string, sender: MessageSender) => void;
 
 export interface NavigationRequest {
   url: string;
@@ -34,10 +30,23 @@ export type NavigationDecision = "allow" | "cancel";
 
 /**
  * Answers page-initiated main-frame navigations (links, location changes, forms,
- * redirects, addresses of other schemes). Loads the host starts itself (the first
- * address, `loadUrl`, `reload`, `goBack`) are not asked about.
+ * redirects, addresses of other schemes) at once, from the address alone; work the
+ * answer leads to starts after it. Loads the host starts itself (the first address,
+ * `loadUrl`, `reload`, `goBack`) are not asked about; nothing else is exempt.
  */
-export type NavigationDecider = (request: NavigationRequest) => Promise<NavigationDecision>;
+export type NavigationDecider = (request: NavigationRequest) => NavigationDecision;
+
+export interface DocumentCallOptions {
+  world: "page" | "isolated";
+  /** Decides, from the engine's origin of the document, whether the call may run there. */
+  accept(origin: string): boolean;
+}
+
+/** How a call in the main frame's document ended; `origin` is the engine's, never the page's. */
+export type DocumentCall =
+  | { outcome: "ran"; origin: string; value: unknown }
+  | { outcome: "refused"; origin: string }
+  | { outcome: "moved" };
 
 export interface LoadError {
   /** The failed request was the main frame's document. */
@@ -54,18 +63,26 @@ export interface WebViewOptions {
   userAgentSuffix: string;
   /** Cookies of third-party (cross-site) frames and requests. */
   thirdPartyCookies: boolean;
+  /** Page scripts run at all. */
+  javaScript: boolean;
+  /** Scripts may open windows without a user gesture (such requests are dropped otherwise). */
+  scriptWindows: boolean;
+  /** Media plays only after a user gesture. */
+  mediaNeedsGesture: boolean;
+  /** Local and session storage. */
+  storage: boolean;
   /**
    * Source texts run at document start, main frame only, in the page's own world,
    * in order, before any script of the page. Each runs as the body of a block, so
    * its `let`/`const` stay local; `var` and functions become globals as usual.
    */
   userScripts: readonly string[];
-  /** Page-to-host handlers by global name. */
-  handlers: Readonly<Record<string, HostHandler>>;
+  /** Page message listeners by page global name. */
+  listeners: Readonly<Record<string, PageMessageListener>>;
   /** Without one, every navigation is allowed. */
   decideNavigation?: NavigationDecider;
-  /** The engine's own context menu on long press / right click; on unless set false. */
-  contextMenu?: boolean;
+  /** The engine's own context menu on long press / right click. */
+  contextMenu: boolean;
 }
 
 /**
@@ -82,7 +99,10 @@ export interface WebView {
   readonly titleChanged: Stream<string>;
   /** A response turned into a download (address); the engine keeps nothing of it. */
   readonly downloadStart: Stream<string>;
-  /** The page asked for a new window (address, "" when none); no window is ever opened. */
+  /**
+   * A page of the view, in any of its frames, asked for a new window (address, ""
+   * when none); no window is ever opened or loaded.
+   */
   readonly newWindow: Stream<string>;
 
   /**
@@ -90,6 +110,16 @@ export interface WebView {
    * as JSON-able data (undefined becomes null). A thrown error rejects with `ScriptError`.
    */
   evaluate(script: string): Promise<unknown>;
+  /**
+   * Calls `fn` (a function's source text) with `args` (JSON-able) in the main frame's
+   * current document, and answers its completion value as data. It runs only when
+   * `accept` holds for that document's committed origin as the engine knows it, and
+   * its answer counts only when the main frame still shows that document ("moved"
+   * otherwise, and when there is no document yet). In the "isolated" world it shares
+   * the document's DOM and storage but none of the page's globals, so no page script
+   * can replace what it uses. A thrown error rejects with `ScriptError`.
+   */
+  callInMainFrame(fn: string, args: readonly unknown[], options: DocumentCallOptions): Promise<DocumentCall>;
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;

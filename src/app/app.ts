@@ -762,7 +762,13 @@ export class _BootErrorPage extends StatelessView {
     return statusColumn([
       Center(brandImage(72)),
       Gap(16),
-      Text(APP_NAME, { size: 19, weight: "extraBold", color: ShellColors.text, align: "center" }),
+      Text(APP_NAME, {
+        size: 19,
+        weight: "extraBold",
+        color: ShellColors.text,
+        align: "center",
+        heading: true,
+      }),
       Gap(14),
       Text(this.message, { size: 15, color: ShellColors.secondary, align: "center", height: 1.6 }),
       Gap(28),
@@ -803,6 +809,7 @@ export class _EngineTooOldPage extends StatelessView {
         weight: "extraBold",
         color: ShellColors.text,
         align: "center",
+        heading: true,
       }),
       Gap(12),
       Text(this.check.message ?? ENGINE_FALLBACK_TEXT, {
@@ -820,6 +827,7 @@ export class _EngineTooOldPage extends StatelessView {
       Gap(28),
       FilledButton("به‌روزرسانی مرورگر از پلی‌استور", () => this._openStore(), {
         icon: "store",
+        link: true,
         fullWidth: true,
         height: 50,
         color: ShellColors.accent,

@@ -18,6 +18,11 @@ export const PrefKeys = {
   updSkipped: "tn_app_updskipped",
   /** integer, a version code, 0 for none: the version the update notification was shown for */
   updNotified: "tn_app_updnotified",
+  /**
+   * integer, a version code: the build a required or blocked decision asks for;
+   * while the installed build is below it, every check runs regardless of the throttle
+   */
+  updRequired: "tn_app_updrequired",
   /** text: the web build identifier last seen */
   webBuild: "tn_app_webbuild",
   /** integer, epoch seconds: when the notification permission was asked */

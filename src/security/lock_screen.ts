@@ -99,7 +99,7 @@ export class _LockScreenState extends State<LockScreen> {
     return statusColumn([
       Center(brandImage(84)),
       Gap(18),
-      Text(APP_NAME, { size: 26, weight: "bold", color: ShellColors.text, align: "center" }),
+      Text(APP_NAME, { size: 26, weight: "bold", color: ShellColors.text, align: "center", heading: true }),
       Gap(12),
       Text(this._hasBiometrics ? PROMPT_BIOMETRIC : PROMPT_CREDENTIAL, {
         size: 15,
@@ -110,7 +110,7 @@ export class _LockScreenState extends State<LockScreen> {
       this._error !== null
         ? Box(
             { padding: { top: 12 } },
-            Text(this._error, { size: 14, color: ShellColors.warning, align: "center" }),
+            Text(this._error, { size: 14, color: ShellColors.warning, align: "center", live: "assertive" }),
           )
         : null,
       Gap(28),

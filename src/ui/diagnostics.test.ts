@@ -25,8 +25,13 @@ function pageView(answer: unknown): FakeWebView {
     url: "",
     userAgentSuffix: "",
     thirdPartyCookies: false,
+    javaScript: true,
+    scriptWindows: true,
+    mediaNeedsGesture: false,
+    storage: true,
+    contextMenu: true,
     userScripts: [],
-    handlers: {},
+    listeners: {},
   });
   view.answer(PAGE_PROBE, answer);
   return view;

@@ -35,6 +35,7 @@ export interface DiagnosticsRecord {
 }
 
 const LOG_TAIL = 14;
+const DETAILS_LABEL = "جزئیات وضعیت فنی";
 const NO_ENGINE = "—";
 const LOADING = "در حال خواندن…";
 const TEST_NOTES = "این یک اعلان آزمایشی است. اگر آن را می‌بینی، مسیر اعلان درست کار می‌کند.";
@@ -171,7 +172,13 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
           [
             Row(
               [
-                Text("وضعیت فنی", { size: 18, weight: "bold", color: "#FFFFFF", direction: "rtl" }),
+                Text("وضعیت فنی", {
+                  size: 18,
+                  weight: "bold",
+                  color: "#FFFFFF",
+                  direction: "rtl",
+                  heading: true,
+                }),
                 Spacer(),
                 IconButton("refresh", () => this._load(), { tooltip: "خواندن دوباره", color: "#FFFFFF" }),
               ],
@@ -195,6 +202,7 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
                   size: 12.5,
                   height: 1.55,
                   color: "#D7DEE8",
+                  semanticLabel: DETAILS_LABEL,
                 }),
                 { padding: 12 },
               ),

@@ -12,13 +12,15 @@ import {
   Opacity,
   SafeArea,
   Scale,
+  Scroll,
+  Spacer,
   State,
   StatefulView,
   Text,
   Tween,
 } from "../../runtime/ui/index.ts";
 
-/** The look every shell screen shares. */
+/** The look every shell screen shares; every text pair on it reads at WCAG AA contrast. */
 export const ShellColors = {
   background: "#0B0D10",
   accent: "#7FE0A8",
@@ -26,13 +28,17 @@ export const ShellColors = {
   onAccent: "#07130C",
   text: "#F2F5F7",
   secondary: "#A7B0BA",
-  faint: "#6F7A86",
+  faint: "#7A8591",
   warning: "#FFB86B",
-  danger: "#E5534B",
+  /** Dark enough under white text. */
+  danger: "#CF3F3A",
 } as const;
 
 export const BRAND_ICON = "assets/brand/icon.png";
 export const APP_NAME = "ویرلان";
+/** The brand image's name for assistive technology. */
+export const BRAND_LABEL = "نشان ویرلان";
+const LOADING_LABEL = "در حال بارگذاری";
 
 const ENTRANCE_MS = 900;
 const fade = new Tween(0, 1, Curves.easeOut);
@@ -82,11 +88,22 @@ export class _SplashPageState extends State<SplashPage> {
         [
           Opacity(fade.of(c), Scale(grow.of(c), brandSquare())),
           Gap(20),
-          Text(APP_NAME, { size: 22, weight: "extraBold", letterSpacing: 0.2, color: ShellColors.text }),
+          Text(APP_NAME, {
+            size: 22,
+            weight: "extraBold",
+            letterSpacing: 0.2,
+            color: ShellColors.text,
+            heading: true,
+          }),
           Gap(26),
           Box(
             { width: 22, height: 22 },
-            CircularProgress({ size: 22, stroke: 2.4, color: ShellColors.accent }),
+            CircularProgress({
+              size: 22,
+              stroke: 2.4,
+              color: ShellColors.accent,
+              semanticLabel: LOADING_LABEL,
+            }),
           ),
         ],
         { mainSize: "min", crossAxis: "center" },
@@ -109,6 +126,7 @@ function brandSquare(): Child {
       height: 96,
       fit: "cover",
       fallback: Center(Icon("dice", { size: 48, color: ShellColors.accent })),
+      semanticLabel: BRAND_LABEL,
     }),
   );
 }
@@ -121,20 +139,30 @@ export function brandImage(size: number): Child {
     radius: Math.round(size / 4),
     fit: "cover",
     fallback: Box({ width: size, height: size }),
+    semanticLabel: BRAND_LABEL,
   });
 }
 
-/** A single column centred on the screen, with side margins: the shape of every status screen. */
+/**
+ * A single column centred on the screen, with side margins: the shape of every
+ * status screen. It scrolls when large text makes it taller than the screen.
+ */
 export function statusColumn(children: Child[]): Child {
+  // The heavy spacers centre the column while the scroll area takes (almost)
+  // none of the free height, and shrinks to scroll when it is short.
   return SafeArea(
     Column(
       [
-        Box(
-          { padding: { horizontal: 32, vertical: 24 } },
-          Column(children, { mainSize: "min", crossAxis: "stretch" }),
+        Spacer(1000),
+        Scroll(
+          Box(
+            { padding: { horizontal: 32, vertical: 24 } },
+            Column(children, { mainSize: "min", crossAxis: "stretch" }),
+          ),
         ),
+        Spacer(1000),
       ],
-      { mainAxis: "center", crossAxis: "stretch" },
+      { crossAxis: "stretch" },
     ),
   );
 }

@@ -1,12 +1,11 @@
-import { createHash, type Hash } from "node:crypto";
 import { type Clock, TimeoutError, type Timer } from "../../runtime/clock/types.ts";
-import type { FileWriter } from "../../runtime/files/types.ts";
-import { platform } from "../../runtime/platform.ts";
+import type { DownloadOutcome } from "../../runtime/download/types.ts";
+import { type Platform, platform } from "../../runtime/platform.ts";
+import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import type { NativeArtefact } from "../net/manifest.ts";
 import type { Device } from "../platform/device.ts";
 import { AndroidDevice } from "../platform/device_android.ts";
-
 /** Where a download run stands, in the order the stages are reached. */
 export const DownloadStage = {
   starting: "starting",
@@ -46,18 +45,11 @@ export class UpdateException extends Error {
   }
 }
 
-/** Receives the digest when the hash is closed; the last one wins. */
-class _DigestSink {
-  value: Buffer | null = null;
-
-  add(digest: Buffer): void {
-    this.value = digest;
-  }
-}
-
 const ATTEMPTS = 3;
 const PACKAGE_NAME = "tn-update.apk";
-const REHASH_CHUNK = 65536;
+// Beside the partial package: which release its bytes belong to, so a later
+// run (after the app was killed) may resume it.
+const RECORD_NAME = "tn-update.apk.release.json";
 // Not in the server contract: a connection that stalls without failing would
 // otherwise hold the attempt for ever.
 const IDLE_LIMIT_MS = 30_000;
@@ -73,24 +65,106 @@ const Texts = {
   signer: "امضای اپ با نسخه نصب‌شده نمی‌خواند؛ نصب لغو شد.",
 } as const;
 
+/** The release a partial package belongs to. */
+interface ReleaseRecord {
+  versionCode: number;
+  sha256: string;
+  size: number;
+}
+
+/** The release's version code, which the artefact itself does not carry; 0 when unknown. */
+export interface DownloadOptions {
+  versionCode?: number;
+}
+
+/** One download of one package, shared by every request for it while it runs. */
+interface Run {
+  readonly listeners: Set<(progress: DownloadProgress) => void>;
+  last: DownloadProgress | null;
+  done: Promise<string>;
+}
+
+/**
+ * Every package goes through the one file of the update directory, so one
+ * download runs at a time: a request for the package being fetched joins its
+ * run, a request for another package waits for it. Kept per installed
+ * platform, which lives as long as the app's process.
+ */
+interface Runs {
+  readonly byPackage: Map<string, Run>;
+  tail: Promise<unknown>;
+}
+const runsOf = new WeakMap<Platform, Runs>();
+
+function runs(): Runs {
+  const key = platform();
+  let found = runsOf.get(key);
+  if (!found) {
+    found = { byPackage: new Map(), tail: Promise.resolve() };
+    runsOf.set(key, found);
+  }
+  return found;
+}
+
 /**
  * Fetches a release package into the update directory with retries and
  * resume, proves it by size, digest and (on Android) signer, and hands it to
- * the installer. The package is streamed to disk and hashed as it arrives,
- * never held in memory whole.
+ * the installer. The platform's download facility streams the package to disk
+ * and hashes it as it arrives; it is never held in memory whole.
  */
 export class UpdateDownloader {
   constructor(readonly device: Device) {}
 
-  /** Resolves to the package file's path once the installer has taken it. */
-  async download(
+  /**
+   * Resolves to the package file's path once the installer has taken it. A
+   * request for a package already being fetched joins that run: it gets its
+   * latest progress at once, then every later one, and the same outcome.
+   */
+  download(
     artefact: NativeArtefact,
     onProgress: (progress: DownloadProgress) => void,
+    options: DownloadOptions = {},
   ): Promise<string> {
-    const file = `${await this._dir()}/${PACKAGE_NAME}`;
+    const key = `${artefact.url} ${artefact.sha256.toLowerCase()} ${artefact.size}`;
+    const all = runs();
+    const running = all.byPackage.get(key);
+    if (running) {
+      Log.i("download already running, joined", artefact.url);
+      running.listeners.add(onProgress);
+      if (running.last) onProgress(running.last);
+      return running.done;
+    }
+    const run: Run = { listeners: new Set([onProgress]), last: null, done: Promise.resolve("") };
+    const emit = (progress: DownloadProgress) => {
+      run.last = progress;
+      for (const listener of run.listeners) listener(progress);
+    };
+    const release: ReleaseRecord = {
+      versionCode: options.versionCode ?? 0,
+      sha256: artefact.sha256.toLowerCase(),
+      size: artefact.size,
+    };
+    const previous = all.tail;
+    run.done = (async () => {
+      await previous.catch(() => {});
+      return this._download(artefact, release, emit);
+    })().finally(() => all.byPackage.delete(key));
+    all.tail = run.done;
+    all.byPackage.set(key, run);
+    return run.done;
+  }
+
+  private async _download(
+    artefact: NativeArtefact,
+    release: ReleaseRecord,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<string> {
+    const dir = await this._dir();
+    const file = `${dir}/${PACKAGE_NAME}`;
+    const record = `${dir}/${RECORD_NAME}`;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._attempt(artefact, file, onProgress, attempt);
+        return await this._attempt(artefact, release, file, record, onProgress, attempt);
       } catch (error) {
         if (!(error instanceof UpdateException) || !error.retryable || attempt >= ATTEMPTS) throw error;
         Log.w("download attempt failed", `${attempt}/${ATTEMPTS}: ${error.message}`);
@@ -102,48 +176,36 @@ export class UpdateDownloader {
 
   private async _attempt(
     artefact: NativeArtefact,
+    release: ReleaseRecord,
     file: string,
+    record: string,
     onProgress: (progress: DownloadProgress) => void,
     attempt: number,
   ): Promise<string> {
-    const { files, clock } = platform();
+    const { clock, downloads } = platform();
     const size = artefact.size;
-
-    // Only retries within one run resume; a new run never trusts an old file.
-    let offset = 0;
-    const existing = await files.size(file);
-    if (existing !== null) {
-      if (attempt > 1 && existing < size) offset = existing;
-      else await quietDelete(file);
-    }
+    const offset = await resumeOffset(file, record, release);
 
     onProgress(new DownloadProgress(DownloadStage.starting, offset, size));
     if (offset >= 1) Log.i("resuming download", `${offset}/${size}`);
 
-    const sink = new _DigestSink();
-    const hash = createHash("sha256");
-    if (offset >= 1) {
-      let read = 0;
-      for await (const chunk of files.read(file, { chunkBytes: REHASH_CHUNK, limit: offset })) {
-        hash.update(chunk);
-        read += chunk.length;
-      }
-      if (read !== offset) {
-        await quietDelete(file);
-        throw new UpdateException(Texts.partialBroken, true);
-      }
-    }
-
-    const writer = await files.openWrite(file, { append: offset >= 1 });
     const client = new AbortController();
     const idle = new IdleWatch(clock, IDLE_LIMIT_MS, () => client.abort(new TimeoutError(IDLE_LIMIT_MS)));
-    let received = offset;
+    let outcome: DownloadOutcome;
     try {
-      received = await this._receive(artefact, file, offset, writer, hash, client.signal, idle, onProgress);
-      sink.add(hash.digest());
+      outcome = await downloads.fetch({
+        url: artefact.url,
+        path: file,
+        offset,
+        limit: size,
+        signal: client.signal,
+        onResponse: () => idle.touch(),
+        onProgress: (held, total) => {
+          idle.touch();
+          onProgress(new DownloadProgress(DownloadStage.downloading, held, total));
+        },
+      });
     } catch (error) {
-      if (error instanceof UpdateException) throw error;
-      await writer.close().catch(() => {});
       Log.e("download failed", error);
       throw new UpdateException(Texts.interrupted, true);
     } finally {
@@ -151,9 +213,32 @@ export class UpdateDownloader {
       client.abort();
     }
 
+    switch (outcome.kind) {
+      case "prefixShort":
+        await quietDelete(file);
+        throw new UpdateException(Texts.partialBroken, true);
+      case "rangeIgnored":
+        await quietDelete(file);
+        throw new UpdateException(Texts.resumeRefused, true);
+      case "tooLarge":
+        await quietDelete(file);
+        throw new UpdateException(Texts.tooLarge, true);
+      case "status": {
+        // The partial file stays: the next attempt resumes from it.
+        const status = outcome.status;
+        throw new UpdateException(
+          `${Texts.badStatus}${status}).`,
+          status >= 500 || status === 408 || status === 429,
+        );
+      }
+      case "done":
+        break;
+    }
+
+    const received = outcome.held;
     onProgress(new DownloadProgress(DownloadStage.verifying, received, received));
-    const want = artefact.sha256.toLowerCase();
-    const got = sink.value?.toString("hex") ?? "";
+    const want = release.sha256;
+    const got = hex(outcome.sha256);
     if (got !== want) {
       await quietDelete(file);
       Log.e("sha256 mismatch", `want ${want} got ${got}`);
@@ -179,66 +264,59 @@ export class UpdateDownloader {
   private _dir(): Promise<string> {
     return AndroidDevice.updateDir();
   }
-
-  /** Sends the request and streams the body into `writer` and `hash`; answers the bytes held. */
-  private async _receive(
-    artefact: NativeArtefact,
-    file: string,
-    offset: number,
-    writer: FileWriter,
-    hash: Hash,
-    signal: AbortSignal,
-    idle: IdleWatch,
-    onProgress: (progress: DownloadProgress) => void,
-  ): Promise<number> {
-    const size = artefact.size;
-    const headers: Record<string, string> = offset >= 1 ? { Range: `bytes=${offset}-` } : {};
-    const response = await platform().http(artefact.url, { headers, signal });
-    idle.touch();
-
-    if (offset >= 1 && response.status === 200) {
-      await writer.abort();
-      await quietDelete(file);
-      throw new UpdateException(Texts.resumeRefused, true);
-    }
-    if (response.status !== 200 && response.status !== 206) {
-      await writer.close();
-      const status = response.status;
-      throw new UpdateException(
-        `${Texts.badStatus}${status}).`,
-        status >= 500 || status === 408 || status === 429,
-      );
-    }
-
-    const declared = contentLength(response.headers.get("content-length"));
-    const total = declared === null ? size : response.status === 200 ? declared : declared + offset;
-    let received = offset;
-    const reader = response.body?.getReader();
-    for (;;) {
-      const next = reader ? await reader.read() : { done: true as const, value: undefined };
-      if (next.done) break;
-      idle.touch();
-      const chunk = next.value;
-      received += chunk.length;
-      // The manifest's size bounds the file, whatever the server announces.
-      if (received > size) {
-        await writer.abort();
-        await quietDelete(file);
-        throw new UpdateException(Texts.tooLarge, true);
-      }
-      hash.update(chunk);
-      await writer.write(chunk);
-      onProgress(new DownloadProgress(DownloadStage.downloading, received, total));
-    }
-    await writer.close();
-    return received;
-  }
 }
 
-/** A declared body length, or null when absent or not a plain decimal. */
-function contentLength(value: string | null): number | null {
-  if (value === null || !/^\d+$/.test(value.trim())) return null;
-  return Number(value.trim());
+/**
+ * Where the attempt starts: the bytes on disk when they are a prefix of this
+ * release (its record says so), else 0 with the file deleted. Leaves the
+ * record naming this release before any byte of it is written.
+ */
+async function resumeOffset(file: string, record: string, release: ReleaseRecord): Promise<number> {
+  const files = platform().files;
+  const existing = await files.size(file);
+  const stored = await readRecord(record);
+  const same = stored !== null && sameRelease(stored, release);
+  if (same && existing !== null && existing < release.size) return existing;
+  if (existing !== null) await quietDelete(file);
+  if (!same) {
+    try {
+      await files.writeBytes(record, new TextEncoder().encode(JSON.stringify(release)));
+    } catch (error) {
+      // Without its record the partial file is not resumed by a later run; this one goes on.
+      Log.w("download record not written", error);
+    }
+  }
+  return 0;
+}
+
+async function readRecord(path: string): Promise<ReleaseRecord | null> {
+  const files = platform().files;
+  if ((await files.size(path)) === null) return null;
+  try {
+    const value = decodeJson(await files.readBytes(path));
+    if (
+      isObject(value) &&
+      typeof value.versionCode === "number" &&
+      typeof value.sha256 === "string" &&
+      typeof value.size === "number"
+    ) {
+      return { versionCode: value.versionCode, sha256: value.sha256, size: value.size };
+    }
+    Log.w("download record unusable", path);
+  } catch (error) {
+    Log.w("download record unreadable", error);
+  }
+  return null;
+}
+
+function sameRelease(a: ReleaseRecord, b: ReleaseRecord): boolean {
+  return a.versionCode === b.versionCode && a.sha256 === b.sha256 && a.size === b.size;
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
 }
 
 async function quietDelete(path: string): Promise<void> {

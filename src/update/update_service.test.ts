@@ -110,7 +110,9 @@ describe("UpdateService", () => {
   test.each([
     ["exactly an hour old", -3600, true],
     ["one second short of an hour", -3599, false],
-    ["in the future", +10, false],
+    // The clock was set back: a stamp later than now is no stamp.
+    ["in the future", +10, true],
+    ["a year in the future", +365 * 24 * 3600, true],
   ])("a stamp %s fetches: %s", async (_name, age, fetches) => {
     await Prefs.i.setInt(PrefKeys.updCheck, nowS() + age);
     const state = await UpdateService.i.check();
@@ -121,13 +123,12 @@ describe("UpdateService", () => {
     }
   });
 
-  test("a stamp in the future skips until the clock passes it by an hour", async () => {
-    const stamp = nowS() + 600;
-    await Prefs.i.setInt(PrefKeys.updCheck, stamp);
-    await fake.clock.advance((600 + 3599) * 1000);
+  test("a check after a stamp in the future is throttled from its own stamp", async () => {
+    await Prefs.i.setInt(PrefKeys.updCheck, nowS() + 600);
     await UpdateService.i.check();
-    expect(walk.calls).toBe(0);
-    await fake.clock.advance(1000);
+    expect(walk.calls).toBe(1);
+    expect(store.stored.get(PrefKeys.updCheck)).toBe(nowS());
+    await fake.clock.advance(60_000);
     await UpdateService.i.check();
     expect(walk.calls).toBe(1);
   });
@@ -141,6 +142,55 @@ describe("UpdateService", () => {
     expect(walk.calls).toBe(2);
     expect(state.decision).toBe(UpdateDecision.optional);
     expect(store.stored.get(PrefKeys.updCheck)).toBe(nowS());
+  });
+
+  test.each([
+    ["a mandatory release", { mandatory: true }, UpdateDecision.required, 413],
+    ["a release above the minimum", { minVersionCode: 413 }, UpdateDecision.required, 413],
+    ["a build below blockBelow", { blockBelow: 413 }, UpdateDecision.blocked, 413],
+    ["blockBelow above an equal release", { versionCode: 412, blockBelow: 500 }, UpdateDecision.blocked, 500],
+  ])(
+    "%s is remembered and checked at once in every later run until installed",
+    async (_n, fields, decision, code) => {
+      walk.next = manifest(fields);
+      expect((await UpdateService.i.check()).decision).toBe(decision);
+      expect(store.stored.get(PrefKeys.updRequired)).toBe(code);
+
+      // A restart a minute later: a new service on the stored preferences, within the throttle.
+      await fake.clock.advance(60_000);
+      UpdateService.resetForTest();
+      Prefs.resetForTest();
+      await Prefs.load();
+      await UpdateService.i.init();
+      expect((await UpdateService.i.check()).decision).toBe(decision);
+      expect(walk.calls).toBe(2);
+      expect(Log.recent()).toContain(`I required update held, checking now | ${code}`);
+
+      // No manifest reachable: the decision is still held.
+      walk.next = null;
+      await UpdateService.i.check();
+      expect(store.stored.get(PrefKeys.updRequired)).toBe(code);
+
+      // The build it asks for is installed: the throttle is back, and the next check lifts the record.
+      UpdateService.i.currentCode = code;
+      walk.next = manifest({ versionCode: code });
+      await UpdateService.i.check();
+      expect(walk.calls).toBe(3);
+      await fake.clock.advance(3600_000);
+      expect((await UpdateService.i.check()).decision).toBe(UpdateDecision.none);
+      expect(walk.calls).toBe(4);
+      expect(store.stored.has(PrefKeys.updRequired)).toBe(false);
+    },
+  );
+
+  test("a requirement the server no longer makes is lifted", async () => {
+    walk.next = manifest({ mandatory: true });
+    await UpdateService.i.check();
+    walk.next = manifest();
+    expect((await UpdateService.i.check()).decision).toBe(UpdateDecision.optional);
+    expect(store.stored.has(PrefKeys.updRequired)).toBe(false);
+    await UpdateService.i.check();
+    expect(walk.calls).toBe(2);
   });
 
   test("the failover's and the preferences' early-use errors reach the caller", async () => {

@@ -79,9 +79,15 @@ export class UpdateService {
   }
 
   async check({ force = false }: { force?: boolean } = {}): Promise<UpdateState> {
-    if (!force) {
+    const held = this.heldRequirement();
+    if (held > 0) {
+      // A restart or a clock change must not lift an update the server requires.
+      if (!force) Log.i("required update held, checking now", held);
+    } else if (!force) {
       const last = Prefs.i.getInt(PrefKeys.updCheck);
-      if (last > 0 && nowSeconds() - last < CHECK_INTERVAL_S) {
+      const now = nowSeconds();
+      // A stamp later than now (the clock was set back) counts as none.
+      if (last > 0 && last <= now && now - last < CHECK_INTERVAL_S) {
         Log.d("update check skipped (recent)");
         return this._state(UpdateDecision.none, null);
       }
@@ -95,6 +101,7 @@ export class UpdateService {
     }
 
     const decision = this._decide(manifest);
+    await this._remember(decision, manifest);
     Log.i(
       "update decision",
       `UpdateDecision.${decision} for ${manifest.versionName} (${manifest.versionCode})`,
@@ -106,6 +113,27 @@ export class UpdateService {
   async defer(manifest: AppManifest): Promise<void> {
     await Prefs.i.setInt(PrefKeys.updLast, manifest.versionCode);
     await Prefs.i.setInt(PrefKeys.updLastAt, nowSeconds());
+  }
+
+  /** The build a remembered required or blocked decision asks for while the installed one is below it; else 0. */
+  heldRequirement(): number {
+    const code = Prefs.i.getInt(PrefKeys.updRequired);
+    return code > this.currentCode ? code : 0;
+  }
+
+  /** Keeps a required or blocked decision for later runs; any other answer of the server lifts it. */
+  private async _remember(decision: UpdateDecision, manifest: AppManifest): Promise<void> {
+    const stored = Prefs.i.getInt(PrefKeys.updRequired);
+    if (decision === UpdateDecision.required || decision === UpdateDecision.blocked) {
+      // A blocked build stays blocked until it reaches blockBelow, whatever the release's own code.
+      const code =
+        decision === UpdateDecision.blocked
+          ? Math.max(manifest.versionCode, manifest.blockBelow)
+          : manifest.versionCode;
+      if (stored !== code) await Prefs.i.setInt(PrefKeys.updRequired, code);
+    } else if (stored !== 0) {
+      await Prefs.i.remove(PrefKeys.updRequired);
+    }
   }
 
   private _decide(manifest: AppManifest): UpdateDecision {

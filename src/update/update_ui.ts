@@ -23,7 +23,7 @@ import {
   TextButton,
 } from "../../runtime/ui/index.ts";
 import type { Device } from "../platform/device.ts";
-import { BRAND_ICON, ShellColors } from "../ui/splash.ts";
+import { BRAND_ICON, BRAND_LABEL, ShellColors } from "../ui/splash.ts";
 import {
   type DownloadProgress,
   DownloadStage,
@@ -54,6 +54,8 @@ export const UpdateTexts = {
   noArtefact: "فایل مناسب این دستگاه در دسترس نیست.",
   failed: "به‌روزرسانی انجام نشد. دوباره تلاش کن.",
 } as const;
+
+const PROGRESS_LABEL = "پیشرفت به‌روزرسانی";
 
 const Colors = {
   error: "#FF8A9A",
@@ -202,6 +204,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
           color: ShellColors.text,
           align: "center",
           direction: "rtl",
+          heading: true,
         }),
         Text(this._subtitle(reinstall), {
           size: 13,
@@ -222,6 +225,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
                   value: progress.total >= 1 ? progress.fraction : null,
                   color: ShellColors.accent,
                   trackColor: Colors.track,
+                  semanticLabel: PROGRESS_LABEL,
                 }),
                 Text(this._stageLabel(progress, percent), {
                   size: 13,
@@ -234,7 +238,13 @@ export class _UpdateBodyState extends State<_UpdateBody> {
             )
           : null,
         this._error !== null
-          ? Text(this._error, { size: 13, color: Colors.error, align: "center", direction: "rtl" })
+          ? Text(this._error, {
+              size: 13,
+              color: Colors.error,
+              align: "center",
+              direction: "rtl",
+              live: "assertive",
+            })
           : null,
         FilledButton(this._buttonLabel(reinstall), this._busy ? null : () => this._start(), {
           color: ShellColors.accent,
@@ -270,9 +280,13 @@ export class _UpdateBodyState extends State<_UpdateBody> {
       this._error = null;
     });
     try {
-      await downloader.download(artefact, (progress) => {
-        if (this.mounted) this.setState(() => (this._progress = progress));
-      });
+      await downloader.download(
+        artefact,
+        (progress) => {
+          if (this.mounted) this.setState(() => (this._progress = progress));
+        },
+        { versionCode: manifest.versionCode },
+      );
       // A sheet closed during the run lets the installer go on alone.
       if (this.mounted) await this.view.onInstalled();
     } catch (error) {
@@ -315,6 +329,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
         height: 64,
         fit: "cover",
         fallback: Center(Icon("dice", { size: 34, color: ShellColors.accent })),
+        semanticLabel: BRAND_LABEL,
       }),
     );
   }

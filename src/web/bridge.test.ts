@@ -82,8 +82,11 @@ describe("device operations", () => {
   const at = (ms: number) => new Date(ms);
   test.each<[string, unknown[], DeviceCall[], unknown]>([
     ["haptic", [30.9], [{ op: "vibrate", args: [30] }], undefined],
-    ["haptic", [-3.5], [{ op: "vibrate", args: [-3] }], undefined],
-    ["haptic", [0], [{ op: "vibrate", args: [0] }], undefined],
+    // The host keeps the vibrate patch's range: a page may call the handler directly.
+    ["haptic", [-3.5], [{ op: "vibrate", args: [12] }], undefined],
+    ["haptic", [0], [{ op: "vibrate", args: [12] }], undefined],
+    ["haptic", [1e12], [{ op: "vibrate", args: [400] }], undefined],
+    ["haptic", [400.7], [{ op: "vibrate", args: [400] }], undefined],
     ["haptic", ["30"], [{ op: "vibrate", args: [12] }], undefined],
     ["haptic", [], [{ op: "vibrate", args: [12] }], undefined],
     ["keepAwake", [true], [{ op: "setKeepAwake", args: [true] }], undefined],
@@ -148,8 +151,18 @@ describe("device operations", () => {
   });
 
   test.each([
+    ["-5", "-5"],
+    ["-1e999", "-Infinity"],
+    ["1e999", "Infinity"],
+    ["9e15", "9000000000000000"],
+  ])("a notification time of %s is refused and logged", async (at, shown) => {
+    await handle(fromSite(`{"m":"notifyAt","a":[7,${at},"t","b"]}`));
+    expect(device.calls).toEqual([]);
+    expect(Log.recent()).toEqual([`W bridge notification time refused | ${shown}`]);
+  });
+
+  test.each([
     ['{"m":"haptic","a":[1e999]}', [{ op: "vibrate", args: [12] }]],
-    ['{"m":"notifyAt","a":[7,1e999,"",""]}', []],
     ['{"m":"cancelNotification","a":[-1e999]}', []],
   ])("%s: a number no integer can stand for is not a number", async (text, calls) => {
     await handle(fromSite(text));

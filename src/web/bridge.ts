@@ -3,6 +3,7 @@ import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
+import { SESSION_WRITTEN_EVENT } from "./session_handoff.ts";
 
 /** The web view's page-to-host handler that carries every page message. */
 export const BRIDGE_HANDLER_NAME = "tnNativeCall";
@@ -18,7 +19,7 @@ export interface BridgeCall {
 /** What the handler reaches besides the device: the web shell and, through it, the root. */
 export interface BridgeHost {
   device: Device;
-  /** True for the origin shown and every failover candidate, compared as exact text. */
+  /** True for the origin shown and every failover candidate, compared as serialised origins. */
   isSiteOrigin(origin: string): boolean;
   currentUrl(): string;
   onUserReport(note: string): void;
@@ -72,6 +73,10 @@ const ALLOWED = new Set([
 ]);
 
 const DEFAULT_HAPTIC_MS = 12;
+/** The vibrate patch's range, kept on the host too: a page may call the handler directly. */
+const MAX_HAPTIC_MS = 400;
+/** The last moment a Date can hold; beyond it a reminder would have no time at all. */
+const MAX_DATE_MS = 8.64e15;
 
 /**
  * The host handler `tnNativeCall`. Each call runs as its own task; device
@@ -125,7 +130,7 @@ async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unkn
   const { device } = host;
   switch (m) {
     case "haptic":
-      await device.vibrate(integerOf(a[0]) ?? DEFAULT_HAPTIC_MS);
+      await device.vibrate(hapticMs(integerOf(a[0])));
       return undefined;
     case "keepAwake":
       await device.setKeepAwake(a.length > 0 && a[0] === true);
@@ -134,6 +139,10 @@ async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unkn
       if (a.length < 4) return undefined;
       const id = integerOf(a[0]);
       const at = integerOf(a[1]);
+      if (typeof a[1] === "number" && (at === null || at < 0 || at > MAX_DATE_MS)) {
+        Log.w("bridge notification time refused", a[1]);
+        return undefined;
+      }
       if (id === null || at === null) return undefined;
       await device.scheduleNotification({ id, at: new Date(at), title: textOf(a[2]), body: textOf(a[3]) });
       return undefined;
@@ -188,6 +197,12 @@ async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unkn
 /** A JSON number too large for a double (1e999) parses as an infinity, which no integer can stand for. */
 function integerOf(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** A duration the device may be given: as the vibrate patch, below 1 ms is the default tap. */
+function hapticMs(ms: number | null): number {
+  if (ms === null || ms < 1) return DEFAULT_HAPTIC_MS;
+  return Math.min(ms, MAX_HAPTIC_MS);
 }
 
 /** The host takes the PNG's Base64 alone, without the data address's prefix. */
@@ -330,6 +345,8 @@ const BRIDGE_SCRIPT = `(() => {
     for (const name of ["removeItem", "setItem", "clear"]) {
       Object.defineProperty(proto, name, { configurable: true, enumerable: true, writable: true, value: wrappers[name] });
     }
+    // The shell writes a restored login from a world of its own, past these wrappers.
+    document.addEventListener(${JSON.stringify(SESSION_WRITTEN_EVENT)}, check);
   } catch (e) {}
 
   try {

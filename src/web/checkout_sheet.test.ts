@@ -53,7 +53,12 @@ describe("opening", () => {
       userAgentSuffix: " RIZev-checkout",
       thirdPartyCookies: true,
       userScripts: [],
-      handlers: {},
+      listeners: {},
+      javaScript: true,
+      scriptWindows: true,
+      mediaNeedsGesture: false,
+      storage: true,
+      contextMenu: true,
     });
     expect(sheet().controller).toBe(view);
     expect(Log.recent()).toContain(`I checkout sheet opened | ${PAY}`);
@@ -138,7 +143,7 @@ test.each([
   ["no scheme at all", "cancel"],
 ])("navigation to %j: %s, and nothing opens elsewhere", async (url, decision) => {
   const view = await open();
-  expect(await view.options.decideNavigation!({ url, isRedirect: false })).toBe(decision);
+  expect(view.options.decideNavigation!({ url, isRedirect: false })).toBe(decision);
   expect((fake.opener as MemoryOpener).opened).toEqual([]);
 });
 

@@ -38,6 +38,11 @@ const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلا
 const RETRY = "تلاش مجدد";
 
 const BAR = "#12161C";
+
+function isWebAddress(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
+  return scheme === "http" || scheme === "https";
+}
 const BAR_HEIGHT = 56;
 
 /** A payment page in a web view of its own, over the whole screen, with a close button. */
@@ -102,10 +107,17 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
         url,
         userAgentSuffix: AppConfig.checkoutUserAgentSuffix,
         thirdPartyCookies: true,
+        javaScript: true,
+        // A gateway's next step often opens from a script after a redirect, without a fresh tap.
+        scriptWindows: true,
+        // The window's autoplay policy serves every view on this machine.
+        mediaNeedsGesture: false,
+        storage: true,
         // Payment pages get no page bridge.
         userScripts: [],
-        handlers: {},
+        listeners: {},
         decideNavigation: (request) => this._decideNavigation(request),
+        contextMenu: true,
       });
     } catch (error) {
       // Without a view the error view at least tells the user that nothing was charged.
@@ -123,16 +135,23 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
       view.loadError.listen((error) => this._onLoadError(error)),
       view.loadStop.listen(() => this._onLoadStop()),
       view.titleChanged.listen((title) => this._onTitleChanged(title)),
+      view.newWindow.listen((address) => this._onNewWindow(view, address)),
     );
     this.setState(() => (this.controller = view));
     Log.i("checkout sheet opened", url);
   }
 
-  private async _decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+  private _decideNavigation(request: NavigationRequest): NavigationDecision {
     if (!request.url) return "allow";
-    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(request.url)?.[1].toLowerCase();
     // App links and other schemes are dropped here; nothing opens elsewhere.
-    return scheme === "http" || scheme === "https" ? "allow" : "cancel";
+    return isWebAddress(request.url) ? "allow" : "cancel";
+  }
+
+  /** The gateway's next step shows in the sheet itself, as its page would in a browser tab. */
+  private _onNewWindow(view: WebView, address: string): void {
+    if (!this.mounted || !isWebAddress(address)) return;
+    Log.i("checkout window loads in the sheet", address);
+    view.loadUrl(address).catch((error: unknown) => Log.w("checkout window load failed", error));
   }
 
   private _onLoadError(error: LoadError): void {
@@ -182,6 +201,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
                 size: 17,
                 weight: "bold",
                 color: "#FFFFFF",
+                heading: true,
               }),
             ),
           ),
@@ -206,8 +226,16 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
             color: "#FFFFFF",
             align: "center",
             direction: "rtl",
+            heading: true,
           }),
-          Text(ERROR_BODY, { size: 15, color: "#C9D1D9", align: "center", direction: "rtl", height: 1.7 }),
+          Text(ERROR_BODY, {
+            size: 15,
+            color: "#C9D1D9",
+            align: "center",
+            direction: "rtl",
+            height: 1.7,
+            live: "assertive",
+          }),
           FilledButton(RETRY, () => this._retry(), {
             color: ShellColors.accent,
             textColor: ShellColors.background,

@@ -1,14 +1,29 @@
 import { describe, expect, test } from "vitest";
-import { _jsString, SessionHandoff } from "./session_handoff.ts";
+import { _jsString, SESSION_KEYS, SESSION_WRITTEN_EVENT, SessionHandoff } from "./session_handoff.ts";
 
-/** Runs a page script against a stand-in window, as the page's engine would. */
-function runInPage(script: string, origin: string, storage: Map<string, string>): unknown {
-  const localStorage = {
+/** Calls a handoff function against a stand-in window, as the page's engine would; answers its value and the events raised. */
+function callInPage(
+  fn: string,
+  args: unknown[],
+  storage: Map<string, string>,
+  localStorage: object = {
     getItem: (key: string) => storage.get(key) ?? null,
     setItem: (key: string, value: unknown) => void storage.set(key, String(value)),
-  };
-  const window = { location: { origin }, localStorage };
-  return new Function("window", `return ${script};`)(window);
+  },
+): { value: unknown; events: string[] } {
+  const events: string[] = [];
+  const window = { location: { origin: "https://a.example" }, localStorage };
+  const document = { dispatchEvent: (event: { type: string }) => void events.push(event.type) };
+  class CustomEvent {
+    constructor(readonly type: string) {}
+  }
+  const value = new Function("window", "document", "CustomEvent", "args", `return (${fn})(...args);`)(
+    window,
+    document,
+    CustomEvent,
+    args,
+  );
+  return { value, events };
 }
 
 describe("_jsString", () => {
@@ -48,16 +63,16 @@ describe("parse", () => {
   });
 });
 
-describe("the read script", () => {
-  test("collects the present keys in order and the page's origin", () => {
+describe("the read function", () => {
+  test("collects the present keys it is given, in order, and the proof of its run", () => {
     const storage = new Map([
       ["tn_user", '{"name":"سارا"}'],
       ["other", "x"],
       ["tn_token", "tok"],
       ["tn_app_notify", ""],
     ]);
-    const answer = runInPage(SessionHandoff.readScript(), "https://a.example", storage);
-    expect(answer).toBe(
+    const { value } = callInPage(SessionHandoff.readFunction, [SESSION_KEYS], storage);
+    expect(value).toBe(
       JSON.stringify({
         tn_token: "tok",
         tn_user: '{"name":"سارا"}',
@@ -68,59 +83,52 @@ describe("the read script", () => {
   });
 
   test("a page whose storage throws answers the empty text", () => {
-    const window = {
-      location: { origin: "https://a.example" },
-      get localStorage(): never {
+    const denied = {
+      getItem(): never {
         throw new Error("denied");
       },
     };
-    expect(new Function("window", `return ${SessionHandoff.readScript()};`)(window)).toBe("");
+    expect(callInPage(SessionHandoff.readFunction, [SESSION_KEYS], new Map(), denied).value).toBe("");
   });
 });
 
-describe("the write script", () => {
-  const sites = ["https://a.example", "https://b.example"];
-
-  test("writes every entry on a site page and answers the count", () => {
+describe("the write function", () => {
+  test("writes every entry it is given, answers the count and tells the page's watcher", () => {
     const storage = new Map<string, string>();
-    const snapshot = new Map([
-      ["tn_token", "t'o\nk"],
-      ["tn_uid", "7"],
+    const snapshot = new Map<string, unknown>([
+      ["tn_token", "t'o\nk`$\u007bx}\\"],
+      ["tn_uid", 7],
       ["__proto__", "kept"],
     ]);
-    expect(runInPage(SessionHandoff.writeScript(snapshot, sites), "https://b.example", storage)).toBe("3");
-    expect(Object.fromEntries(storage)).toEqual({ tn_token: "t'o\nk", tn_uid: "7", ["__proto__"]: "kept" });
+    const argument = SessionHandoff.writeArgument(snapshot);
+    expect(SessionHandoff.writeFunction).not.toContain("t'o");
+    const { value, events } = callInPage(SessionHandoff.writeFunction, [argument], storage);
+    expect(value).toBe("3");
+    expect(events).toEqual([SESSION_WRITTEN_EVENT]);
+    expect(Object.fromEntries(storage)).toEqual({
+      tn_token: "t'o\nk`$\u007bx}\\",
+      tn_uid: "7",
+      ["__proto__"]: "kept",
+    });
   });
-
-  test.each(["https://pay.example", "null", "", "https://a.example.evil", "http://a.example"])(
-    "writes nothing on %j",
-    (origin) => {
-      const storage = new Map<string, string>();
-      const script = SessionHandoff.writeScript(new Map([["tn_token", "secret"]]), sites);
-      expect(runInPage(script, origin, storage)).toBe("SKIP:foreign");
-      expect(storage.size).toBe(0);
-    },
-  );
 
   test("a failure in the page answers ERR: with its text, keeping what was written", () => {
     const written: string[] = [];
-    const window = {
-      location: { origin: "https://a.example" },
-      localStorage: {
-        setItem(key: string) {
-          if (written.length === 1) throw new Error("quota");
-          written.push(key);
-        },
+    const failing = {
+      setItem(key: string) {
+        if (written.length === 1) throw new Error("quota");
+        written.push(key);
       },
     };
-    const script = SessionHandoff.writeScript(
+    const argument = SessionHandoff.writeArgument(
       new Map([
         ["tn_token", "t"],
         ["tn_uid", "u"],
       ]),
-      sites,
     );
-    expect(new Function("window", `return ${script};`)(window)).toBe("ERR:Error: quota");
+    const { value, events } = callInPage(SessionHandoff.writeFunction, [argument], new Map(), failing);
+    expect(value).toBe("ERR:Error: quota");
     expect(written).toEqual(["tn_token"]);
+    expect(events).toEqual([SESSION_WRITTEN_EVENT]);
   });
 });

@@ -3,27 +3,33 @@ import { isObject } from "../core/json.ts";
 /** The site's local-storage entries that make up its login, in reading order. */
 export const SESSION_KEYS = ["tn_token", "tn_uid", "tn_user", "tn_app_notify"] as const;
 
-/** The member of a read answer that proves the read script ran to its end. */
+/** The member of a read answer that proves the read ran to its end (its value is never trusted). */
 export const ORIGIN_MEMBER = "__origin";
 
-/** What the write script answers on a page that is not the site's. */
+/** What a write answers on a page that is not the site's (nothing is written there). */
 export const FOREIGN_PAGE_ANSWER = "SKIP:foreign";
+
+/** Raised on the document after a write, so the page's auth watcher looks at the token again. */
+export const SESSION_WRITTEN_EVENT = "tn:session-written";
 
 /** The site's login entries as the page holds them: key to stored text. */
 export type SessionSnapshot = Map<string, string>;
 
-/** The scripts that move the site's login between the page and the shell. */
+/**
+ * The functions that move the site's login between the page and the shell. They run
+ * in the host's isolated world of the main frame (the page's storage, none of its
+ * globals), so what they call and what they answer are the engine's own; their
+ * parameters are passed in, never written into their text.
+ */
 export class SessionHandoff {
   private constructor() {}
 
   /**
-   * Reads the present login entries plus the page's origin, as JSON text; the
-   * empty text when anything in the page throws.
+   * `(keys)`: the present entries of `keys` plus the page's origin (a proof of the
+   * run, not trusted), as JSON text; the empty text when the storage throws.
    */
-  static readScript(): string {
-    return `(() => {
+  static readonly readFunction = `(keys) => {
   try {
-    const keys = ${JSON.stringify(SESSION_KEYS)};
     const found = {};
     for (const key of keys) {
       const value = window.localStorage.getItem(key);
@@ -34,35 +40,38 @@ export class SessionHandoff {
   } catch (e) {
     return "";
   }
-})()`;
-  }
+}`;
 
   /**
-   * Stores every entry of `snapshot` and answers how many, as decimal text, or
-   * "ERR:" and the page's error. On a page whose origin is not in
-   * `siteOrigins` it writes nothing and answers "SKIP:foreign", so a login is
-   * never handed to a payment page or any other foreign page.
+   * `(entries)`, the entries as JSON text (so every key, "__proto__" included, stays
+   * an own member): stores each and answers how many as decimal text, or "ERR:" and
+   * the error; what was stored before an error stays.
    */
-  static writeScript(snapshot: ReadonlyMap<string, unknown>, siteOrigins: readonly string[]): string {
-    const entries = Object.fromEntries(
-      [...snapshot].map(([key, value]) => [key, typeof value === "string" ? value : String(value)]),
-    );
-    // The entries go through JSON.parse so that every key, "__proto__" included, stays an own member.
-    return `(() => {
+  static readonly writeFunction = `(entries) => {
+  let written = 0;
   try {
-    ${siteOriginTest(siteOrigins)}
-    if (!site) return ${JSON.stringify(FOREIGN_PAGE_ANSWER)};
-    const entries = JSON.parse(${_jsString(JSON.stringify(entries))});
-    let written = 0;
-    for (const key of Object.keys(entries)) {
-      window.localStorage.setItem(key, entries[key]);
+    const parsed = JSON.parse(entries);
+    for (const key of Object.keys(parsed)) {
+      window.localStorage.setItem(key, parsed[key]);
       written++;
     }
     return String(written);
   } catch (e) {
     return "ERR:" + String(e);
+  } finally {
+    try {
+      if (written > 0) document.dispatchEvent(new CustomEvent(${JSON.stringify(SESSION_WRITTEN_EVENT)}));
+    } catch (e) {}
   }
-})()`;
+}`;
+
+  /** The write's argument for `snapshot`: its entries as JSON text, values as texts. */
+  static writeArgument(snapshot: ReadonlyMap<string, unknown>): string {
+    return JSON.stringify(
+      Object.fromEntries(
+        [...snapshot].map(([key, value]) => [key, typeof value === "string" ? value : String(value)]),
+      ),
+    );
   }
 
   /** A raw read answer as a map of its members; anything but a JSON object gives an empty map. Never fails. */
@@ -81,18 +90,6 @@ export class SessionHandoff {
   static _jsString(text: string): string {
     return _jsString(text);
   }
-}
-
-/**
- * Page-side statements that leave `site` true when the page's origin is one of
- * `siteOrigins`. They use only the unforgeable location and ===, which the page
- * cannot redefine.
- */
-export function siteOriginTest(siteOrigins: readonly string[]): string {
-  return `const sites = ${JSON.stringify(siteOrigins)};
-    const here = window.location.origin;
-    let site = false;
-    for (let i = 0; i < sites.length; i++) if (sites[i] === here) site = true;`;
 }
 
 /** A single-quoted script string literal that the page's engine reads back as exactly `text`. */

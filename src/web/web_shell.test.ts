@@ -119,8 +119,14 @@ describe("view set-up", () => {
     expect(options.userAgentSuffix).toBe(" RIZev/0.4.12");
     expect(options.thirdPartyCookies).toBe(false);
     expect(options.userScripts).toEqual([Bridge.channelScript(), Bridge.injection("android")]);
-    expect(Object.keys(options.handlers)).toEqual(["tnNativeCall"]);
-    expect(options.contextMenu).toBe(false);
+    expect(Object.keys(options.listeners)).toEqual(["tnNativeCall"]);
+    expect(options).toMatchObject({
+      javaScript: true,
+      scriptWindows: true,
+      mediaNeedsGesture: false,
+      storage: true,
+      contextMenu: false,
+    });
     expect(shell.controller).toBe(view);
   });
 
@@ -143,12 +149,17 @@ describe("view set-up", () => {
     const { view } = await mount();
     view.load(SITE);
     const haptic = JSON.stringify({ m: "haptic", a: [30] });
-    await view.postMessage("tnNativeCall", [haptic]);
-    await view.postMessage("tnNativeCall", [haptic], { origin: MIRROR });
-    await view.postMessage("tnNativeCall", [haptic], { origin: PAY });
-    await view.postMessage("tnNativeCall", [haptic], { origin: SITE, isMainFrame: false });
-    await view.postMessage("tnNativeCall", [JSON.stringify({ m: "authChanged", a: ["out"] })]);
-    expect(device.vibrations).toEqual([30, 30]);
+    view.postMessage("tnNativeCall", haptic);
+    view.postMessage("tnNativeCall", haptic, { origin: MIRROR });
+    // The configured texts differ from the engine's origins only in their form.
+    view.postMessage("tnNativeCall", haptic, { origin: "https://M2.example:443" });
+    view.postMessage("tnNativeCall", haptic, { origin: PAY });
+    view.postMessage("tnNativeCall", haptic, { origin: SITE, isMainFrame: false });
+    view.postMessage("tnNativeCall", haptic, { origin: "null" });
+    view.postMessage("tnNativeCall", JSON.stringify({ m: "authChanged", a: ["out"] }));
+    view.postMessage("tnNativeCall", '{"m":5}');
+    await fake.clock.advance(0);
+    expect(device.vibrations).toEqual([30, 30, 30]);
     expect(calls.auth).toEqual(["out"]);
   });
 });
@@ -176,7 +187,8 @@ describe("navigation", () => {
   ])("%s: %s", async (url, outcome) => {
     await startFailover();
     const { r, view } = await mount();
-    const decision = await view.navigate(url);
+    const decision = view.navigate(url);
+    expect([device.opened, calls.downloads]).toEqual([[], []]); // the answer comes first, the work after it
     await r.pump();
     expect(decision).toBe(outcome === "allow" ? "allow" : "cancel");
     expect(device.opened).toEqual(outcome === "external" ? [url] : []);
@@ -192,12 +204,24 @@ describe("navigation", () => {
     [`${PAY}/checkout`, "cancel"],
   ])("before failover has started, %s: %s", async (url, decision) => {
     const { view } = await mount();
-    expect(await view.navigate(url)).toBe(decision);
+    expect(view.navigate(url)).toBe(decision);
   });
 
   test("a request without an address is allowed", async () => {
     const { view } = await mount();
-    expect(await view.options.decideNavigation!({ url: "", isRedirect: false })).toBe("allow");
+    expect(view.options.decideNavigation!({ url: "", isRedirect: false })).toBe("allow");
+  });
+
+  test("payment hosts and mirrors count in any form of their names", async () => {
+    AppConfig.useDeployment({
+      ...AppConfig.deployment,
+      primaryOrigin: SITE,
+      mirrorOrigins: ["https://M1.Example:443", OTHER_MIRROR],
+      paymentHosts: new Set(["Pay.Example"]),
+    });
+    await startFailover();
+    const { view } = await mount();
+    expect([view.navigate(`${MIRROR}/a`), view.navigate(`${PAY}/b`)]).toEqual(["allow", "allow"]);
   });
 });
 
@@ -251,31 +275,33 @@ describe("download hand-off", () => {
     const { r, view } = await mount();
     const first = view.navigate(`${SITE}/a.apk`);
     await r.pump();
+    expect(first).toBe("cancel");
     view.fireDownload(`${SITE}/b.apk`);
     await r.pump();
     expect(calls.downloads).toEqual([`${SITE}/a.apk`]);
     expect(logged("download already being handled")).toHaveLength(1);
     finish();
-    expect(await first).toBe("cancel");
+    await r.pump();
     view.fireDownload(`${SITE}/c.apk`);
     await r.pump();
     expect(calls.downloads).toEqual([`${SITE}/a.apk`, `${SITE}/c.apk`]);
   });
 
-  test("a failing hook falls back to the external open; when that fails too, the failure reaches the caller", async () => {
+  test("a failing hook falls back to the external open; when that fails too, it is logged", async () => {
     onDownload = async () => {
       throw new Error("no space");
     };
     const { r, view } = await mount();
-    expect(await view.navigate(`${SITE}/a.apk`)).toBe("cancel");
+    expect(view.navigate(`${SITE}/a.apk`)).toBe("cancel");
+    await r.pump();
     expect(device.opened).toEqual([`${SITE}/a.apk`]);
     expect(logged("download hook failed")).toEqual(["W download hook failed | Error: no space"]);
 
     device.openError = new Error("no browser");
-    const decide = view.options.decideNavigation!;
-    await expect(decide({ url: `${SITE}/b.apk`, isRedirect: false })).rejects.toThrow("no browser");
-    expect(shellKey.currentState!.downloadBusy).toBe(false);
+    expect(view.navigate(`${SITE}/b.apk`)).toBe("cancel");
     await r.pump();
+    expect(logged("download hand-off failed")).toEqual(["W download hand-off failed | Error: no browser"]);
+    expect(shellKey.currentState!.downloadBusy).toBe(false);
   });
 
   test("without a hook the address opens externally", async () => {
@@ -394,7 +420,7 @@ describe("system back and the corner", () => {
   test("goes back in the page history, then sends __exit__; the shell itself never pops", async () => {
     const { r, view } = await mount();
     view.load(SITE);
-    await view.navigate(`${SITE}/games`);
+    view.navigate(`${SITE}/games`);
     await r.back();
     expect(view.history).toEqual([SITE]);
     expect(calls.events).toEqual([]);
@@ -415,6 +441,27 @@ describe("system back and the corner", () => {
     expect(await r.longPress(find.kind("touch"))).toBe(true);
     expect(r.exists(DIAGNOSTICS_LOADING)).toBe(true);
   });
+});
+
+test("a view that cannot be made shows the overlay; its retry makes one, and back leaves meanwhile", async () => {
+  const factory = new FakeWebViewFactory();
+  factory.createError = new Error("renderer crashed");
+  fake = installFakePlatform({ webviews: factory });
+  const r = await TestRenderer.mount(new AppFrame({ home: host() }));
+  renderer = r;
+  await r.pump();
+  expect(logged("webview create failed")).toEqual(["E webview create failed | Error: renderer crashed"]);
+  expect(r.exists(OVERLAY_TITLE)).toBe(true);
+  await r.back();
+  expect(calls.events).toEqual(["__exit__"]);
+
+  factory.createError = null;
+  await r.tap(RETRY);
+  await r.pump();
+  expect(r.exists(OVERLAY_TITLE)).toBe(false);
+  factory.lastView!.load(SITE);
+  await r.pump();
+  expect(calls.ready).toBe(1);
 });
 
 describe("a new origin", () => {
@@ -488,6 +535,7 @@ describe("page calls", () => {
     ["throws from it", 12, "W telegram login not accepted by site | len=6"],
   ])("a site that %s gets %i attempts 400 ms apart", async (kind, attempts, line) => {
     const { view, shell } = await mount();
+    view.load(SITE);
     const start = fake.clock.now();
     const times: number[] = [];
     view.answer("completeTelegramLogin", () => {
@@ -515,24 +563,33 @@ describe("page calls", () => {
 describe("session reads and writes", () => {
   const readAnswer = (members: Record<string, string>) => JSON.stringify(members);
 
+  // The page's own "__origin" only proves the read ran; the engine's origin decides.
   test.each([
     [
       "a logged-in page",
+      SITE,
       readAnswer({ tn_token: "tok", tn_uid: "7", __origin: SITE }),
       { tn_token: "tok", tn_uid: "7" },
     ],
-    ["a logged-out page", readAnswer({ __origin: SITE }), {}],
-    ["a mirror's page", readAnswer({ tn_user: "{}", __origin: MIRROR }), { tn_user: "{}" }],
-    ["a payment page in the main view", readAnswer({ __origin: PAY }), null],
-    ["an opaque page", readAnswer({ tn_token: "tok", __origin: "null" }), null],
-    ["a page without an origin", readAnswer({ __origin: "" }), null],
-    ["an answer without the proof", readAnswer({ tn_token: "tok" }), null],
-    ["an empty answer", "", null],
-    ["a script that did not run", null, null],
-    ["garbage", "{not json", null],
-  ])("%s", async (_name, answer, expected) => {
+    ["a logged-out page", SITE, readAnswer({ __origin: SITE }), {}],
+    ["a mirror's page", `${MIRROR}/x`, readAnswer({ tn_user: "{}", __origin: MIRROR }), { tn_user: "{}" }],
+    ["a mirror with its default port", "https://m2.example:443/", readAnswer({ __origin: "" }), {}],
+    ["a payment page claiming the site's origin", `${PAY}/c`, readAnswer({ __origin: SITE }), null],
+    [
+      "a site host on another port",
+      "https://play.example:8443/",
+      readAnswer({ tn_token: "tok", __origin: SITE }),
+      null,
+    ],
+    ["an opaque page", "data:text/html,x", readAnswer({ tn_token: "tok", __origin: SITE }), null],
+    ["an answer without the proof", SITE, readAnswer({ tn_token: "tok" }), null],
+    ["an empty answer", SITE, "", null],
+    ["a script that did not run", SITE, null, null],
+    ["garbage", SITE, "{not json", null],
+  ])("%s", async (_name, page, answer, expected) => {
     await startFailover();
     const { view, shell } = await mount();
+    view.load(page);
     view.answer("__origin", answer);
     const read = await shell.readSessionOrNull();
     expect(read === null ? null : Object.fromEntries(read)).toEqual(expected);
@@ -542,24 +599,43 @@ describe("session reads and writes", () => {
     expect(Log.recent().join("\n")).not.toContain("tok");
   });
 
+  test("a read whose page moves on before the answer is none", async () => {
+    const { view, shell } = await mount();
+    view.load(SITE);
+    view.answer("__origin", () => {
+      view.load(`${SITE}/next`);
+      return readAnswer({ __origin: SITE });
+    });
+    expect(await shell.readSessionOrNull()).toBeNull();
+    expect(logged("session read skipped")).toEqual(["I session read skipped | the page moved on"]);
+  });
+
   test("a read that fails in the platform is none, logged", async () => {
     const { view, shell } = await mount();
+    view.load(SITE);
     view.answer("__origin", new Error("context destroyed"));
     expect(await shell.readSessionOrNull()).toBeNull();
     expect(logged("session read failed")).toEqual(["W session read failed | ScriptError: context destroyed"]);
   });
 
-  test("a write carries the site's origins to check in the page and logs the page's answer", async () => {
+  test("a write goes only into a site page, with the entries as its argument, and logs the page's answer", async () => {
     await startFailover();
     const { view, shell } = await mount();
     await shell.applySession(new Map());
     expect(view.evaluated).toEqual([]);
     expect(logged("session")).toEqual([]);
 
-    view.answer("localStorage.setItem", "SKIP:foreign");
+    const writes = () => view.evaluated.filter((script) => script.includes("setItem"));
+    view.load(`${PAY}/checkout`);
     await shell.applySession(new Map([["tn_token", "secret-token"]]));
-    expect(view.evaluated[0]).toContain(JSON.stringify([SITE, MIRROR, OTHER_MIRROR]));
+    expect(writes()).toEqual([]);
     expect(logged("session applied")).toEqual(["I session applied | keys=SKIP:foreign"]);
+
+    view.load(`${MIRROR}/`);
+    view.answer("localStorage.setItem", "1");
+    await shell.applySession(new Map([["tn_token", "secret-token"]]));
+    expect(writes()[0]).toContain(JSON.stringify([JSON.stringify({ tn_token: "secret-token" })]));
+    expect(logged("session applied").at(-1)).toBe("I session applied | keys=1");
 
     view.answer("localStorage.setItem", new Error("gone"));
     await shell.applySession(new Map([["tn_token", "secret-token"]]));

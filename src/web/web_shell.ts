@@ -15,8 +15,9 @@ import {
   WebViewPlace,
 } from "../../runtime/ui/index.ts";
 import type {
-  FrameSource,
+  DocumentCall,
   LoadError,
+  MessageSender,
   NavigationDecision,
   NavigationRequest,
   WebView,
@@ -38,12 +39,13 @@ import {
   notificationStateScript,
 } from "./bridge.ts";
 import { CheckoutSheet } from "./checkout_sheet.ts";
+import { hostNameOf, isOneOfOrigins } from "./origin.ts";
 import {
-  _jsString,
+  FOREIGN_PAGE_ANSWER,
   ORIGIN_MEMBER,
+  SESSION_KEYS,
   SessionHandoff,
   type SessionSnapshot,
-  siteOriginTest,
 } from "./session_handoff.ts";
 import { _OfflineOverlay } from "./webview_guard.ts";
 
@@ -113,6 +115,8 @@ export class WebShellState extends State<WebShell> {
   downloadBusy = false;
   retryCount = 0;
   lastError = "";
+  /** The view could not be made; the overlay's retry tries again. */
+  createFailed = false;
 
   private static _uninteresting: RegExp | null = null;
 
@@ -198,8 +202,9 @@ export class WebShellState extends State<WebShell> {
       const controller = this.controller;
       if (controller) {
         try {
-          const answer = await controller.evaluate(telegramScript(payload, this._siteOrigins()));
-          if (answer === "ok") {
+          const call = await controller.callInMainFrame(TELEGRAM_FUNCTION, [payload], this._onSite("page"));
+          // A login link is never handed to a foreign page: there it stays pending.
+          if (call.outcome === "ran" && call.value === "ok") {
             Log.i("telegram login forwarded to site", length);
             return;
           }
@@ -221,15 +226,19 @@ export class WebShellState extends State<WebShell> {
     const controller = this.controller;
     if (!controller) return null;
     try {
-      const answer = await controller.evaluate(SessionHandoff.readScript());
+      const call = await controller.callInMainFrame(
+        SessionHandoff.readFunction,
+        [SESSION_KEYS],
+        this._onSite("isolated"),
+      );
+      if (call.outcome !== "ran") {
+        Log.i("session read skipped", skipReason(call));
+        return null;
+      }
+      const answer = call.value;
       if (typeof answer !== "string" || answer === "") return null;
       const members = SessionHandoff.parse(answer);
       if (!members.has(ORIGIN_MEMBER)) return null;
-      const origin = members.get(ORIGIN_MEMBER);
-      if (typeof origin !== "string" || !this._isSiteOrigin(origin)) {
-        Log.i("session read skipped", `foreign page ${String(origin)}`);
-        return null;
-      }
       members.delete(ORIGIN_MEMBER);
       const snapshot: SessionSnapshot = new Map();
       for (const [key, value] of members) if (typeof value === "string") snapshot.set(key, value);
@@ -245,16 +254,27 @@ export class WebShellState extends State<WebShell> {
     return (await this.readSessionOrNull()) ?? new Map();
   }
 
-  /** Writes the entries into the page; the script itself refuses a page that is not the site's. */
+  /** Writes the entries into the page, only when the engine says it is a site page. */
   async applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
     const controller = this.controller;
     if (!controller || snapshot.size === 0) return;
     try {
-      const answer = await controller.evaluate(SessionHandoff.writeScript(snapshot, this._siteOrigins()));
+      const call = await controller.callInMainFrame(
+        SessionHandoff.writeFunction,
+        [SessionHandoff.writeArgument(snapshot)],
+        this._onSite("isolated"),
+      );
+      const answer =
+        call.outcome === "ran" ? call.value : call.outcome === "refused" ? FOREIGN_PAGE_ANSWER : "SKIP:moved";
       Log.i("session applied", `keys=${typeof answer === "string" ? answer : String(answer)}`);
     } catch (error) {
       Log.w("session apply failed", error);
     }
+  }
+
+  /** Where the login may move: the main frame's document, when its engine origin is a site origin. */
+  private _onSite(world: "page" | "isolated") {
+    return { world, accept: (origin: string) => this._isSiteOrigin(origin) };
   }
 
   /** Updates the page's copy of the notification state and tells its listeners. */
@@ -280,9 +300,13 @@ export class WebShellState extends State<WebShell> {
       url: origin,
       userAgentSuffix: AppConfig.userAgentSuffix,
       thirdPartyCookies: false,
+      javaScript: true,
+      scriptWindows: true,
+      mediaNeedsGesture: false,
+      storage: true,
       userScripts: [Bridge.channelScript(), this._bridgeSource()],
-      handlers: {
-        [BRIDGE_HANDLER_NAME]: (args, source) => this._onBridgeCall(generation, args, source),
+      listeners: {
+        [BRIDGE_HANDLER_NAME]: (text, sender) => this._onBridgeMessage(generation, text, sender),
       },
       decideNavigation: (request) => this._decideNavigation(request),
       contextMenu: false,
@@ -300,6 +324,13 @@ export class WebShellState extends State<WebShell> {
       created = await platform().webviews.create(this._settings(this.view.origin, generation));
     } catch (error) {
       Log.e("webview create failed", error);
+      // The error view with its retry, not a blank screen; back still leaves the app.
+      if (this.mounted && generation === this._generation) {
+        this.setState(() => {
+          this.createFailed = true;
+          this.offline = true;
+        });
+      }
       return;
     }
     if (!this.mounted || generation !== this._generation) {
@@ -337,14 +368,11 @@ export class WebShellState extends State<WebShell> {
     ];
   }
 
-  private _onBridgeCall(
-    generation: number,
-    args: unknown[],
-    source: FrameSource,
-  ): Promise<unknown> | undefined {
+  private _onBridgeMessage(generation: number, text: string, sender: MessageSender): void {
     const handler = this._bridgeHandler;
-    if (!handler || !this.mounted || generation !== this._generation) return undefined;
-    return handler({ args, isMainFrame: source.isMainFrame, origin: source.origin });
+    if (!handler || !this.mounted || generation !== this._generation) return;
+    // A message of the wrong shape fails the handler; nothing goes back to the page.
+    handler({ args: [text], isMainFrame: sender.isMainFrame, origin: sender.origin }).catch(() => {});
   }
 
   /** A new origin: as a newly created shell, with a fresh view and fresh fields. */
@@ -356,6 +384,7 @@ export class WebShellState extends State<WebShell> {
     this.downloadBusy = false;
     this.retryCount = 0;
     this.lastError = "";
+    this.createFailed = false;
     void this._createView();
   }
 
@@ -373,7 +402,10 @@ export class WebShellState extends State<WebShell> {
 
   private async _onBack(): Promise<void> {
     const controller = this.controller;
-    if (!controller) return;
+    if (!controller) {
+      if (this.createFailed) await this.view.onShellEvent(EXIT_EVENT);
+      return;
+    }
     if (await controller.canGoBack()) await controller.goBack();
     else await this.view.onShellEvent(EXIT_EVENT);
   }
@@ -389,20 +421,29 @@ export class WebShellState extends State<WebShell> {
     });
     const controller = this.controller;
     if (controller) void this._reloadQuietly(controller);
+    else if (this.createFailed) {
+      this.createFailed = false;
+      void this._createView();
+    }
   }
 
   // --- navigation
 
-  private async _decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+  /** Answers from the address alone; the hand-off or the external open starts after the answer. */
+  private _decideNavigation(request: NavigationRequest): NavigationDecision {
     const url = request.url;
     if (!url) return "allow";
     if (this._isDownloadUrl(url)) {
-      await this._handleDownload(url);
+      this._afterAnswer(() => this._handleDownload(url), "download hand-off failed");
       return "cancel";
     }
     if (this._isSameOrigin(url)) return "allow";
-    await this.view.device.openExternal(url);
+    this._afterAnswer(() => this.view.device.openExternal(url), "external open failed");
     return "cancel";
+  }
+
+  private _afterAnswer(work: () => Promise<void>, warning: string): void {
+    queueMicrotask(() => void work().catch((error: unknown) => Log.w(warning, error)));
   }
 
   private async _onNewWindow(url: string): Promise<void> {
@@ -465,7 +506,7 @@ export class WebShellState extends State<WebShell> {
 
   private _isPaymentHost(url: string): boolean {
     const parsed = parse(url);
-    return parsed !== null && AppConfig.paymentHosts.has(parsed.hostname);
+    return parsed !== null && isPaymentHostName(parsed.hostname);
   }
 
   private _isSameOrigin(url: string): boolean {
@@ -477,16 +518,12 @@ export class WebShellState extends State<WebShell> {
     const candidates = startedCandidates();
     if (candidates === null) return false;
     if (candidates.some((origin) => parse(origin)?.hostname === host)) return true;
-    return AppConfig.paymentHosts.has(host);
+    return isPaymentHostName(host);
   }
 
-  /** The origin shown or any failover candidate, as exact text: the pages trusted with the bridge and the login. */
+  /** The origin shown or any failover candidate, compared as origins: the pages trusted with the bridge and the login. */
   private _isSiteOrigin(origin: string): boolean {
-    return origin === this.view.origin || (startedCandidates()?.includes(origin) ?? false);
-  }
-
-  private _siteOrigins(): string[] {
-    return [...new Set([this.view.origin, ...(startedCandidates() ?? [])])];
+    return isOneOfOrigins(origin, [this.view.origin, ...(startedCandidates() ?? [])]);
   }
 
   // --- loads
@@ -570,6 +607,12 @@ function startedCandidates(): readonly string[] | null {
   }
 }
 
+/** Payment hosts as configured may differ in case from a parsed address's host. */
+function isPaymentHostName(host: string): boolean {
+  for (const name of AppConfig.paymentHosts) if (hostNameOf(name) === host) return true;
+  return false;
+}
+
 function parse(url: string): URL | null {
   try {
     return new URL(url);
@@ -610,22 +653,21 @@ const CHECKOUT_REFRESH_SCRIPT = `(() => {
 })()`;
 
 /**
- * Answers "ok" once the site took the payload, "pending" while its function is
- * missing (or the page is not the site's: a login link is never handed to a
- * foreign page), "err" when the site's function threw.
+ * `(payload)`, run in the page's world of a site page: answers "ok" once the site
+ * took the payload, "pending" while its function is missing, "err" when it threw.
  */
-function telegramScript(payload: string, siteOrigins: readonly string[]): string {
-  return `(() => {
+const TELEGRAM_FUNCTION = `(payload) => {
   try {
-    ${siteOriginTest(siteOrigins)}
-    if (!site) return "pending";
     if (window.TN && typeof window.TN.completeTelegramLogin === "function") {
-      window.TN.completeTelegramLogin(${_jsString(payload)});
+      window.TN.completeTelegramLogin(payload);
       return "ok";
     }
     return "pending";
   } catch (e) {
     return "err";
   }
-})()`;
+}`;
+
+function skipReason(call: DocumentCall): string {
+  return call.outcome === "refused" ? `foreign page ${call.origin}` : "the page moved on";
 }

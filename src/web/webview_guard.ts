@@ -9,6 +9,7 @@ import {
   type Key,
   OutlinedButton,
   Row,
+  Semantics,
   StatelessView,
   Text,
 } from "../../runtime/ui/index.ts";
@@ -77,45 +78,50 @@ export class _OfflineOverlay extends StatelessView {
   }
 
   build(): Child {
-    return Box(
-      { color: ShellColors.background, align: "center" },
+    // Over the engine's error page: only the overlay is there to be read and pressed.
+    return Semantics(
+      { blocking: true },
       Box(
-        { padding: { horizontal: 32 } },
-        Column(
-          [
-            Icon("wifiOff", { size: 44, color: ShellColors.secondary }),
-            Gap(16),
-            Text("اتصال برقرار نشد", {
-              size: 19,
-              weight: "bold",
-              color: ShellColors.text,
-              align: "center",
-            }),
-            Gap(8),
-            Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
-              size: 14,
-              color: ShellColors.secondary,
-              align: "center",
-              height: 1.6,
-            }),
-            Gap(24),
-            Row(
-              [
-                FilledButton("تلاش مجدد", () => this.onRetry(), {
-                  icon: "refresh",
-                  color: ShellColors.accent,
-                  textColor: ShellColors.onAccent,
-                }),
-                OutlinedButton("تغییر مسیر", () => this.onSwitchRoute(), {
-                  icon: "swap",
-                  color: ShellColors.accent,
-                  textColor: ShellColors.accent,
-                }),
-              ],
-              { mainAxis: "center", spacing: 12 },
-            ),
-          ],
-          { mainSize: "min", crossAxis: "center" },
+        { color: ShellColors.background, align: "center" },
+        Box(
+          { padding: { horizontal: 32 } },
+          Column(
+            [
+              Icon("wifiOff", { size: 44, color: ShellColors.secondary }),
+              Gap(16),
+              Text("اتصال برقرار نشد", {
+                size: 19,
+                weight: "bold",
+                color: ShellColors.text,
+                align: "center",
+                heading: true,
+              }),
+              Gap(8),
+              Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
+                size: 14,
+                color: ShellColors.secondary,
+                align: "center",
+                height: 1.6,
+              }),
+              Gap(24),
+              Row(
+                [
+                  FilledButton("تلاش مجدد", () => this.onRetry(), {
+                    icon: "refresh",
+                    color: ShellColors.accent,
+                    textColor: ShellColors.onAccent,
+                  }),
+                  OutlinedButton("تغییر مسیر", () => this.onSwitchRoute(), {
+                    icon: "swap",
+                    color: ShellColors.accent,
+                    textColor: ShellColors.accent,
+                  }),
+                ],
+                { mainAxis: "center", spacing: 12, wrap: true },
+              ),
+            ],
+            { mainSize: "min", crossAxis: "center" },
+          ),
         ),
       ),
     );

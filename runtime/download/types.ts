@@ -1,0 +1,41 @@
+/**
+ * Fetches a body into a file the way a phone's download service does: the
+ * bytes are hashed in the same pass that writes them, off the app's thread
+ * where the machine allows, and only the figures come back.
+ */
+export interface Downloads {
+  /**
+   * Keeps the file's first `offset` bytes (hashed again from the disk), asks
+   * for the rest with a range request when `offset` is above 0, and appends the
+   * body. Expected outcomes are values; a failed connection, a file error or
+   * the abort of `signal` rejects (with the signal's reason for an abort).
+   */
+  fetch(request: DownloadRequest): Promise<DownloadOutcome>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Absolute path of the file; created when missing. */
+  path: string;
+  /** Bytes of the file kept and resumed from; 0 empties the file first. */
+  offset: number;
+  /** No byte past this many is ever written to the file. */
+  limit: number;
+  signal: AbortSignal;
+  /** The response's head arrived; called once, before any progress. */
+  onResponse?: () => void;
+  /** Bytes now in the file, and the total the server announced (`limit` when it gave none). */
+  onProgress?: (held: number, total: number) => void;
+}
+
+export type DownloadOutcome =
+  /** The body ended: every byte is in the file; `sha256` covers the whole file. */
+  | { kind: "done"; held: number; sha256: Uint8Array }
+  /** The server answered neither 200 nor 206; the file is as it was. */
+  | { kind: "status"; status: number }
+  /** A range was asked for and the whole body came (200); nothing was written. */
+  | { kind: "rangeIgnored" }
+  /** The body would pass `limit`; the file holds at most `limit` bytes. */
+  | { kind: "tooLarge" }
+  /** The file gave back fewer than `offset` bytes; nothing was requested. */
+  | { kind: "prefixShort"; read: number };

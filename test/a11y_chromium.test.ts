@@ -1,0 +1,305 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { MemoryDeviceAuth } from "../runtime/auth/memory.ts";
+import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { MemoryConsole } from "../runtime/console/memory.ts";
+import { platform, resetPlatform } from "../runtime/platform.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { AppFrame, GlobalKey, type NavigatorState, runApp, UiBinding } from "../runtime/ui/index.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { PrefKeys, Prefs } from "../src/core/prefs.ts";
+import { NullDevice } from "../src/platform/device.ts";
+import { LockScreen } from "../src/security/lock_screen.ts";
+import { BRAND_LABEL } from "../src/ui/splash.ts";
+import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
+import { showUpdateSheet } from "../src/update/update_ui.ts";
+import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
+import { layerTexts, press, SHOTS, until } from "./chromium_fixture.ts";
+import { textContrast } from "./contrast.ts";
+import { drawnTexts, layoutProblems } from "./layer_measure.ts";
+import { REASON, release, SCENES, type SceneWorld } from "./shell_scenes.ts";
+
+/** The names of our own wording that no text on screen spells out: icons, images, progress, a text field. */
+const LABELS = new Set([
+  BRAND_LABEL,
+  "بستن",
+  "خواندن دوباره",
+  "در حال بارگذاری",
+  "پیشرفت به‌روزرسانی",
+  "جزئیات وضعیت فنی",
+]);
+const PICTURES = join(SHOTS, "a11y");
+const TREES = join(import.meta.dirname, "..", "out", "a11y");
+
+let window: ChromiumWindow;
+let profile: string;
+let auth: MemoryDeviceAuth;
+// One renderer for the window, as on the phone: a second one would leave its own layer and keys behind.
+let renderer: ChromiumRenderer;
+
+beforeAll(async () => {
+  mkdirSync(PICTURES, { recursive: true });
+  mkdirSync(TREES, { recursive: true });
+  profile = mkdtempSync(join(tmpdir(), "a11y-"));
+  window = await ChromiumWindow.open({ profileDir: profile, headless: true });
+  renderer = new ChromiumRenderer(window);
+});
+
+afterAll(async () => {
+  await window?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  auth = new MemoryDeviceAuth();
+  const console = new MemoryConsole();
+  installFakePlatform({
+    clock: new SystemClock(),
+    console,
+    auth,
+    webviews: new ChromiumWebViewFactory(window, { console }),
+  });
+  await Prefs.load();
+  await UpdateService.i.init();
+});
+
+afterEach(async () => {
+  UiBinding.instance?.dispose();
+  // The next screen starts on an empty window, not on what this one left drawn.
+  renderer.render(null);
+  await renderer.flush();
+  for (const prompt of auth.prompts) if (!prompt.settled) prompt.answer({ kind: "cancelled" });
+  UpdateService.resetForTest();
+  Prefs.resetForTest();
+  resetPlatform();
+});
+
+function sceneWorld(): SceneWorld {
+  return {
+    auth,
+    press,
+    async shows(text, { part = false } = {}) {
+      const holds = (texts: string[]) => texts.some((t) => (part ? t.includes(text) : t === text));
+      const shown = await until(() => layerTexts(renderer), holds);
+      expect(holds(shown), `"${text}" among ${JSON.stringify(shown)}`).toBe(true);
+    },
+    async drawn() {
+      await until(() => UiBinding.instance?.tree !== null, Boolean);
+      await renderer.flush();
+    },
+  };
+}
+
+/** Waits for animations to end and the newest frame, with its font, to be on screen. */
+async function settled(): Promise<void> {
+  await until(() => !UiBinding.i.hasScheduledFrame, Boolean);
+  await renderer.flush();
+  await renderer.probe("__shellUi.ready()");
+}
+
+const tree = () => layerAxTree(window, window.front);
+
+describe("every screen tells assistive technology what it holds", () => {
+  test.each(SCENES.map((scene) => [scene.name, scene] as const))(
+    "%s: every control has a role and its on-screen name",
+    async (name, scene) => {
+      await scene.show(renderer, sceneWorld());
+      await settled();
+      const entries = await tree();
+      writeFileSync(join(TREES, `${name}.txt`), `${axText(entries)}\n`);
+      expect(entries.some((e) => CONTROL_ROLES.has(e.role))).toBe(true);
+      expect(axFaults(entries, [...(await layerTexts(renderer)), ...LABELS])).toEqual([]);
+    },
+  );
+
+  test.each([
+    ["lock_checking", [{ role: "button", name: "در حال بررسی…", disabled: true, busy: true }]],
+    ["mandatory_update_downloading", [{ role: "progressbar", name: "پیشرفت به‌روزرسانی", value: 42 }]],
+    [
+      "splash",
+      [
+        { role: "image", name: BRAND_LABEL },
+        { role: "progressbar", value: null },
+      ],
+    ],
+    [
+      "checkout_failed",
+      [
+        { role: "heading", name: "صفحهٔ پرداخت باز نشد" },
+        { role: "button", name: "بستن" },
+      ],
+    ],
+    [
+      "diagnostics_with_snack",
+      [
+        { role: "dialog", name: "وضعیت فنی", modal: true },
+        { role: "status", live: "polite" },
+        { role: "text", name: "اعلان ارسال نشد. احتمالاً اجازهٔ اعلان داده نشده است." },
+      ],
+    ],
+  ] as const)("%s: states, values and messages reach assistive technology", async (name, expected) => {
+    await SCENES.find((scene) => scene.name === name)!.show(renderer, sceneWorld());
+    await settled();
+    const entries = await tree();
+    const found = expected.map((wanted) =>
+      entries.findIndex((e) => Object.entries(wanted).every(([k, v]) => e[k as keyof AxEntry] === v)),
+    );
+    expect(found.map((at, i) => (at < 0 ? expected[i] : "found"))).toEqual(expected.map(() => "found"));
+    // In the order given: the snack's text is inside the live region, after it.
+    expect([...found].sort((a, b) => a - b)).toEqual(found);
+  });
+
+  test.each(SCENES.map((scene) => [scene.name, scene] as const))(
+    "%s: every text meets WCAG AA contrast on what lies below it",
+    async (name, scene) => {
+      await scene.show(renderer, sceneWorld());
+      await settled();
+      const texts = (await drawnTexts(renderer)).filter((text) => !text.disabled);
+      expect(texts.length).toBeGreaterThan(0);
+      const measured = texts.map(textContrast);
+      writeFileSync(
+        join(TREES, `${name}.contrast.txt`),
+        measured.map((m) => `${m.ratio}\t${m.fg} on ${m.bg}\t${m.text.slice(0, 40)}`).join("\n"),
+      );
+      expect(measured.filter((m) => m.ratio < m.needed)).toEqual([]);
+    },
+  );
+});
+
+describe.each([1, 1.3, 2])("at font scale %s", (fontScale) => {
+  beforeAll(() => {
+    renderer.fontScale = fontScale;
+  });
+  afterAll(() => {
+    renderer.fontScale = 1;
+  });
+
+  test.each(SCENES.map((scene) => [scene.name, scene] as const))(
+    "%s: no text clipped or overlapping, buttons at least 48 px",
+    async (name, scene) => {
+      await scene.show(renderer, sceneWorld());
+      await settled();
+      await renderer.screenshot(join(PICTURES, `${name}@${fontScale}.png`));
+      expect(await layoutProblems(renderer)).toEqual([]);
+    },
+  );
+});
+
+describe("the keyboard alone", () => {
+  const focused = async () => (await tree()).find((e) => e.focused) ?? null;
+  const key = (name: string) => window.front.keyboard.press(name);
+
+  test("unlocks the lock screen: Tab to the button, Enter, then the system prompt's PIN", async () => {
+    platform().auth = new StandInDeviceAuth(() => window, {
+      mode: "prompt",
+      enrolment: "credential",
+      pin: "1234",
+    });
+    let unlocked = 0;
+    runApp(
+      new AppFrame({ home: new LockScreen({ reason: REASON, onUnlocked: () => unlocked++, onLogOut() {} }) }),
+      renderer,
+    );
+    // The screen asks at once; the system prompt takes the keys until it is answered.
+    await until(() => window.front !== window.uiPage, Boolean);
+    await window.front.locator("#pin").waitFor();
+    await key("Escape");
+    await until(
+      () => layerTexts(renderer),
+      (texts) => texts.includes("ورود انجام نشد. دوباره تلاش کنید."),
+    );
+    expect(window.front).toBe(window.uiPage);
+
+    await key("Tab");
+    expect(await focused()).toMatchObject({ role: "button", name: "باز کردن قفل" });
+    await key("Enter");
+    await until(() => window.front !== window.uiPage, Boolean);
+    await window.front.locator("#pin").waitFor();
+    await window.front.keyboard.type("1234");
+    await key("Enter");
+    expect(
+      await until(
+        () => unlocked,
+        (n) => n === 1,
+      ),
+    ).toBe(1);
+  }, 60_000);
+
+  test("a dialog takes the focus, holds Tab inside, answers to Space and gives the focus back", async () => {
+    const world = sceneWorld();
+    const lockFailed = SCENES.find((scene) => scene.name === "lock_failed")!;
+    await lockFailed.show(renderer, world);
+    await settled();
+
+    await key("Tab");
+    await key("Tab");
+    expect(await focused()).toMatchObject({ role: "button", name: "ورود با ایمیل و رمز" });
+    await key("Enter");
+    await world.shows("خروج از حساب؟");
+    await settled();
+    expect(await focused()).toMatchObject({ role: "dialog", name: "خروج از حساب؟", modal: true });
+    // Only the dialog is there: the screen below is out of reach.
+    expect((await tree()).map((e) => e.name)).not.toContain("باز کردن قفل");
+
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await key("Tab");
+      seen.push((await focused())?.name ?? "");
+    }
+    // In reading order, from the right: the row's right end first, and round again.
+    expect(seen).toEqual(["خروج", "بمان", "خروج"]);
+    await key("Shift+Tab");
+    expect(await focused()).toMatchObject({ name: "بمان" });
+    await key("Space");
+    expect(
+      await until(
+        () => layerTexts(renderer),
+        (texts) => !texts.includes("خروج از حساب؟"),
+      ),
+    ).not.toContain("خروج از حساب؟");
+    await settled();
+    expect(await focused()).toMatchObject({ role: "button", name: "ورود با ایمیل و رمز" });
+  }, 60_000);
+
+  test("dismisses the update sheet: Tab to later and Enter, or Escape", async () => {
+    const navigatorKey = new GlobalKey<NavigatorState>();
+    runApp(new AppFrame({ home: null, navigatorKey }), renderer);
+    await until(() => navigatorKey.currentContext, Boolean);
+    const open = () =>
+      showUpdateSheet(
+        navigatorKey.currentContext!,
+        NullDevice,
+        async () => {},
+        release(UpdateDecision.optional),
+      );
+
+    const first = open();
+    await sceneWorld().shows("بعداً");
+    await settled();
+    expect(await focused()).toMatchObject({ role: "dialog", name: "نسخهٔ جدید آماده است" });
+    await key("Tab");
+    expect(await focused()).toMatchObject({ role: "button", name: "به‌روزرسانی" });
+    await key("Tab");
+    expect(await focused()).toMatchObject({ role: "button", name: "بعداً" });
+    await key("Enter");
+    await first;
+    // Later is a decision: the release is put off, as a tap on it would.
+    expect(Prefs.i.getInt(PrefKeys.updLast)).toBe(413);
+
+    const second = open();
+    await sceneWorld().shows("بعداً");
+    await key("Escape");
+    await second;
+    expect(
+      await until(
+        () => layerTexts(renderer),
+        (texts) => !texts.includes("بعداً"),
+      ),
+    ).not.toContain("بعداً");
+  }, 60_000);
+});

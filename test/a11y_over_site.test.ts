@@ -1,0 +1,72 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "vitest";
+import { axFaults, axText, layerAxTree, pageControls } from "./ax_tree.ts";
+import { stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+
+const TREES = join(import.meta.dirname, "..", "out", "a11y");
+stopWorldsAfterEach();
+
+test("over the site, the exit dialog is asked with Escape and answered with Tab and Enter", async () => {
+  const world = await World.start({ name: "exit-dialog-keys" });
+  const app = await world.launch();
+  const page = await app.waitForSite();
+  const tree = () => layerAxTree(app.machine.window, page);
+  const focused = async () => (await tree()).find((e) => e.focused) ?? null;
+
+  // The keys reach the shell once its layer is drawn over the site.
+  await until(async () => {
+    const layer = (await app.machine.renderer.probe("__shellUi.inspect()")) as { attached: boolean } | null;
+    return layer?.attached === true && app.machine.window.front === page;
+  }, "the shell's layer over the site");
+  const siteControls = () => pageControls(app.machine.window, page);
+  expect((await siteControls()).length).toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
+  await app.waitForScreen("exit-dialog");
+  await until(async () => (await focused())?.role === "dialog", "the dialog to take the focus");
+  // The site below the dialog is out of reach, as a phone's web view is behind a dialog window.
+  expect(await siteControls()).toEqual([]);
+  const entries = await tree();
+  mkdirSync(TREES, { recursive: true });
+  writeFileSync(join(TREES, "exit_dialog.txt"), `${axText(entries)}\n`);
+  expect(entries.find((e) => e.focused)).toMatchObject({
+    role: "dialog",
+    name: "خروج از برنامه؟",
+    modal: true,
+  });
+  expect(axFaults(entries, app.texts())).toEqual([]);
+
+  // Reading order starts at the row's right end: leave, then stay.
+  await page.keyboard.press("Tab");
+  expect(await focused()).toMatchObject({ role: "button", name: "خروج" });
+  await page.keyboard.press("Tab");
+  expect(await focused()).toMatchObject({ role: "button", name: "بمان" });
+  await page.keyboard.press("Enter");
+  await app.waitForScreen("site");
+  expect(page.isClosed()).toBe(false);
+  await until(async () => (await siteControls()).length > 0, "the site back within reach");
+
+  await page.keyboard.press("Escape");
+  await app.waitForScreen("exit-dialog");
+  await until(async () => (await focused())?.role === "dialog", "the dialog to take the focus again");
+  await page.keyboard.press("Tab");
+  // Enter presses on the way down; the window is gone before the key comes up.
+  await page.keyboard.down("Enter");
+  await app.closed;
+  expect(page.isClosed()).toBe(true);
+}, 60_000);
+
+test("the offline overlay over the engine's error page is all there is to read and press", async () => {
+  const world = await World.start({ name: "offline-keys", down: [0, 1, 2] });
+  const app = await world.launch();
+  await app.waitForScreen("offline", 60_000);
+  const page = app.site();
+  await until(
+    async () => (await layerAxTree(app.machine.window, page)).some((e) => e.name === "تلاش مجدد"),
+    "the overlay in the accessibility tree",
+  );
+  expect(await pageControls(app.machine.window, page)).toEqual([]);
+  await page.keyboard.press("Tab");
+  const focused = (await layerAxTree(app.machine.window, page)).find((e) => e.focused);
+  expect(focused).toMatchObject({ role: "button", name: "تغییر مسیر" });
+}, 90_000);
