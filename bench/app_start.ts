@@ -45,7 +45,8 @@ export async function timeUntilLine(
   seen: TimedLine[] = [],
 ): Promise<number> {
   const started = performance.now();
-  const child = spawn(command, args, { cwd: REPO, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  // Standard input stays open: the run command ends when it closes.
+  const child = spawn(command, args, { cwd: REPO, detached: true, stdio: ["pipe", "pipe", "pipe"] });
   const lines: string[] = [];
   try {
     return await new Promise<number>((resolve, reject) => {

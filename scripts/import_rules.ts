@@ -79,19 +79,7 @@ export const pending: readonly {
   allowed: (target: Target) => boolean;
   /** Left out of the neutral bundle until then. */
   outsideBundle?: boolean;
-}[] = [
-  {
-    from: "runtime/compose/",
-    until: "the simulated phone's wiring moves to phone/",
-    allowed: (target) => target.kind === "file" && target.path.startsWith("nativehost/"),
-  },
-  {
-    from: "src/main.ts",
-    until: "the run command and the composition move to phone/",
-    allowed: (target) => target.kind !== "package",
-    outsideBundle: true,
-  },
-];
+}[] = [];
 
 /** Whether a pending exception lets `file` import `target`. */
 export function pendingAllows(file: string, target: Target): boolean {

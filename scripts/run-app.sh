@@ -3,4 +3,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec node --import tsx/esm src/main.ts "$@"
+exec node --import tsx/esm phone/main.ts "$@"

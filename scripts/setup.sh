@@ -4,15 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-need_apt=()
-[ -x "${ORVEL_CHROMIUM:-/usr/bin/chromium}" ] || command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
-if [ "${1:-}" = "--tests" ]; then
-  command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need_apt+=(nginx)
-  command -v curl >/dev/null 2>&1 || need_apt+=(curl)
-  command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
-  command -v python3 >/dev/null 2>&1 || need_apt+=(python3)
-fi
-fc-list 2>/dev/null | grep -qi "dejavu" || need_apt+=(fonts-dejavu-core)
+source scripts/setup_checks.sh
+mapfile -t need_apt < <(missing_packages "${1:-}")
 
 if [ "${#need_apt[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

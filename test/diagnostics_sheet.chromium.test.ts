@@ -195,6 +195,11 @@ test("the test notification goes through the device and says so; back dismisses 
   await press("تست اعلان به‌روزرسانی");
   await until(layerTexts, (texts) => texts.includes("اعلان ارسال شد. نوار اعلان‌های گوشی را بررسی کن."));
   expect(notified).toEqual(["0.0.0-test"]);
+  // The message floats clear of the sheet's buttons, so closing stays in reach while it shows.
+  const rect = (text: string) =>
+    renderer.probe(`__shellUi.rectOf(${JSON.stringify(text)})`) as Promise<{ y: number }>;
+  const [snack, close] = [await rect("اعلان ارسال شد. نوار اعلان‌های گوشی را بررسی کن."), await rect("بستن")];
+  expect(Math.abs(snack.y - close.y)).toBeGreaterThan(60);
   await renderer.screenshot(join(SHOTS, "diagnostics_test_notification.png"));
   await page.keyboard.press("Escape");
   expect(await closed()).not.toContain(HEADING);

@@ -19,10 +19,7 @@ test.each([
     await app.waitForScreen("splash");
     openDeepLink(`${primary}${path}`);
 
-    await until(
-      () => app.screen === "site" && app.site().url() === `${primary}${lands}`,
-      `the site at ${lands}`,
-    );
+    await until(() => app.siteUrl() === `${primary}${lands}`, `the site at ${lands}`);
     expect(app.screens).toEqual(["splash", "site"]);
     await app.shot("followed");
   },

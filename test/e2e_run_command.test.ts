@@ -1,40 +1,46 @@
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterEach, expect, test } from "vitest";
 import { until } from "./e2e/harness.ts";
+import { profileExit } from "./engine_profile.ts";
+import { freePort, RUN, RunCommand } from "./run_command.ts";
 
 const REPO = join(import.meta.dirname, "..");
-const RUN = join(REPO, "scripts", "run-app.sh");
-let dataDir: string | null = null;
+const runs: RunCommand[] = [];
 
-afterEach(() => {
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = null;
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.dispose();
 });
 
-/** Processes whose command line names `text` (Chromium names its profile folder). */
-function processesNaming(text: string): string[] {
-  const listing = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
-  return listing.split("\n").filter((line) => line.includes(text) && !line.includes("ps -eo"));
+function start(args: string[], options: { shots?: boolean } = {}): RunCommand {
+  const run = RunCommand.start(args, options);
+  runs.push(run);
+  return run;
 }
 
-test("--help lists every option; an unknown one is refused with the help", () => {
+test("--help lists every option and command; an unknown option is refused with the help", () => {
   const help = spawnSync("bash", [RUN, "--help"], { cwd: REPO, encoding: "utf8" });
   expect(help.status).toBe(0);
-  for (const option of [
-    "--deployment NAME",
+  for (const entry of [
+    "--deployment NAME|FILE",
     "--data-dir DIR",
     "--link URL",
     "--headless",
     "--headed",
     "--screenshots DIR",
+    "--server",
     "--no-server",
     "--font-scale N",
+    "--port N",
+    "press LABEL",
+    "away MINUTES",
+    "origin NAME STATE",
+    "release KIND",
+    "web soft|hard",
+    "the end of\nstandard input (Ctrl-D) ends the app",
   ]) {
-    expect(help.stdout).toContain(option);
+    expect(help.stdout).toContain(entry);
   }
   const wrong = spawnSync("bash", [RUN, "--colour"], { cwd: REPO, encoding: "utf8" });
   expect(wrong.status).toBe(2);
@@ -45,30 +51,66 @@ test("--help lists every option; an unknown one is refused with the help", () =>
 }, 30_000);
 
 test("the run command shows the app and, on SIGTERM, ends everything it started", async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "run-command-"));
   // Without the server stand-in nothing is bound to the demo's port, so this runs beside anything.
-  const child = spawn(
-    "bash",
-    [RUN, "--headless", "--no-server", "--data-dir", dataDir, "--screenshots", join(dataDir, "shots")],
-    {
-      cwd: REPO,
-      stdio: ["pipe", "pipe", "pipe"],
-    },
-  );
-  const lines: string[] = [];
-  createInterface({ input: child.stdout }).on("line", (line) => lines.push(line));
-  createInterface({ input: child.stderr }).on("line", (line) => lines.push(line));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-
-  await until(() => lines.includes("screen: splash"), "the splash", 30_000);
+  const run = start(["--no-server", "--port", String(await freePort())], { shots: true });
+  await run.waitForLine("screen: splash");
+  // A picture is named after a screen the run showed (the splash may pass too quickly for one).
+  const shown = () => run.lines.flatMap((line) => /^screen: (.+)$/.exec(line)?.[1] ?? []);
   await until(
-    () => readdirSync(join(dataDir!, "shots")).some((name) => name.endsWith("-splash.png")),
-    "its picture",
+    () =>
+      existsSync(run.shotsDir) &&
+      readdirSync(run.shotsDir).some((name) => shown().some((screen) => name.endsWith(`-${screen}.png`))),
+    "a picture of a screen shown",
   );
-  expect(processesNaming(dataDir).length).toBeGreaterThan(0);
-  child.kill("SIGTERM");
+  expect(run.processes().length).toBeGreaterThan(0);
+  run.child.kill("SIGTERM");
 
-  expect(await exited).toBe(143);
-  await until(() => processesNaming(dataDir!).length === 0, "no process of the run left", 10_000);
-  expect(lines.filter((line) => /zone error|could not start/.test(line))).toEqual([]);
+  expect(await run.exited).toBe(143);
+  await until(() => run.processes().length === 0, "no process of the run left", 10_000);
+  expect(run.lines.filter((line) => /zone error|could not start/.test(line))).toEqual([]);
 }, 60_000);
+
+type Exit = (run: RunCommand) => void | Promise<void>;
+
+const pressAfter =
+  (steps: string[], screen: string, label: string): Exit =>
+  async (run) => {
+    for (const step of steps) run.send(step);
+    await run.waitForLine(`screen: ${screen}`);
+    if (label) run.send(`press ${label}`);
+    else run.send("back");
+  };
+
+test.concurrent.each<[string, Exit, number]>([
+  ["quit", (run) => run.send("quit"), 0],
+  ["the end of standard input", (run) => void run.child.stdin.end(), 0],
+  ["Ctrl-C", (run) => void run.child.kill("SIGINT"), 130],
+  ["SIGTERM", (run) => void run.child.kill("SIGTERM"), 143],
+  ["the exit dialog's leave", pressAfter(["back"], "exit-dialog", "خروج"), 0],
+  [
+    "back on the mandatory update page",
+    pressAfter(["release required 1", "away 60"], "mandatory-update", ""),
+    0,
+  ],
+  [
+    "the installer hand-off",
+    pressAfter(["release required 1 100", "away 60"], "mandatory-update", "به‌روزرسانی"),
+    0,
+  ],
+])(
+  "leaving through %s closes the engine cleanly",
+  async (_, leave, code) => {
+    // Concurrent cases: each ends its own run.
+    const run = RunCommand.start(["--port", String(await freePort())]);
+    try {
+      await run.waitForLine(/^first page loaded: /);
+      await leave(run);
+      expect(await run.exited).toBe(code);
+      expect(profileExit(run.profileDir)).toBe("clean");
+      expect(run.processes()).toEqual([]);
+    } finally {
+      await run.dispose();
+    }
+  },
+  60_000,
+);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { StandInDeviceAuth, standInAuthSettings } from "../runtime/auth/standin.ts";
+import { PROMPT_TEXTS, StandInDeviceAuth, standInAuthSettings } from "../runtime/auth/standin.ts";
 import type { AuthOutcome, AuthPromptOptions } from "../runtime/auth/types.ts";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SHOTS } from "./chromium_fixture.ts";
@@ -55,6 +55,12 @@ describe("the drawn prompt", () => {
   test("shows the reason over the app and passes on the sensor", async () => {
     const outcome = await prompted("biometric", async (page) => {
       expect(await page.locator("#reason").textContent()).toBe(REASON);
+      // The system speaks the phone's language, right to left.
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, getComputedStyle(document.body).direction]),
+      ).toEqual(["fa", "rtl"]);
+      expect(await page.locator("h1").textContent()).toBe("احراز هویت لازم است");
+      expect(await page.locator("#sheet").innerText()).not.toMatch(/[A-Za-z]/);
       await window.screenshot(join(SHOTS, "auth_prompt_biometric.png"));
       await page.click("#sensor");
     });
@@ -66,7 +72,7 @@ describe("the drawn prompt", () => {
       await page.click("#usePin");
       await page.fill("#pin", "1111");
       await page.click("#ok");
-      await expect.poll(() => page.locator("#pinHint").textContent()).toBe("Wrong PIN. Try again.");
+      await expect.poll(() => page.locator("#pinHint").textContent()).toBe(PROMPT_TEXTS.wrongPin);
       await page.fill("#pin", "2468");
       await page.click("#ok");
     });

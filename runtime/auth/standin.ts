@@ -133,9 +133,21 @@ function systemFont(): Buffer {
   return fontBytes;
 }
 
-/** The prompt's document. Texts are the system's own (the phone is set to English). */
+/** The prompt's texts: the system's own, in the phone's language (Persian). */
+export const PROMPT_TEXTS = {
+  title: "احراز هویت لازم است",
+  sensor: "حسگر اثر انگشت",
+  touchSensor: "حسگر اثر انگشت را لمس کنید",
+  enterPin: "رمز گوشی را وارد کنید",
+  wrongPin: "رمز اشتباه است. دوباره امتحان کنید.",
+  cancel: "لغو",
+  usePin: "استفاده از رمز",
+  ok: "تأیید",
+} as const;
+
+/** The prompt's document, right to left as the phone's system draws it. */
 const PROMPT_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Authentication</title>
+<html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>${PROMPT_TEXTS.title}</title>
 <style>
   html, body { margin: 0; height: 100%; font-family: "SystemFa", "DejaVu Sans", sans-serif; }
   body { background: #000 center / cover no-repeat; display: flex; align-items: flex-end; }
@@ -156,19 +168,19 @@ const PROMPT_HTML = `<!doctype html>
 </style></head>
 <body><div id="scrim"></div>
 <div id="sheet" role="dialog" aria-modal="true">
-  <h1>Authentication required</h1>
+  <h1>${PROMPT_TEXTS.title}</h1>
   <p id="reason"></p>
   <div id="bio">
-    <button id="sensor" aria-label="Fingerprint sensor"><svg viewBox="0 0 24 24" fill="none" stroke="#8FD9B6" stroke-width="1.6" stroke-linecap="round">
+    <button id="sensor" aria-label="${PROMPT_TEXTS.sensor}"><svg viewBox="0 0 24 24" fill="none" stroke="#8FD9B6" stroke-width="1.6" stroke-linecap="round">
       <path d="M6.5 8.5a6 6 0 0 1 11 0"/><path d="M5 12.5c0-3.9 3.1-7 7-7s7 3.1 7 7v1"/><path d="M8.5 19a10 10 0 0 1-1-4.5v-2a4.5 4.5 0 0 1 9 0v2"/>
       <path d="M12 12.5v2.5a7 7 0 0 0 1.6 4.5"/><path d="M15.5 18.5a9 9 0 0 1-.9-3.5"/></svg></button>
-    <p class="hint">Touch the fingerprint sensor</p>
+    <p class="hint">${PROMPT_TEXTS.touchSensor}</p>
   </div>
   <form id="cred" hidden>
-    <input id="pin" type="password" inputmode="numeric" autocomplete="off" aria-label="PIN">
-    <p class="hint" id="pinHint">Enter your PIN</p>
+    <input id="pin" type="password" inputmode="numeric" autocomplete="off" dir="ltr" aria-label="${PROMPT_TEXTS.enterPin}">
+    <p class="hint" id="pinHint">${PROMPT_TEXTS.enterPin}</p>
   </form>
-  <div class="actions"><button id="cancel" type="button">Cancel</button><button id="usePin" type="button">Use PIN</button><button id="ok" type="button" hidden>OK</button></div>
+  <div class="actions"><button id="cancel" type="button">${PROMPT_TEXTS.cancel}</button><button id="usePin" type="button">${PROMPT_TEXTS.usePin}</button><button id="ok" type="button" hidden>${PROMPT_TEXTS.ok}</button></div>
 </div>
 <script>
   const answer = (...args) => window.__standInAnswer(...args);
@@ -178,7 +190,7 @@ const PROMPT_HTML = `<!doctype html>
   }
   async function submitPin() {
     if (await answer("pin", $("pin").value)) return;
-    $("pin").value = ""; $("pinHint").textContent = "Wrong PIN. Try again."; $("pinHint").className = "hint bad";
+    $("pin").value = ""; $("pinHint").textContent = ${JSON.stringify(PROMPT_TEXTS.wrongPin)}; $("pinHint").className = "hint bad";
   }
   window.showPrompt = async ({ font, reason, backdrop, biometric, credential }) => {
     const face = new FontFace("SystemFa", "url(" + font + ")");

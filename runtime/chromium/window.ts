@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 
@@ -26,7 +26,25 @@ const QUIET_FLAGS = [
   // The engine reloads a failed page on its own (after 1 s, 5 s, 30 s, ...); the
   // shell's own retries and its offline overlay decide when to try again.
   "--disable-auto-reload",
+  // A phone's web view never offers to restore browser tabs after a crash.
+  "--hide-crash-restore-bubble",
 ];
+
+// Headed, the window is the phone: an app window of the phone's size with no
+// tabs, address bar or menu; the web views open as popups of it (see newPage).
+const HEADED_FLAGS = [
+  `--app=data:text/html,<title>${encodeURIComponent("ویرلان")}</title><body style="background:%230B0D10">`,
+  "--window-position=0,0",
+];
+
+/** The engine's command-line flags for a window (the start-up benchmark launches its bare engine with them). */
+export function engineArgs(headless: boolean): string[] {
+  const args = [...QUIET_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`];
+  if (!headless) args.push(...HEADED_FLAGS);
+  // As root the engine runs without its sandbox; the test type keeps the warning bar about it away.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  return args;
+}
 
 export function findChromium(explicit?: string): string {
   const candidates = [explicit, process.env.ORVEL_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
@@ -68,27 +86,38 @@ function allowThirdPartyCookies(profileDir: string): void {
  */
 export class ChromiumWindow {
   private _front: Page;
+  private _closing: Promise<void> | null = null;
+  private _opening: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly context: BrowserContext,
     readonly uiPage: Page,
+    private readonly _headless: boolean,
+    private readonly _enginePid: number | null,
+    /** Headed: the engine's id of the app window's page, the opener of every page the app opens. */
+    readonly appOpenerId: string | null,
   ) {
     this._front = uiPage;
   }
 
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
-    const args = [...QUIET_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height + 80}`];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const args = engineArgs(options.headless);
     allowThirdPartyCookies(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: findChromium(options.executablePath),
       headless: options.headless,
       args,
-      viewport: { ...WINDOW_SIZE },
+      // Headed, every page fills its window, which has the phone's size already.
+      viewport: options.headless ? { ...WINDOW_SIZE } : null,
       acceptDownloads: true,
+      // The app closes the engine itself on these, and waits for it to finish.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const uiPage = context.pages()[0] ?? (await context.newPage());
-    return new ChromiumWindow(context, uiPage);
+    const openerId = options.headless ? null : await targetIdOf(context, uiPage);
+    return new ChromiumWindow(context, uiPage, options.headless, enginePid(options.profileDir), openerId);
   }
 
   get front(): Page {
@@ -97,7 +126,10 @@ export class ChromiumWindow {
 
   /** A new page for an embedded web view; it stays behind until brought to the front. */
   async newPage(): Promise<Page> {
-    const page = await this.context.newPage();
+    // One at a time, so each popup is matched to the call that opened it.
+    const opened = this._opening.then(() => this._openPage());
+    this._opening = opened.catch(() => {});
+    const page = await opened;
     if (this._front !== page) await this._front.bringToFront().catch(() => {});
     return page;
   }
@@ -112,7 +144,62 @@ export class ChromiumWindow {
     await this._front.screenshot({ path });
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => {});
+  /**
+   * Closes the engine and resolves once its process has ended: the engine marks
+   * its profile as cleanly closed only at the very end, and a process that exits
+   * before that leaves a profile the next start treats as crashed. Every caller
+   * waits for the same close, whoever started it (the app or the engine itself).
+   */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      await this.context.close().catch(() => {});
+      if (this._enginePid !== null) await processEnded(this._enginePid, ENGINE_EXIT_MS);
+    })();
+    return this._closing;
+  }
+
+  private async _openPage(): Promise<Page> {
+    if (this._headless || this.uiPage.isClosed()) return this.context.newPage();
+    // A popup of the app window is a window of its own without any browser chrome,
+    // at the same place and size; without an opener the page cannot reach the shell's.
+    const features = `popup,noopener,noreferrer,left=0,top=0,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.height}`;
+    const [page] = await Promise.all([
+      this.context.waitForEvent("page"),
+      this.uiPage.evaluate((f) => void window.open("about:blank", "_blank", f), features),
+    ]);
+    return page;
+  }
+}
+
+const ENGINE_EXIT_MS = 10_000;
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    return (await session.send("Target.getTargetInfo")).targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/** The engine's process id, from the lock it holds on its profile ("host-pid"); null if unreadable. */
+function enginePid(profileDir: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profileDir, "SingletonLock")))?.[1]);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+async function processEnded(pid: number, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

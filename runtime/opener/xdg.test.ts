@@ -49,12 +49,17 @@ test("the address reaches xdg-open as one argument, never through a shell", asyn
   expect(console.lines).toEqual([]);
 });
 
-test("a failing xdg-open is reported on the console", async () => {
-  const out = await fakeCommand(3);
-  await new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } }).open("mailto:a@b.test");
-  await until(async () => console.lines.length > 0);
-  expect(console.lines).toEqual(["opener: xdg-open ended with code 3 for mailto:a@b.test"]);
-});
+test.each([3, 4])(
+  "an xdg-open that ends with code %i (nothing opens it) fails the open and says so",
+  async (code) => {
+    const out = await fakeCommand(code);
+    const opening = new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } }).open(
+      "mailto:a@b.test",
+    );
+    await expect(opening).rejects.toThrow(`nothing opened mailto:a@b.test: xdg-open ended with code ${code}`);
+    expect(console.lines).toEqual([`opener: xdg-open ended with code ${code} for mailto:a@b.test`]);
+  },
+);
 
 test("without xdg-open on PATH nothing is opened and the console says so", async () => {
   await new XdgOpener({ console, env: { PATH: dir } }).open("https://example.test/");

@@ -11,6 +11,9 @@ export interface XdgOpenerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+// How long xdg-open may take to say that nothing handles an address.
+const HANDOVER_MS = 3_000;
+
 /**
  * Hands an address to the desktop's `xdg-open`, as one argument and never
  * through a shell. Where the command is missing, nothing is opened and the
@@ -25,7 +28,12 @@ export class XdgOpener implements ExternalOpener {
     this._env = options.env ?? process.env;
   }
 
-  /** Resolves once the command started; its exit status only reaches the console. */
+  /**
+   * Resolves once the address was handed over: xdg-open ended well, or is still
+   * busy after a moment (some keep running with the application they started).
+   * Rejects when it ends with a failure first (exit 3 or 4: nothing on this
+   * machine opens the address), as a phone reports that no app can open it.
+   */
   async open(address: string): Promise<void> {
     // xdg-open reads any leading "-" as an option and knows no "--".
     if (address.startsWith("-")) {
@@ -38,15 +46,22 @@ export class XdgOpener implements ExternalOpener {
     }
     await new Promise<void>((resolve, reject) => {
       const child = spawn(command, [address], { env: this._env, stdio: "ignore", detached: true });
+      let handedOver: NodeJS.Timeout | null = null;
       child.once("error", reject);
       child.once("spawn", () => {
         child.unref();
-        resolve();
+        handedOver = setTimeout(resolve, HANDOVER_MS);
+        handedOver.unref();
       });
       child.once("exit", (code, signal) => {
-        if (code !== 0) {
-          this._console.print(`opener: xdg-open ended with ${signal ?? `code ${code}`} for ${address}`);
+        if (handedOver) clearTimeout(handedOver);
+        if (code === 0) {
+          resolve();
+          return;
         }
+        const how = signal ?? `code ${code}`;
+        this._console.print(`opener: xdg-open ended with ${how} for ${address}`);
+        reject(new Error(`nothing opened ${address}: xdg-open ended with ${how}`));
       });
     });
   }

@@ -18,6 +18,8 @@ export interface DrawnNode {
   readonly children: DrawnNode[];
   /** Images only: whether the asset could be loaded (else `children` holds the fallback). */
   readonly imageAvailable?: boolean;
+  /** The keys of the views that built this node (outermost first), when they had any. */
+  readonly viewKeys?: readonly string[];
 }
 
 /** Input a renderer sends back for a drawn node. */
@@ -548,19 +550,26 @@ function reconcile(parent: Element, old: Element[], items: Child[]): Element[] {
   return result;
 }
 
-function drawElement(element: Element, parent: DrawnNode | null, binding: UiBinding): DrawnNode[] {
+function drawElement(
+  element: Element,
+  parent: DrawnNode | null,
+  binding: UiBinding,
+  viewKeys: readonly string[] = [],
+): DrawnNode[] {
   if (!(element instanceof NodeElement)) {
-    return element.children().flatMap((child) => drawElement(child, parent, binding));
+    const keys = element.key ? [...viewKeys, element.key.value] : viewKeys;
+    return element.children().flatMap((child) => drawElement(child, parent, binding, keys));
   }
   const node = element.node;
   const children: DrawnNode[] = [];
+  const keyed = viewKeys.length > 0 ? { viewKeys } : {};
   if (node.kind === "image") {
     const available = binding._assetAvailable(node.asset);
-    const drawn: DrawnNode = { id: element.id, node, parent, children, imageAvailable: available };
+    const drawn: DrawnNode = { id: element.id, node, parent, children, imageAvailable: available, ...keyed };
     if (!available) for (const child of element.slots) children.push(...drawElement(child, drawn, binding));
     return [drawn];
   }
-  const drawn: DrawnNode = { id: element.id, node, parent, children };
+  const drawn: DrawnNode = { id: element.id, node, parent, children, ...keyed };
   for (const child of element.slots) children.push(...drawElement(child, drawn, binding));
   return [drawn];
 }

@@ -501,6 +501,7 @@ export const LAYER_CSS = `
 .sheet-body{background:#151A20;border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
 .handle{width:36px;height:4px;padding:8px 40px;box-sizing:content-box;background:rgba(255,255,255,.28);background-clip:content-box;border-radius:10px;margin:0 auto 4px;flex-shrink:0;cursor:grab;touch-action:none}
 .snack{position:absolute;left:12px;right:12px;bottom:18px;background:#2A3038;color:#F0F3F6;border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
+.n:has(.route.sheet)~.snack{bottom:auto;top:18px}
 .err{background:#5A1F27;color:#FFD7DC;padding:8px;font-size:calc(12px * var(--fs))}
 .web{background:transparent}
 .scroll{scrollbar-width:thin}

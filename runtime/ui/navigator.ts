@@ -188,6 +188,7 @@ export class NavigatorState extends State<Navigator> implements BackHandler {
         kind: "route",
         key: route.key,
         style: route.style,
+        name: route.name,
         opaque: route.opaque,
         dragHandle: route.style === "sheet",
         // Only the top route is there for the keyboard and a screen reader: a dialog holds the focus.
@@ -229,27 +230,43 @@ class _RouteBody extends StatelessView {
   }
 }
 
+/** How a dialog or sheet is shown; its name tells it apart from the others (screenshots, logs). */
+export interface ModalOptions {
+  dismissible?: boolean;
+  name?: string;
+}
+
 /** Shows a modal dialog; resolves with the value it was popped with, or null when dismissed. */
 export function showDialog<T>(
   context: BuildContext,
   builder: RouteBuilder,
-  options: { dismissible?: boolean } = {},
+  options: ModalOptions = {},
 ): Promise<T | null> {
-  return Navigator.push(context, new Route<T>("dialog", builder, options.dismissible ?? true));
+  return Navigator.push(
+    context,
+    new Route<T>("dialog", builder, options.dismissible ?? true, options.name ?? null),
+  );
 }
 
 /** A modal sheet from the bottom with rounded top corners and a drag handle; it may hold a web view place. */
 export function showBottomSheet<T>(
   context: BuildContext,
   builder: RouteBuilder,
-  options: { dismissible?: boolean } = {},
+  options: ModalOptions = {},
 ): Promise<T | null> {
-  return Navigator.push(context, new Route<T>("sheet", builder, options.dismissible ?? true));
+  return Navigator.push(
+    context,
+    new Route<T>("sheet", builder, options.dismissible ?? true, options.name ?? null),
+  );
 }
 
 /** A page over the whole frame (closed by the back action, a close button or any pop). */
-export function pushFullScreenDialog<T>(context: BuildContext, builder: RouteBuilder): Promise<T | null> {
-  return Navigator.push(context, new Route<T>("fullscreen", builder, true));
+export function pushFullScreenDialog<T>(
+  context: BuildContext,
+  builder: RouteBuilder,
+  name: string | null = null,
+): Promise<T | null> {
+  return Navigator.push(context, new Route<T>("fullscreen", builder, true, name));
 }
 
 /**

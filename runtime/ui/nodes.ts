@@ -273,6 +273,8 @@ export interface ErrorBoxNode extends Base {
 export interface RouteNode extends Base {
   kind: "route";
   style: "page" | "dialog" | "sheet" | "fullscreen";
+  /** The route's name, when it was given one (a dialog's, a sheet's, a named page's). */
+  name?: string | null;
   /** False: no background of its own (a see-through page). */
   opaque?: boolean;
   /** Tapping outside a dialog or sheet closes it. */

@@ -83,7 +83,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (!browser) return; // the popup listener of each view still closes them
     const session = await browser.newBrowserCDPSession();
     session.on("Target.attachedToTarget", ({ targetInfo, sessionId, waitingForDebugger }) => {
-      const popup = waitingForDebugger && targetInfo.openerId !== undefined;
+      const popup =
+        waitingForDebugger &&
+        targetInfo.openerId !== undefined &&
+        targetInfo.openerId !== this._window.appOpenerId;
       // Letting go of any other page releases it (the app's own new pages wait here too).
       const settle = popup
         ? session.send("Target.closeTarget", { targetId: targetInfo.targetId })

@@ -239,11 +239,19 @@ describe("engine-too-old screen", () => {
     expect(address.searchParams.get("id")).toBe(expected);
   });
 
-  test("a failing opener changes nothing and logs nothing", async () => {
-    fake.opener = { open: async () => Promise.reject(new Error("no store app")) };
-    const page = new _EngineTooOldPage({ check: blocked("com.android.chrome"), onRecheck() {} });
-    await expect(page._openStore()).resolves.toBeUndefined();
-    expect(Log.recent()).toEqual([]);
-    expect(fake.console.lines).toEqual([]);
+  test("a failing opener is logged and the page says nothing opened; the button stays", async () => {
+    fake.opener = {
+      open: async () => Promise.reject(new Error("nothing opened: xdg-open ended with code 4")),
+    };
+    renderer = await TestRenderer.mount(
+      new AppFrame({ home: new _EngineTooOldPage({ check: blocked("com.android.chrome"), onRecheck() {} }) }),
+    );
+    await renderer.tap(find.text("به‌روزرسانی مرورگر از پلی‌استور"));
+    await renderer.pump();
+    expect(Log.recent()).toEqual([
+      "W store page not opened | Error: nothing opened: xdg-open ended with code 4",
+    ]);
+    expect(renderer.exists(find.text("صفحهٔ فروشگاه باز نشد."))).toBe(true);
+    expect(renderer.enabled(find.text("به‌روزرسانی مرورگر از پلی‌استور"))).toBe(true);
   });
 });

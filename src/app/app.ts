@@ -5,6 +5,7 @@ import {
   AlertDialog,
   AppFrame,
   type AppLifecycleState,
+  type BuildContext,
   Center,
   type Child,
   closeApp,
@@ -21,6 +22,7 @@ import {
   StatefulView,
   StatelessView,
   showDialog,
+  showSnack,
   Text,
   TextButton,
   UiBinding,
@@ -409,18 +411,21 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   async _confirmExit(): Promise<boolean> {
     const context = navigatorKey().currentContext;
     if (!context) return false;
-    const answer = await showDialog<boolean>(context, (dialog) =>
-      AlertDialog({
-        title: EXIT_TITLE,
-        body: EXIT_BODY,
-        actions: [
-          TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
-          FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
-            color: ShellColors.accent,
-            textColor: ShellColors.onAccent,
-          }),
-        ],
-      }),
+    const answer = await showDialog<boolean>(
+      context,
+      (dialog) =>
+        AlertDialog({
+          title: EXIT_TITLE,
+          body: EXIT_BODY,
+          actions: [
+            TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
+            FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
+              color: ShellColors.accent,
+              textColor: ShellColors.onAccent,
+            }),
+          ],
+        }),
+      { name: "exit-dialog" },
     );
     return answer === true;
   }
@@ -787,6 +792,7 @@ export class _BootErrorPage extends StatelessView {
   }
 }
 
+const STORE_NOT_OPENED = "صفحهٔ فروشگاه باز نشد.";
 const ENGINE_FALLBACK_TEXT = "برای اجرای بازی‌ها باید مرورگر داخلی دستگاه به‌روز شود.";
 
 /** Shown instead of the site when the system's web engine is too old for it. */
@@ -800,7 +806,7 @@ export class _EngineTooOldPage extends StatelessView {
     this.onRecheck = fields.onRecheck;
   }
 
-  build(): Child {
+  build(context: BuildContext): Child {
     return statusColumn([
       Center(brandImage(68)),
       Gap(16),
@@ -825,7 +831,7 @@ export class _EngineTooOldPage extends StatelessView {
         align: "center",
       }),
       Gap(28),
-      FilledButton("به‌روزرسانی مرورگر از پلی‌استور", () => this._openStore(), {
+      FilledButton("به‌روزرسانی مرورگر از پلی‌استور", () => this._openStore(context), {
         icon: "store",
         link: true,
         fullWidth: true,
@@ -841,15 +847,17 @@ export class _EngineTooOldPage extends StatelessView {
     ]);
   }
 
-  /** Opens the store page of the engine's package outside the app; failures change nothing. */
-  async _openStore(): Promise<void> {
+  /** Opens the store page of the engine's package outside the app; a failure is logged and shown. */
+  async _openStore(context?: BuildContext): Promise<void> {
     try {
       const [webViewPackage, browserPackage] = AppConfig.engineStorePackages;
       const address = new URL(AppConfig.storePageBase);
       address.searchParams.set("id", this.check.package === webViewPackage ? webViewPackage : browserPackage);
       await platform().opener.open(address.toString());
-    } catch {
-      // Nothing to tell the user: the button stays for another try.
+    } catch (error) {
+      // The button stays for another try; the person is told that nothing opened.
+      Log.w("store page not opened", error);
+      if (context?.mounted) showSnack(context, STORE_NOT_OPENED);
     }
   }
 }

@@ -90,7 +90,9 @@ export class _LockScreenState extends State<LockScreen> {
   }
 
   async _confirmLogOut(): Promise<void> {
-    const answer = await showDialog<boolean>(this.context, (context) => _logOutDialog(context));
+    const answer = await showDialog<boolean>(this.context, (context) => _logOutDialog(context), {
+      name: "logout-dialog",
+    });
     if (answer === true && this.mounted) this.view.onLogOut();
   }
 

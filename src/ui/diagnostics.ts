@@ -141,7 +141,9 @@ export function showDiagnosticsSheet(
   controller: WebView | null | undefined,
   device: Device,
 ): Promise<unknown> {
-  return showBottomSheet(context, () => new _DiagnosticsSheet(controller ?? null, device));
+  return showBottomSheet(context, () => new _DiagnosticsSheet(controller ?? null, device), {
+    name: "diagnostics",
+  });
 }
 
 export class _DiagnosticsSheet extends StatefulView {

@@ -78,6 +78,7 @@ export async function showUpdateSheet(
   await showBottomSheet<void>(
     context,
     () => new _UpdateSheet(state, device, onInstalled, autoStart, updates ?? null),
+    { name: "update-sheet" },
   );
 }
 

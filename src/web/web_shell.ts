@@ -3,7 +3,7 @@ import { platform } from "../../runtime/platform.ts";
 import {
   Box,
   type Child,
-  type Key,
+  Key,
   PopScope,
   Positioned,
   pushFullScreenDialog,
@@ -147,10 +147,13 @@ export class WebShellState extends State<WebShell> {
             // Until the view exists the area shows the app's background.
             controller ? WebViewPlace(controller) : Box({ color: ShellColors.background, align: "center" }),
             this.offline
-              ? new _OfflineOverlay({
-                  onRetry: () => this._overlayRetry(),
-                  onSwitchRoute: () => this.view.onShellEvent(SWITCH_DOMAIN_EVENT),
-                })
+              ? new _OfflineOverlay(
+                  {
+                    onRetry: () => this._overlayRetry(),
+                    onSwitchRoute: () => this.view.onShellEvent(SWITCH_DOMAIN_EVENT),
+                  },
+                  new Key("offline"),
+                )
               : null,
             Positioned(
               { left: 0, top: 0, width: CORNER_SIZE, height: CORNER_SIZE },
@@ -484,7 +487,7 @@ export class WebShellState extends State<WebShell> {
 
   private async _openCheckoutSheet(url: string): Promise<void> {
     if (!this.mounted) return;
-    await pushFullScreenDialog(this.context, () => new CheckoutSheet(url));
+    await pushFullScreenDialog(this.context, () => new CheckoutSheet(url), "checkout");
     if (!this.mounted) return;
     Log.i("checkout sheet closed, refreshing", url);
     void this._webRefresh();

@@ -3,7 +3,7 @@
 // as one JSON argument; it prints its console and "screen: NAME" lines, and
 // takes "tap LABEL" lines on standard input.
 import { createInterface } from "node:readline";
-import { composeMachine } from "../../runtime/compose/machine.ts";
+import { composeMachine } from "../../phone/machine.ts";
 import { type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
 import { bootstrap } from "../../src/app/app.ts";
 import { AppConfig } from "../../src/core/config.ts";

@@ -7,12 +7,12 @@ import { join, relative } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
 import type { PermissionState, PromptScript } from "../../nativehost/native_host.ts";
+import { pauseApp, resumeApp } from "../../phone/lifecycle.ts";
+import { composeMachine, type Machine, phoneLayout } from "../../phone/machine.ts";
+import { type PhoneHost, startPhoneHost } from "../../phone/phone_host.ts";
+import { frameFacts } from "../../phone/screens.ts";
 import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
 import { SystemClock } from "../../runtime/clock/system.ts";
-import { pauseApp, resumeApp } from "../../runtime/compose/lifecycle.ts";
-import { composeMachine, type Machine, phoneLayout } from "../../runtime/compose/machine.ts";
-import { type PhoneHost, startPhoneHost } from "../../runtime/compose/phone_host.ts";
-import { frameFacts } from "../../runtime/compose/screens.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { EncryptedFileSecureStore } from "../../runtime/secure/encrypted_file.ts";
 import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
@@ -272,12 +272,19 @@ export class AppRun {
     return page;
   }
 
+  /** The site page's address; null while no site view is placed (the site's screen comes up before it). */
+  siteUrl(): string | null {
+    if (this.screen !== "site" || !frameFacts(UiBinding.instance?.tree ?? null).webView) return null;
+    return this.site().url();
+  }
+
   /** Waits for the site's page at `origin` to have loaded and run its script. */
   async waitForSite(origin?: string, ms = WAIT_MS): Promise<Page> {
     let page: Page | null = null;
     await until(
       async () => {
-        if (this.screen !== "site") return false;
+        // The site's screen is up before its view is placed in it.
+        if (this.screen !== "site" || !frameFacts(UiBinding.instance?.tree ?? null).webView) return false;
         page = this.site();
         const url = page.url();
         if (origin !== undefined && !url.startsWith(`${origin}/`)) return false;

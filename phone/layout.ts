@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { PREFS_FILE_NAME } from "../prefs/file.ts";
+import { PREFS_FILE_NAME } from "../runtime/prefs/file.ts";
 
 /** Where one phone keeps its things inside a data folder. */
 export function phoneLayout(dataDir: string) {

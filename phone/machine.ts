@@ -1,28 +1,28 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { type StandInAuthSettings, StandInDeviceAuth, standInAuthSettings } from "../auth/standin.ts";
-import type { DeviceAuth } from "../auth/types.ts";
-import { SocketChannelClient } from "../channel/socket.ts";
-import { ChromiumWindow } from "../chromium/window.ts";
-import { SystemClock } from "../clock/system.ts";
-import type { Clock, Timer } from "../clock/types.ts";
-import { ThrottledConsole } from "../console/throttled.ts";
-import type { DebugConsole } from "../console/types.ts";
-import { NodeCrypto } from "../crypto/node.ts";
-import { NodeDownloads } from "../download/node.ts";
-import { NodeFileSystem } from "../files/node.ts";
-import { NodeHttpClient } from "../http/node.ts";
-import { XdgOpener } from "../opener/xdg.ts";
-import type { Platform } from "../platform.ts";
-import { FilePreferencesStore } from "../prefs/file.ts";
-import { EncryptedFileSecureStore } from "../secure/encrypted_file.ts";
-import type { DrawnNode } from "../ui/binding.ts";
-import { ChromiumRenderer } from "../ui/chromium_renderer.ts";
-import { ProcessUncaughtErrorHooks } from "../uncaught/process.ts";
-import { ChromiumWebViewFactory } from "../webview/chromium.ts";
-import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../webview/types.ts";
+import { type StandInAuthSettings, StandInDeviceAuth, standInAuthSettings } from "../runtime/auth/standin.ts";
+import type { DeviceAuth } from "../runtime/auth/types.ts";
+import { SocketChannelClient } from "../runtime/channel/socket.ts";
+import { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import type { Clock, Timer } from "../runtime/clock/types.ts";
+import { ThrottledConsole } from "../runtime/console/throttled.ts";
+import type { DebugConsole } from "../runtime/console/types.ts";
+import { NodeCrypto } from "../runtime/crypto/node.ts";
+import { NodeDownloads } from "../runtime/download/node.ts";
+import { NodeFileSystem } from "../runtime/files/node.ts";
+import { NodeHttpClient } from "../runtime/http/node.ts";
+import { XdgOpener } from "../runtime/opener/xdg.ts";
+import type { Platform } from "../runtime/platform.ts";
+import { FilePreferencesStore } from "../runtime/prefs/file.ts";
+import { EncryptedFileSecureStore } from "../runtime/secure/encrypted_file.ts";
+import type { DrawnNode } from "../runtime/ui/binding.ts";
+import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { ProcessUncaughtErrorHooks } from "../runtime/uncaught/process.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../runtime/webview/types.ts";
 import { phoneLayout } from "./layout.ts";
-import { screenName } from "./screens.ts";
+import { frameFacts, screenName } from "./screens.ts";
 
 export { phoneLayout } from "./layout.ts";
 
@@ -180,6 +180,8 @@ const SETTLE_MS = 250;
  */
 export class RecordingRenderer extends ChromiumRenderer {
   private _screen: string | null = null;
+  /** Whether the current screen's picture was taken (or is being taken). */
+  private _pictured = false;
   private _shot: Timer | null = null;
   private _shots: Promise<void> = Promise.resolve();
   private readonly _clock = new SystemClock();
@@ -206,12 +208,20 @@ export class RecordingRenderer extends ChromiumRenderer {
 
   override render(tree: DrawnNode | null): void {
     super.render(tree);
-    const screen = tree ? screenName(tree) : "blank";
-    // A frame between two screens (the shell before its view exists) is no screen of its own.
-    if (screen === "blank" || screen === this._screen) return;
-    this._screen = screen;
-    for (const listener of this._listeners) listener(screen);
-    this._scheduleShot(screen);
+    const screen = screenName(tree);
+    // A frame with nothing in it (the window being closed) is no screen of its own.
+    if (screen === "blank") return;
+    const changed = screen !== this._screen;
+    if (changed) {
+      this._screen = screen;
+      this._pictured = false;
+      this._shot?.cancel();
+      this._shot = null;
+      for (const listener of this._listeners) listener(screen);
+    }
+    // The site's picture waits for its view: before, the screen is only the app's background.
+    if (!this._pictured && !this._shot && (screen !== "site" || frameFacts(tree).webView))
+      this._scheduleShot(screen);
   }
 
   /** Waits for the pictures already started. */
@@ -227,13 +237,18 @@ export class RecordingRenderer extends ChromiumRenderer {
   private _scheduleShot(screen: string): void {
     const dir = this._recording.screenshotsDir;
     if (!dir) return;
-    this._shot?.cancel();
     this._shot = this._clock.setTimeout(() => {
       this._shot = null;
       if (this.closed || this._screen !== screen) return;
+      this._pictured = true;
       const path = join(dir, `${fileTime(new Date())}-${screen}.png`);
       this._shots = this._shots
-        .then(() => this.screenshot(path))
+        .then(async () => {
+          if (this.closed || this._screen !== screen) return;
+          await this.screenshot(path);
+          // A picture that caught the next screen would carry the wrong name.
+          if (this._screen !== screen) rmSync(path, { force: true });
+        })
         .catch((error: unknown) =>
           this._recording.console.print(
             `screenshot failed: ${error instanceof Error ? error.message : String(error)}`,

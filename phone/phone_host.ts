@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { NativeHost, type PermissionState, type PromptScript } from "../../nativehost/native_host.ts";
-import { SocketChannelServer } from "../channel/socket.ts";
-import { SystemClock } from "../clock/system.ts";
+import { NativeHost, type PermissionState, type PromptScript } from "../nativehost/native_host.ts";
+import { SocketChannelServer } from "../runtime/channel/socket.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
 
 export interface PhoneHostOptions {
   /** The application id of the running build; it names the shell channel. */

@@ -1,0 +1,189 @@
+import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
+import type { DrawnNode, UiBinding } from "../runtime/ui/index.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { pauseApp, resumeApp } from "./lifecycle.ts";
+import type { ShiftedClock } from "./shifted_clock.ts";
+
+/** What a command typed on standard input can reach. */
+export interface CommandContext {
+  host: NativeHost | null;
+  /** The server stand-in of this run, when it started one. */
+  server: ServerHandle | null;
+  binding(): UiBinding | null;
+  clock: ShiftedClock;
+  openLink(url: string): void;
+  quit(): void;
+  say(line: string): void;
+}
+
+export interface Command {
+  name: string;
+  /** How its value is written in the help ("" for none). */
+  args: string;
+  summary: string;
+  /** Runs the command with the rest of its line; answers a complaint for a value it cannot take. */
+  run(context: CommandContext, value: string): string | null | Promise<string | null>;
+}
+
+const PERMISSIONS: readonly string[] = ["granted", "denied", "undecided"];
+
+function paused(context: CommandContext): null {
+  pauseApp(context.binding());
+  return null;
+}
+
+function resumed(context: CommandContext): null {
+  resumeApp(context.binding());
+  return null;
+}
+
+/** What the phone's user and its system do. */
+export const PHONE_COMMANDS: readonly Command[] = [
+  {
+    name: "login",
+    args: "TOKEN",
+    summary: "the native host pushes a login link (its tokens start with tg_)",
+    run: (context, value) => {
+      if (!value) return "expected a token";
+      void context.host?.pushLoginLink(value);
+      return null;
+    },
+  },
+  {
+    name: "pending",
+    args: "TOKEN",
+    summary: "the host holds a launch login token, handed over when asked",
+    run: (context, value) => {
+      if (!value) return "expected a token";
+      context.host?.setPendingLoginToken(value);
+      return null;
+    },
+  },
+  {
+    name: "tap",
+    args: "ID",
+    summary: "the user taps notification ID",
+    run: (context, value) => {
+      if (!/^\d+$/.test(value)) return "expected a notification id (digits)";
+      void context.host?.tapNotification(Number(value));
+      return null;
+    },
+  },
+  {
+    name: "permission",
+    args: "STATE",
+    summary: "the user sets the notification permission (granted, denied, undecided)",
+    run: (context, value) => {
+      if (!PERMISSIONS.includes(value)) return "expected granted, denied or undecided";
+      context.host?.setPermission(value as PermissionState);
+      return null;
+    },
+  },
+  {
+    name: "link",
+    args: "URL",
+    summary: "a deep link arrives (the site's own links: the primary origin's address)",
+    run: (context, value) => {
+      if (!value) return "expected an address";
+      context.openLink(value);
+      return null;
+    },
+  },
+  {
+    name: "press",
+    args: "LABEL",
+    summary: "the user taps the shell's button labelled LABEL (as a finger on the window would)",
+    run: (context, value) => {
+      const binding = context.binding();
+      if (!value) return "expected a button's label";
+      // The top-most button of that label is the one a finger reaches.
+      const buttons = binding ? buttonsLabelled(binding.tree, value).reverse() : [];
+      if (!buttons.some((button) => binding?.dispatch(button.id, "tap")))
+        return `no button "${value}" to press on this screen`;
+      return null;
+    },
+  },
+  {
+    name: "back",
+    args: "",
+    summary: "the system back action",
+    run: (context) => {
+      context.binding()?.sendBack();
+      return null;
+    },
+  },
+  {
+    name: "pause",
+    args: "",
+    summary: "the app goes to the background",
+    run: paused,
+  },
+  {
+    name: "resume",
+    args: "",
+    summary: "the app comes back",
+    run: resumed,
+  },
+  {
+    name: "away",
+    args: "MINUTES",
+    summary:
+      "the app spends MINUTES in the background at once; on return it looks for a new web build (30 or more) and a new release (60 or more)",
+    run: (context, value) => {
+      if (!/^\d+$/.test(value)) return "expected a number of minutes";
+      pauseApp(context.binding());
+      context.clock.advance(Number(value) * 60_000);
+      resumeApp(context.binding());
+      return null;
+    },
+  },
+  {
+    name: "quit",
+    args: "",
+    summary: "ends the app (as does the end of standard input, Ctrl-D)",
+    run: (context) => {
+      context.quit();
+      return null;
+    },
+  },
+];
+
+function buttonsLabelled(tree: DrawnNode | null, label: string): DrawnNode[] {
+  if (!tree) return [];
+  const here = tree.node.kind === "button" && tree.node.label === label ? [tree] : [];
+  return [...here, ...tree.children.flatMap((child) => buttonsLabelled(child, label))];
+}
+
+/** Splits a line into its command and the rest, so a value with a blank in it arrives whole. */
+export function splitCommand(line: string): { name: string; value: string } {
+  const [, name = "", value = ""] = /^(\S*)\s*(.*)$/.exec(line.trim()) ?? [];
+  return { name, value };
+}
+
+/** Runs one line of standard input against `commands`, saying what went wrong. */
+export async function runCommandLine(
+  commands: readonly Command[],
+  context: CommandContext,
+  line: string,
+): Promise<void> {
+  const { name, value } = splitCommand(line);
+  if (name === "") return;
+  const command = commands.find((candidate) => candidate.name === name);
+  if (!command) {
+    context.say(`unknown command "${name}" (see --help)`);
+    return;
+  }
+  try {
+    const complaint = await command.run(context, value);
+    if (complaint) context.say(`${name}: ${complaint}`);
+  } catch (error) {
+    context.say(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The help's lines for `commands`, aligned. */
+export function commandHelp(commands: readonly Command[]): string {
+  const heads = commands.map((command) => (command.args ? `${command.name} ${command.args}` : command.name));
+  const width = Math.max(...heads.map((head) => head.length)) + 2;
+  return commands.map((command, index) => `  ${heads[index].padEnd(width)}${command.summary}`).join("\n");
+}

@@ -1,0 +1,197 @@
+// The run command: the app on this machine's simulated phone. Composes the
+// phone's facilities, starts the stand-ins, and reads the person's commands.
+import { createConnection } from "node:net";
+import { createInterface } from "node:readline";
+import type { UiBinding as Binding } from "../runtime/ui/index.ts";
+import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
+import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
+import { demoCommands } from "./demo_commands.ts";
+import { phoneLayout } from "./layout.ts";
+import { helpText, parseRunOptions, type RunOptions, UsageError } from "./options.ts";
+import { Run } from "./run.ts";
+import { ShiftedClock } from "./shifted_clock.ts";
+
+const DEMO_COMMANDS = demoCommands();
+
+/** With ORVEL_TIMINGS=1, a line per step of the start, in ms since the process started (the start-up benchmark reads them). */
+const mark = process.env.ORVEL_TIMINGS
+  ? (step: string) => say(`timing: ${step} ${Math.round(performance.now())} ms`)
+  : () => {};
+
+async function main(): Promise<void> {
+  mark("run command loaded");
+  const help = helpText(PHONE_COMMANDS, DEMO_COMMANDS);
+  let options: RunOptions | null;
+  try {
+    options = parseRunOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(error instanceof UsageError ? `${message}\n\n${help}` : `${message}\n`);
+    process.exit(2);
+  }
+  if (!options) {
+    process.stdout.write(help);
+    return;
+  }
+  const layout = phoneLayout(options.dataDir);
+  const run = new Run();
+  process.once("SIGINT", () => void run.stop(130));
+  process.once("SIGTERM", () => void run.stop(143));
+  process.once("SIGHUP", () => void run.stop(129));
+
+  // Chromium starts first: its launch overlaps the loading of everything else.
+  const { headless } = options;
+  const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
+  const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
+  run.window = window;
+  window.then(
+    () => mark("window open"),
+    () => {},
+  );
+  const [{ composeMachine }, { startPhoneHost }, { startApp, openDeepLink }, ui] = await Promise.all([
+    import("./machine.ts"),
+    import("./phone_host.ts"),
+    import("../src/main.ts"),
+    import("../runtime/ui/index.ts"),
+  ]);
+  mark("app loaded");
+  const UiBinding = ui.UiBinding;
+  run.beforeStop = () => UiBinding.instance?.dispose();
+  const clock = new ShiftedClock();
+
+  try {
+    if (options.server) {
+      const { startServer } = await import("../server/server.ts");
+      run.server = await startServer({
+        port: options.port,
+        // The primary origin starts down: the probe moves on to a mirror.
+        down: ["127.0.0.1"],
+        dataDir: layout.serverDir,
+        clock: () => clock.now(),
+        onRequest: (line) => say(`server: ${line}`),
+      });
+      for (const origin of run.server.origins) say(`server: serving ${origin}`);
+      mark("server up");
+    } else if (options.deploymentName === DEFAULT_DEPLOYMENT) {
+      say(
+        (await portAnswers(options.port))
+          ? `no server stand-in: port ${options.port} answers, so this run uses the server already there (another run's?)`
+          : `no server stand-in: nothing answers on port ${options.port}, so the demo's origins are all down`,
+      );
+    }
+    run.phoneHost = await startPhoneHost({
+      socketPath: layout.socketPath,
+      appId: options.deployment.appId,
+      appSignerKeyPem: run.server?.releaseKeyPem ?? null,
+      print: (line) => say(`host: ${line}`),
+    });
+    mark("host up");
+    run.machine = await composeMachine({
+      dataDir: options.dataDir,
+      headless: options.headless,
+      window,
+      clock,
+      screenshotsDir: options.screenshots ?? undefined,
+      fontScale: options.fontScale,
+      onClosed: () => void run.stop(0),
+      onFirstPageLoad: (url) =>
+        say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),
+    });
+  } catch (error) {
+    process.stderr.write(
+      `the app could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    if (isAddressInUse(error))
+      process.stderr.write(
+        `port ${options.port} is taken: is the app already running? (pass --port N for a demo of its own, or --no-server to use that one)\n`,
+      );
+    await run.stop(1);
+    return;
+  }
+  mark("machine composed");
+  const machine = run.machine;
+  // The user closing the window ends the app as a phone's task switcher would.
+  machine.window.context.on("close", () => void run.stop(0));
+  machine.renderer.onScreen((screen) => say(`screen: ${screen}`));
+  const firstScreen = machine.renderer.onScreen(() => {
+    firstScreen();
+    mark("first screen");
+  });
+  await startApp({ platform: machine.platform, host: machine.renderer, deployment: options.deployment });
+  if (options.link) openLinkWhenDrawn(UiBinding, options.link, openDeepLink);
+  readCommands(run, {
+    binding: () => UiBinding.instance,
+    clock,
+    openLink: openDeepLink,
+  });
+}
+
+function readCommands(
+  run: Run,
+  parts: { binding: () => Binding | null; clock: ShiftedClock; openLink: (url: string) => void },
+): void {
+  const commands = run.server ? [...PHONE_COMMANDS, ...DEMO_COMMANDS] : PHONE_COMMANDS;
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  // One line at a time, in the order typed: a demo step may take a moment (a release is built).
+  let queue = Promise.resolve();
+  lines.on("line", (line) => {
+    queue = queue.then(() =>
+      runCommandLine(
+        commands,
+        {
+          ...parts,
+          host: run.host,
+          server: run.server,
+          quit: () => void run.stop(0),
+          say,
+        },
+        line,
+      ),
+    );
+  });
+  lines.once("close", () => {
+    void queue.then(() => {
+      if (run.stopping) return;
+      say("standard input ended: quitting");
+      void run.stop(0);
+    });
+  });
+}
+
+function openLinkWhenDrawn(UiBinding: typeof Binding, link: string, open: (url: string) => void): void {
+  const attempt = () => {
+    if (UiBinding.instance?.tree) open(link);
+    else setTimeout(attempt, 20);
+  };
+  attempt();
+}
+
+/** Whether something accepts connections on the demo's first mirror address. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.2", port });
+    socket.setTimeout(500);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("timeout", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE";
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`the app stopped: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

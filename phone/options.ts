@@ -1,0 +1,137 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import {
+  DEFAULT_DEPLOYMENT,
+  DEMO_PORT,
+  type Deployment,
+  demoDeployment,
+  deployments,
+} from "../src/core/deployments.ts";
+import { type Command, commandHelp } from "./commands.ts";
+import { readDeploymentFile } from "./deployment_file.ts";
+
+export interface RunOptions {
+  /** The built-in deployment's name, or the file the settings came from. */
+  deploymentName: string;
+  deployment: Deployment;
+  dataDir: string;
+  link: string | null;
+  headless: boolean;
+  screenshots: string | null;
+  /** Whether this run starts the server stand-in. */
+  server: boolean;
+  /** The stand-in's port (and the demo's origins'). */
+  port: number;
+  /** The phone's font size setting. */
+  fontScale: number;
+}
+
+/** A run command the options cannot make sense of; the help follows its message. */
+export class UsageError extends Error {}
+
+/** The options of `argv`, or null when the help was asked for; throws a UsageError. */
+export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOptions | null {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse(argv).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return null;
+  if (values.headless && values.headed) throw new UsageError("choose one of --headless and --headed");
+  if (values.server && values["no-server"]) throw new UsageError("choose one of --server and --no-server");
+  const name = values.deployment ?? DEFAULT_DEPLOYMENT;
+  const port = values.port === undefined ? DEMO_PORT : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? "0") || port < 1 || port > 65535)
+    throw new UsageError(`--port needs a port number (1 to 65535), got "${values.port}"`);
+  const builtIn = Object.hasOwn(deployments, name);
+  // Anything but a built-in name is a file; its errors say which fields are wrong.
+  const deployment =
+    name === DEFAULT_DEPLOYMENT
+      ? demoDeployment(port)
+      : builtIn
+        ? deployments[name]
+        : readDeploymentFile(resolve(name));
+  const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return {
+    deploymentName: name,
+    deployment,
+    dataDir: resolve(values["data-dir"] ?? "data"),
+    link: values.link ?? null,
+    headless: values.headless ?? (values.headed ? false : !display),
+    screenshots: values.screenshots ? resolve(values.screenshots) : null,
+    server: values.server ?? (values["no-server"] ? false : name === DEFAULT_DEPLOYMENT),
+    port,
+    fontScale: fontScaleOf(values["font-scale"]),
+  };
+}
+
+/** The range a phone's font size setting offers. */
+function fontScaleOf(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(scale >= 0.85 && scale <= 2))
+    throw new UsageError(`--font-scale expects a number from 0.85 to 2, not "${text}"`);
+  return scale;
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    options: {
+      deployment: { type: "string" },
+      "data-dir": { type: "string" },
+      link: { type: "string" },
+      headless: { type: "boolean" },
+      headed: { type: "boolean" },
+      screenshots: { type: "string" },
+      server: { type: "boolean" },
+      "no-server": { type: "boolean" },
+      port: { type: "string" },
+      "font-scale": { type: "string" },
+      help: { type: "boolean" },
+    },
+  });
+}
+
+/** The run command's help: its options and every command it reads while running. */
+export function helpText(phone: readonly Command[], demo: readonly Command[]): string {
+  const demoOrigins = deployments[DEFAULT_DEPLOYMENT];
+  return `Runs the app on a simulated phone: Chromium is the web view, stand-ins play
+the native host and (on the demo deployment) the site's server.
+
+usage: npm run app -- [options]
+
+  --deployment NAME|FILE  the deployment to run: a built-in one (${Object.keys(deployments).join(", ")};
+                      default ${DEFAULT_DEPLOYMENT}) or a JSON file with primaryOrigin,
+                      mirrorOrigins (two), paymentHosts (four), appId and
+                      storePageBase, checked at start
+  --data-dir DIR      where the phone keeps the app's files, the web view's
+                      profile and the host's state (default ./data); keep it to
+                      keep the login across restarts, remove it to start fresh
+  --link URL          a deep link opened once the app runs
+  --headless          no window (the default when there is no display)
+  --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
+  --screenshots DIR   saves a picture of every screen the app shows, named by
+                      time and screen
+  --server            start the server stand-in (the default on the demo only)
+  --no-server         do not start it: the deployment's origins are used as
+                      they are (on the demo, whatever holds port ${DEMO_PORT})
+  --port N            the stand-in's port, and on the demo its origins' port
+                      (default ${DEMO_PORT}), so two demos can run side by side
+  --font-scale N      the phone's font size setting, from 0.85 to 2 (default 1):
+                      the shell's screens draw their texts N times larger
+  --help              this text
+
+On the demo deployment the server stand-in serves
+${[demoOrigins.primaryOrigin, ...demoOrigins.mirrorOrigins].join(", ")} with the primary down, so the
+app's failover is seen at work; \`origin primary up\` brings it back.
+
+Commands read from standard input while the app runs, one a line; the end of
+standard input (Ctrl-D) ends the app as \`quit\` does:
+${commandHelp(phone)}
+
+Demo server commands (runs with the server stand-in):
+${commandHelp(demo)}
+`;
+}

@@ -1,0 +1,54 @@
+import type { DrawnNode } from "../runtime/ui/binding.ts";
+
+/** What one drawn frame holds: its texts, its buttons' labels, whether a web view is placed. */
+export interface FrameFacts {
+  texts: string[];
+  buttons: string[];
+  webView: boolean;
+}
+
+export function frameFacts(tree: DrawnNode | null): FrameFacts {
+  const facts: FrameFacts = { texts: [], buttons: [], webView: false };
+  const visit = (drawn: DrawnNode): void => {
+    const node = drawn.node;
+    if (node.kind === "text") facts.texts.push(node.text);
+    else if (node.kind === "button" && node.label) facts.buttons.push(node.label);
+    else if (node.kind === "webView") facts.webView = true;
+    for (const child of drawn.children) visit(child);
+  };
+  if (tree) visit(tree);
+  return facts;
+}
+
+// The root gives each of its screens a frame keyed "frame-<kind>".
+const FRAME_KEY = /^frame-(.+)$/;
+// Views over a screen that are screens of their own to the person looking.
+const OVERLAY_KEYS = new Set(["offline"]);
+
+/**
+ * The name of the screen a frame shows, from the names the app gives its
+ * screens: the top-most named dialog, sheet or full-screen page ("exit-dialog",
+ * "checkout", ...), else an overlay over the screen ("offline"), else the root's
+ * screen ("splash", "site", "boot-error", ...); "blank" before the first screen.
+ */
+export function screenName(tree: DrawnNode | null): string {
+  let frame: string | null = null;
+  let top: string | null = null;
+  const visit = (drawn: DrawnNode): void => {
+    for (const key of drawn.viewKeys ?? []) {
+      const kind = FRAME_KEY.exec(key)?.[1];
+      if (kind && frame === null) frame = kebab(kind);
+      else if (OVERLAY_KEYS.has(key)) top = key;
+    }
+    const node = drawn.node;
+    if (node.kind === "route" && node.style !== "page" && node.name) top = node.name;
+    // Children are painted after (over) their parent: the last mark seen is on top.
+    for (const child of drawn.children) visit(child);
+  };
+  if (tree) visit(tree);
+  return top ?? frame ?? "blank";
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}

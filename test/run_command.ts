@@ -1,0 +1,90 @@
+// The README's run command as a child process, driven through its standard input.
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { until } from "./e2e/harness.ts";
+
+const REPO = join(import.meta.dirname, "..");
+export const RUN = join(REPO, "scripts", "run-app.sh");
+
+export class RunCommand {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcessWithoutNullStreams,
+    readonly dataDir: string,
+  ) {
+    createInterface({ input: child.stdout }).on("line", (line) => this.lines.push(line));
+    createInterface({ input: child.stderr }).on("line", (line) => this.lines.push(line));
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  }
+
+  /**
+   * Starts the run command headless on a data folder of its own, its pictures
+   * (with `shots`) in the folder's "shots"; `args` come after.
+   */
+  static start(args: string[], options: { shots?: boolean; env?: NodeJS.ProcessEnv } = {}): RunCommand {
+    const dataDir = mkdtempSync(join(tmpdir(), "run-command-"));
+    const shots = options.shots ? ["--screenshots", join(dataDir, "shots")] : [];
+    const child = spawn("bash", [RUN, "--headless", "--data-dir", dataDir, ...shots, ...args], {
+      cwd: REPO,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, ...options.env },
+    });
+    return new RunCommand(child, dataDir);
+  }
+
+  get shotsDir(): string {
+    return join(this.dataDir, "shots");
+  }
+
+  get profileDir(): string {
+    return join(this.dataDir, "webview");
+  }
+
+  send(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  async waitForLine(match: string | RegExp, ms = 30_000): Promise<string> {
+    let found: string | undefined;
+    await until(
+      () => {
+        found = this.lines.find((line) => (typeof match === "string" ? line === match : match.test(line)));
+        return found !== undefined;
+      },
+      `the line ${match}`,
+      ms,
+    );
+    return found!;
+  }
+
+  /** Processes whose command line names the run's data folder (Chromium names its profile). */
+  processes(): string[] {
+    const listing = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+    return listing.split("\n").filter((line) => line.includes(this.dataDir) && !line.includes("ps -eo"));
+  }
+
+  /** Ends the process if a test left it running, and removes its data folder. */
+  async dispose(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill("SIGKILL");
+      await this.exited;
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== "object" || address === null) throw new Error("no port");
+  return address.port;
+}
