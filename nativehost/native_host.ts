@@ -82,6 +82,7 @@ export class NativeHost {
   private readonly _onPermissionChange: (state: PermissionState) => void;
   private readonly _methods: MethodHandlers<HostMethods>;
   private readonly _failing = new Map<string, string>();
+  private readonly _stalled = new Set<string>();
   private readonly _timers = new Map<number, Timer>();
   private readonly _scheduled = new Map<number, HostNotification>();
   private readonly _shown = new Map<number, HostNotification>();
@@ -197,6 +198,11 @@ export class NativeHost {
   }
   recover(method: string): void {
     this._failing.delete(method);
+    this._stalled.delete(method);
+  }
+  /** Makes `method` take its calls and never answer them, until `recover`. */
+  stall(method: string): void {
+    this._stalled.add(method);
   }
   /** An absent host has no handler: every call of the shell is a missing host. */
   setAbsent(absent: boolean): void {
@@ -244,6 +250,10 @@ export class NativeHost {
     if (failure !== undefined) {
       this._print(`${method} failed (scripted): ${failure}`);
       throw new ChannelError("scripted", failure);
+    }
+    if (this._stalled.has(method)) {
+      this._print(`${method} taken and never answered (scripted)`);
+      return new Promise(() => {});
     }
     const run = handlerOf(this._methods, method);
     if (!run) {

@@ -97,7 +97,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     clock,
     console,
     prefs: new FilePreferencesStore(layout.prefsFile, { console }),
-    secure: new EncryptedFileSecureStore(layout.secureDir),
+    secure: new EncryptedFileSecureStore(layout.secureDir, { console }),
     channels: channel,
     opener: new XdgOpener({ console }),
     files: new NodeFileSystem(),

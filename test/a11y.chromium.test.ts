@@ -10,7 +10,22 @@ import { MemoryConsole } from "../runtime/console/memory.ts";
 import { platform, resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { AppFrame, GlobalKey, type NavigatorState, runApp, UiBinding } from "../runtime/ui/index.ts";
+import {
+  AppFrame,
+  type BuildContext,
+  type Child,
+  Column,
+  FilledButton,
+  GlobalKey,
+  Navigator,
+  type NavigatorState,
+  pushFullScreenDialog,
+  runApp,
+  StatelessView,
+  Text,
+  TextButton,
+  UiBinding,
+} from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { NullDevice } from "../src/platform/device.ts";
@@ -103,6 +118,25 @@ async function settled(): Promise<void> {
 }
 
 const tree = () => layerAxTree(window, window.front);
+
+/** A button that opens a full-screen page with two buttons of its own. */
+class Opener extends StatelessView {
+  constructor(readonly onClosed: () => void) {
+    super();
+  }
+
+  build(context: BuildContext): Child {
+    const open = () =>
+      pushFullScreenDialog(context, (page) =>
+        Column([
+          Text("صفحهٔ کامل", { heading: true }),
+          TextButton("یک", () => {}),
+          TextButton("بستن", () => Navigator.pop(page)),
+        ]),
+      ).then(this.onClosed);
+    return Column([FilledButton("باز کن", () => void open())]);
+  }
+}
 
 describe("every screen tells assistive technology what it holds", () => {
   test.each(SCENES.map((scene) => [scene.name, scene] as const))(
@@ -264,6 +298,36 @@ describe("the keyboard alone", () => {
     ).not.toContain("خروج از حساب؟");
     await settled();
     expect(await focused()).toMatchObject({ role: "button", name: "ورود با ایمیل و رمز" });
+  }, 60_000);
+
+  test("a full-screen page takes the focus, holds Tab inside and gives the focus back when it closes", async () => {
+    let closed = 0;
+    runApp(
+      new AppFrame({
+        home: new Opener(() => closed++),
+      }),
+      renderer,
+    );
+    await sceneWorld().shows("باز کن");
+    await key("Tab");
+    expect(await focused()).toMatchObject({ role: "button", name: "باز کن" });
+    await key("Enter");
+    await sceneWorld().shows("صفحهٔ کامل");
+    await settled();
+    expect(await focused()).toMatchObject({ role: "dialog", name: "صفحهٔ کامل", modal: true });
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await key("Tab");
+      seen.push((await focused())?.name ?? "");
+    }
+    expect(seen).toEqual(["یک", "بستن", "یک"]);
+    await key("Escape");
+    await until(
+      () => closed,
+      (n) => n === 1,
+    );
+    await settled();
+    expect(await focused()).toMatchObject({ role: "button", name: "باز کن" });
   }, 60_000);
 
   test("dismisses the update sheet: Tab to later and Enter, or Escape", async () => {

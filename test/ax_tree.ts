@@ -44,10 +44,15 @@ export async function layerAxTree(window: ChromiumWindow, page: Page): Promise<A
   try {
     await session.send("Accessibility.enable");
     const { root } = await session.send("DOM.getDocument", { depth: 1 });
-    const { nodeId } = await session.send("DOM.querySelector", {
-      nodeId: root.nodeId,
-      selector: "shell-ui-layer",
-    });
+    const found = await session
+      .send("DOM.querySelector", { nodeId: root.nodeId, selector: "shell-ui-layer" })
+      .catch((error: unknown) => {
+        // The page moved to a new document between the two calls (the engine's error page after the
+        // last failed load, say): its layer is not drawn yet, as when there is none.
+        if (error instanceof Error && /Could not find node with given id/.test(error.message)) return null;
+        throw error;
+      });
+    const nodeId = found?.nodeId;
     if (!nodeId) return [];
     const { node } = await session.send("DOM.describeNode", { nodeId });
     const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: RawNode[] };

@@ -17,6 +17,7 @@ import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "../src/web/checkout_sheet.ts";
+import { layerAxTree } from "./ax_tree.ts";
 import {
   closeShellWindow,
   openShellWindow,
@@ -175,5 +176,29 @@ test("a window the payment page opens loads in the sheet itself", async () => {
   expect(window.context.pages()).toContain(page);
   expect(Log.recent()).toContain(`I checkout window loads in the sheet | ${next}`);
   UiBinding.i.sendBack();
+  await closed;
+});
+
+test("the sheet takes the focus, named by its title, and leaves the payment page readable and reachable by Tab", async () => {
+  const { state, page, closed } = await openSheet(`${payment}/pay`);
+  await until(
+    () => state.title,
+    (t) => t === "درگاه پرداخت",
+  );
+  await renderer.flush();
+  const focused = async () => (await layerAxTree(window, page)).find((e) => e.focused) ?? null;
+  expect(await until(focused, (e) => e?.name === "درگاه پرداخت")).toMatchObject({
+    role: "dialog",
+    modal: false,
+  });
+  // A modal would hide the page from screen readers, and an inert body would keep the keys out.
+  expect(await page.evaluate(() => document.body.inert)).toBe(false);
+  const reached: string[] = [];
+  for (let i = 0; i < 6 && !reached.includes("pay"); i++) {
+    await page.keyboard.press("Tab");
+    reached.push(await page.evaluate(() => document.activeElement?.id ?? ""));
+  }
+  expect(reached).toContain("pay");
+  await page.keyboard.press("Escape");
   await closed;
 });

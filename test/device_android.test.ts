@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NativeHost } from "../nativehost/native_host.ts";
-import type { ChannelValue } from "../runtime/channel/types.ts";
+import { CALL_TIMEOUT_MS, type ChannelValue } from "../runtime/channel/types.ts";
 import type { FileSystem } from "../runtime/files/types.ts";
 import { MemoryOpener } from "../runtime/opener/memory.ts";
 import { resetPlatform } from "../runtime/platform.ts";
@@ -152,6 +152,15 @@ describe("outbound calls", () => {
     expect(host.updateNotification).toBeNull();
   });
 
+  test("a text cut inside an emoji still reaches the host, the lone half as U+FFFD", async () => {
+    const cut = "رکورد تازه 🎲".slice(0, -1);
+    expect(await device.share(cut)).toBe(true);
+    await device.scheduleNotification({ id: 3, at, title: cut, body: "" });
+    expect(host.shares).toEqual([{ kind: "text", text: "رکورد تازه \ufffd" }]);
+    expect(host.scheduled.map((n) => n.title)).toEqual(["رکورد تازه \ufffd"]);
+    expect(warnings()).toEqual([]);
+  });
+
   const timeText = localDateTimeText(at);
   // [operation, host method, run, neutral answer, warning or null for a silent failure]
   const failures: [string, string, (d: AndroidDevice) => Promise<unknown>, unknown, string | null][] = [
@@ -213,13 +222,19 @@ describe("outbound calls", () => {
       "a failing host",
       (method: string) => host.fail(method, "scripted failure"),
       "ChannelError: scripted failure",
+      false,
     ],
-    ["a missing host", () => host.setAbsent(true), "MissingHostError: missing host on"],
-  ])("with %s", (_name, breakHost, errorText) => {
-    test.each(failures)("%s answers its neutral value", async (_op, method, run, neutral, warning) => {
+    ["a missing host", () => host.setAbsent(true), "MissingHostError: missing host on", false],
+    // Even a failure that is otherwise silent gets its one line.
+    ["a host that never answers", (method: string) => host.stall(method), "ChannelTimeoutError: ", true],
+  ])("with %s", (_name, breakHost, errorText, silenceLogged) => {
+    test.each(failures)("%s answers its neutral value", async (_op, method, run, neutral, given) => {
       if (method === "requestNotifications") host.setPermission("undecided");
       breakHost(method);
-      expect(await run(device)).toEqual(neutral);
+      const answer = run(device);
+      await fake.clock.advance(CALL_TIMEOUT_MS);
+      expect(await answer).toEqual(neutral);
+      const warning = given ?? (silenceLogged ? `${method} timed out` : null);
       const lines = warnings();
       if (warning === null) {
         expect(lines).toEqual([]);
@@ -300,19 +315,35 @@ describe("inbound calls", () => {
   });
 
   const LONG_LINK = `https://games.example/${"x".repeat(130)}`;
-  test.each([
-    ["a map with a url", { url: "https://games.example/rooms/7" }, ["https://games.example/rooms/7"]],
-    ["a long url, shortened in its log line", { url: LONG_LINK }, [LONG_LINK]],
-    ["a bare text", "https://games.example/rooms/7", []],
-    ["no url key", { link: "https://games.example/rooms/7" }, []],
-    ["a url that is no text", { url: 7 }, []],
-  ])("openLink with %s", async (_name, argument, links) => {
+  const WITH_QUERY = "https://ali:pw@games.example/rooms/7?invite=r3f-secret&tg=tg_abc#chat";
+  test.each<[string, ChannelValue, string[], string[]]>([
+    [
+      "a map with a url",
+      { url: "https://games.example/rooms/7" },
+      ["https://games.example/rooms/7"],
+      ["https://games.example/rooms/7"],
+    ],
+    [
+      "a long url, shortened in its log line",
+      { url: LONG_LINK },
+      [LONG_LINK],
+      [`${LONG_LINK.slice(0, 100)}…`],
+    ],
+    [
+      "a query, a fragment and a user, none of them logged",
+      { url: WITH_QUERY },
+      [WITH_QUERY],
+      ["https://games.example/rooms/7"],
+    ],
+    ["a bare text", "https://games.example/rooms/7", [], []],
+    ["no url key", { link: "https://games.example/rooms/7" }, [], []],
+    ["a url that is no text", { url: 7 }, [], []],
+  ])("openLink with %s", async (_name, argument, links, logged) => {
     const seen: string[] = [];
     device.deepLinks.listen((link) => seen.push(link));
     expect(await pushToShell("openLink", argument)).toBeNull();
     expect(seen).toEqual(links);
-    const shown = links.map((link) => (link.length > 100 ? `${link.slice(0, 100)}…` : link));
-    expect(Log.recent()).toEqual(shown.map((link) => `I deep link pushed | ${link}`));
+    expect(Log.recent()).toEqual(logged.map((link) => `I deep link pushed | ${link}`));
   });
 
   test("a link the host opens reaches the listeners", async () => {

@@ -5,6 +5,7 @@ import { axFaults, axText, layerAxTree, pageControls } from "./ax_tree.ts";
 import { stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
 
 const TREES = join(import.meta.dirname, "..", "out", "a11y");
+const CORNER = "اطلاعات عیب‌یابی";
 stopWorldsAfterEach();
 
 test("over the site, the exit dialog is asked with Escape and answered with Tab and Enter", async () => {
@@ -70,3 +71,24 @@ test("the offline overlay over the engine's error page is all there is to read a
   const focused = (await layerAxTree(app.machine.window, page)).find((e) => e.focused);
   expect(focused).toMatchObject({ role: "button", name: "تغییر مسیر" });
 }, 90_000);
+
+test("the hidden diagnostics corner is the last stop of Tab over the site, and Enter opens it", async () => {
+  const world = await World.start({ name: "diagnostics-keys" });
+  const app = await world.launch();
+  const page = await app.waitForSite();
+  const tree = () => layerAxTree(app.machine.window, page);
+  await until(
+    async () => (await tree()).some((e) => e.name === CORNER),
+    "the corner in the accessibility tree",
+  );
+  // Read after all of the site; nothing of the shell comes before it.
+  const layer = await tree();
+  expect(layer.filter((e) => e.focusable).map((e) => [e.role, e.name])).toEqual([["button", CORNER]]);
+  expect((await pageControls(app.machine.window, page)).length).toBeGreaterThan(0);
+
+  // Backwards from the top of the page, the last stop comes first.
+  await page.keyboard.press("Shift+Tab");
+  expect((await tree()).find((e) => e.focused)).toMatchObject({ role: "button", name: CORNER });
+  await page.keyboard.press("Enter");
+  await app.waitForScreen("diagnostics");
+}, 60_000);

@@ -38,6 +38,22 @@ test("with every origin down: the site's offline view, no route on change, then 
   expect(world.crashes()).toEqual([]);
 }, 150_000);
 
+test("a host that takes every call and never answers: the app still boots to the site", async () => {
+  world = await World.start({ name: "silent-host" });
+  const methods = ["ensureNotificationChannel", "pendingLoginToken", "deviceInfo", "notificationsGranted"];
+  for (const method of [...methods, "keepScreenOn", "requestNotifications", "notifyUpdate"]) {
+    world.phone.host.stall(method);
+  }
+  const app = await world.launch();
+  await app.waitForSite(undefined, 60_000);
+  expect(app.linesWith("notification channel setup failed")).toEqual([
+    expect.stringContaining("ensureNotificationChannel on "),
+  ]);
+  expect(app.linesWith("no reply within 5000 ms").length).toBeGreaterThanOrEqual(1);
+  expect(world.crashes()).toEqual([]);
+  await app.shot("site");
+}, 90_000);
+
 test("a server answering garbage to everything: the app keeps running and keeps the stored login", async () => {
   const { world, token } = await loggedInPhone("garbage");
   await world.server.setFault("*", "*", {
@@ -83,7 +99,7 @@ test("a secure store entry that cannot be decrypted: the site starts, and the pa
   await app.shot("site");
 }, 90_000);
 
-test("a secure store file that is not ours is left as it is, never wiped; the site starts", async () => {
+test("a secure store file that is not ours is moved aside as it was; the site starts and the login is kept again", async () => {
   const { world, token } = await loggedInPhone("store-damaged");
   const file = join(world.layout.secureDir, SECURE_STORE_FILE);
   const damaged = readFileSync(file, "utf8").slice(0, 40);
@@ -91,9 +107,22 @@ test("a secure store file that is not ours is left as it is, never wiped; the si
 
   const app = await world.launch();
   const page = await app.waitForSite();
-  await until(() => app.linesWith("SecureSession.save failed").length > 0, "the login's save refused");
+  expect(app.linesWith("secure store: a damaged store file; moved to")).toHaveLength(1);
+  await until(
+    () =>
+      world.secret("tn_secure_token").then(
+        (stored) => stored === token,
+        () => false,
+      ),
+    "the page's login stored again",
+  );
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
-  expect(readFileSync(file, "utf8")).toBe(damaged);
+  const aside = readdirSync(world.layout.secureDir).filter((name) =>
+    name.startsWith(`${SECURE_STORE_FILE}.corrupt-`),
+  );
+  expect(aside).toHaveLength(1);
+  expect(readFileSync(join(world.layout.secureDir, aside[0]), "utf8")).toBe(damaged);
+  expect(app.linesWith("SecureSession.save failed")).toEqual([]);
   expect(app.lines.join("\n")).not.toContain(token);
   expect(world.crashes()).toEqual([]);
   await app.shot("site");

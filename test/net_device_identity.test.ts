@@ -151,6 +151,27 @@ describe("registration answers", () => {
       "12345",
       "I device identity registered | 12345",
     ],
+    [
+      "a numeric id beyond 2^53, kept digit for digit",
+      { kind: "body", body: '{"ok": true, "deviceId": 9007199254740993}' },
+      "9007199254740993",
+      "I device identity registered | 9007199254740993",
+    ],
+    [
+      "the last top-level numeric id, past nested look-alikes",
+      {
+        kind: "body",
+        body: '{"deviceId": 1, "x": {"deviceId": 2, "s": "a\\"}, ["}, "ok": true, "deviceId" : 18446744073709551617 }',
+      },
+      "18446744073709551617",
+      "I device identity registered | 18446744073709551617",
+    ],
+    [
+      "a text id, as it is",
+      { kind: "body", body: '{"ok": true, "deviceId": " d-0042 "}' },
+      " d-0042 ",
+      "I device identity registered |  d-0042 ",
+    ],
     ["no id", { kind: "body", body: '{"ok": true}' }, null, 'W device register refused | {"ok": true}'],
     [
       "a null id",

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { pageCall } from "../chromium/page_script.ts";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import type { AuthOutcome, AuthPromptOptions, BiometricKind, DeviceAuth } from "./types.ts";
 
@@ -102,14 +103,14 @@ export class StandInDeviceAuth implements DeviceAuth {
     });
     await page.setContent(PROMPT_HTML);
     await page.evaluate(
-      (prompt) => (window as unknown as { showPrompt(p: unknown): Promise<void> }).showPrompt(prompt),
-      {
+      pageCall(PROMPT_SCRIPT, {
         font: `data:font/woff2;base64,${systemFont().toString("base64")}`,
         reason: options.reason,
         backdrop: backdrop ? `data:image/jpeg;base64,${backdrop.toString("base64")}` : "",
         biometric,
         credential: options.allowDeviceCredential,
-      },
+        wrongPin: PROMPT_TEXTS.wrongPin,
+      }),
     );
     await window.bringToFront(page);
     try {
@@ -122,6 +123,7 @@ export class StandInDeviceAuth implements DeviceAuth {
 }
 
 const BACKDROP_SETTLE_MS = 150;
+const PROMPT_SCRIPT = new URL("./page/prompt.js", import.meta.url);
 
 let fontBytes: Buffer | null = null;
 
@@ -182,30 +184,4 @@ const PROMPT_HTML = `<!doctype html>
   </form>
   <div class="actions"><button id="cancel" type="button">${PROMPT_TEXTS.cancel}</button><button id="usePin" type="button">${PROMPT_TEXTS.usePin}</button><button id="ok" type="button" hidden>${PROMPT_TEXTS.ok}</button></div>
 </div>
-<script>
-  const answer = (...args) => window.__standInAnswer(...args);
-  const $ = (id) => document.getElementById(id);
-  function showCredential() {
-    $("bio").hidden = true; $("usePin").hidden = true; $("cred").hidden = false; $("ok").hidden = false; $("pin").focus();
-  }
-  async function submitPin() {
-    if (await answer("pin", $("pin").value)) return;
-    $("pin").value = ""; $("pinHint").textContent = ${JSON.stringify(PROMPT_TEXTS.wrongPin)}; $("pinHint").className = "hint bad";
-  }
-  window.showPrompt = async ({ font, reason, backdrop, biometric, credential }) => {
-    const face = new FontFace("SystemFa", "url(" + font + ")");
-    document.fonts.add(face);
-    await face.load().catch(() => {});
-    $("reason").textContent = reason;
-    if (backdrop) document.body.style.backgroundImage = "url(" + JSON.stringify(backdrop) + ")";
-    if (!credential) $("usePin").hidden = true;
-    if (!biometric) showCredential();
-  };
-  $("sensor").onclick = () => answer("sensor");
-  $("usePin").onclick = showCredential;
-  $("ok").onclick = submitPin;
-  $("cred").onsubmit = (event) => { event.preventDefault(); submitPin(); };
-  $("cancel").onclick = () => answer("cancel");
-  $("scrim").onclick = () => answer("cancel");
-  document.addEventListener("keydown", (event) => { if (event.key === "Escape") answer("cancel"); });
-</script></body></html>`;
+</body></html>`;

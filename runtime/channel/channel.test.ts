@@ -1,16 +1,32 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeClock } from "../clock/fake.ts";
 import { ChannelCodecError, ChannelError, MissingHostError } from "./codec.ts";
 import { memoryChannelPair } from "./memory.ts";
 import { SocketChannelClient, SocketChannelServer } from "./socket.ts";
-import type { ChannelFactory, ChannelValue } from "./types.ts";
+import { CALL_TIMED_OUT, CALL_TIMEOUT_MS, type ChannelFactory, type ChannelValue } from "./types.ts";
+
+// Holds the host between binding its socket and locking it down, where a peer can already connect.
+const lockDown = vi.hoisted(() => ({ gate: Promise.resolve() }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    chmod: async (...args: Parameters<typeof actual.chmod>) => {
+      await lockDown.gate;
+      return actual.chmod(...args);
+    },
+  };
+});
 
 interface Rig {
   app: ChannelFactory;
   host: ChannelFactory;
+  /** Times both ends' call time-outs. */
+  clock: FakeClock;
   /** The link goes away while both ends live on. */
   cut(): Promise<void>;
   close(): Promise<void>;
@@ -20,8 +36,9 @@ const transports: [string, () => Promise<Rig>][] = [
   [
     "memory pair",
     async () => {
-      const [app, host] = memoryChannelPair();
-      return { app, host, cut: async () => app.disconnect(), close: async () => {} };
+      const clock = new FakeClock();
+      const [app, host] = memoryChannelPair({ clock });
+      return { app, host, clock, cut: async () => app.disconnect(), close: async () => {} };
     },
   ],
   [
@@ -29,11 +46,13 @@ const transports: [string, () => Promise<Rig>][] = [
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "chan-"));
       const path = join(dir, "shell.sock");
-      const host = await SocketChannelServer.listen(path);
-      const app = await SocketChannelClient.connect(path, { retryMs: 60_000 });
+      const clock = new FakeClock();
+      const host = await SocketChannelServer.listen(path, { clock });
+      const app = await SocketChannelClient.connect(path, { retryMs: 60_000, clock });
       return {
         app,
         host,
+        clock,
         cut: () => host.close(),
         close: async () => {
           app.close();
@@ -56,6 +75,12 @@ const roundTrips: [string, ChannelValue, ChannelValue][] = [
   ["smallest 64-bit", -(2n ** 63n), -(2n ** 63n)],
   ["text with line breaks and ZWNJ", "بازی‌ها\nline\r\n\u2028", "بازی‌ها\nline\r\n\u2028"],
   ["text with emoji", "🎲 ok", "🎲 ok"],
+  ["text cut inside an emoji, lone halves as U+FFFD", "جایزه 🎲".slice(0, -1), "جایزه \ufffd"],
+  [
+    "lone halves in the middle and in a key",
+    { "k\udc00": "a\ud800b\udfff" },
+    { "k\ufffd": "a\ufffdb\ufffd" },
+  ],
   [
     "nested map with awkward keys",
     { atMillis: 1_766_145_600_000, inner: { $map: "x", $i64: "1", "": null }, big: 2n ** 60n },
@@ -83,7 +108,6 @@ const unencodable: [string, unknown][] = [
   ["a date", new Date(0)],
   ["a Map", new Map([["a", 1]])],
   ["a symbol", Symbol("s")],
-  ["a lone surrogate", "a\ud800b"],
   ["a map that contains itself", cyclic],
   ["a nested float", { outer: { inner: 0.1 } }],
 ];
@@ -163,6 +187,25 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     await expect(channel.invoke("m")).rejects.toMatchObject({ code: "missing_host" });
   });
 
+  test("a call the other end takes and never answers fails after the time-out; the link goes on", async () => {
+    rig.host
+      .open("a")
+      .setHandler((method) =>
+        method === "stall" ? new Promise<ChannelValue>(() => {}) : Promise.resolve("ok"),
+      );
+    let settled = false;
+    const stalled = rig.app.open("a").invoke("stall");
+    void stalled.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await rig.clock.advance(CALL_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await rig.clock.advance(1);
+    await expect(stalled).rejects.toMatchObject({ name: "ChannelTimeoutError", code: CALL_TIMED_OUT });
+    expect(await rig.app.open("a").invoke("m")).toBe("ok");
+  });
+
   test("a call in flight when the link goes fails as a missing host, and so do later calls", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => {
@@ -206,6 +249,65 @@ describe("unix socket transport", () => {
       await expect(app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
     }
     app.close();
+  });
+
+  test.each([
+    ["kept other users out, so it is served", 0o022, true],
+    ["let other users in, so it is turned away and comes back", 0o000, false],
+  ])(
+    "a peer that connects before the host is ready: the socket's first mode %s",
+    async (_case, umask, served) => {
+      const path = join(dir, "shell.sock");
+      let unlock!: () => void;
+      lockDown.gate = new Promise((resolve) => {
+        unlock = resolve;
+      });
+      const umaskBefore = process.umask(umask);
+      let host: SocketChannelServer;
+      let app: SocketChannelClient;
+      let early: Promise<ChannelValue>;
+      try {
+        const listening = SocketChannelServer.listen(path);
+        app = await SocketChannelClient.connect(path, { retryMs: 5 });
+        await app.whenConnected();
+        early = app.open("a").invoke("m");
+        unlock();
+        host = await listening;
+      } finally {
+        process.umask(umaskBefore);
+        lockDown.gate = Promise.resolve();
+      }
+      host.open("a").setHandler(async () => "served");
+      if (served) {
+        expect(await early).toBe("served");
+      } else {
+        await expect(early).rejects.toBeInstanceOf(MissingHostError);
+        await app.whenConnected();
+        expect(await app.open("a").invoke("m")).toBe("served");
+      }
+      app.close();
+      await host.close();
+    },
+  );
+
+  test("a call waiting when the host ends its side fails at once, though its bytes never left", async () => {
+    const path = join(dir, "shell.sock");
+    // A peer that takes the connection, reads nothing, then ends its side.
+    let accepted!: (socket: Socket) => void;
+    const peerSocket = new Promise<Socket>((resolve) => {
+      accepted = resolve;
+    });
+    const peer = createServer({ allowHalfOpen: true, pauseOnConnect: true }, (socket) => accepted(socket));
+    await new Promise<void>((resolve) => peer.listen(path, resolve));
+    // The fake clock never runs the call's time-out: only the link's end can settle the call.
+    const app = await SocketChannelClient.connect(path, { clock: new FakeClock() });
+    const socket = await peerSocket;
+    const call = app.open("a").invoke("share", "x".repeat(8 << 20));
+    socket.end();
+    await expect(call).rejects.toBeInstanceOf(MissingHostError);
+    app.close();
+    socket.destroy();
+    await new Promise((resolve) => peer.close(resolve));
   });
 
   test("a call that arrives in the same read as a reply runs after the reply's awaiter resumed", async () => {

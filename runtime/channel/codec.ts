@@ -1,4 +1,4 @@
-import type { ChannelValue } from "./types.ts";
+import { CALL_TIMED_OUT, type ChannelValue } from "./types.ts";
 
 /**
  * The wire form of a value: JSON where every object is a tag, so a map key can
@@ -41,6 +41,14 @@ export class MissingHostError extends ChannelError {
 
   static on(channel: string, why: string): MissingHostError {
     return new MissingHostError(`missing host on ${channel}: ${why}`);
+  }
+}
+
+/** The other end took the call and gave no reply in time. */
+export class ChannelTimeoutError extends ChannelError {
+  constructor(channel: string, method: string, ms: number) {
+    super(CALL_TIMED_OUT, `${method} on ${channel}: no reply within ${ms} ms`);
+    this.name = "ChannelTimeoutError";
   }
 }
 
@@ -98,11 +106,9 @@ function encodeAt(value: unknown, where: string, depth: number, ancestors: Set<o
   if (value === null) return null;
   switch (typeof value) {
     case "boolean":
-    case "string":
-      if (typeof value === "string" && !wellFormed(value)) {
-        throw new ChannelCodecError(`${where}: text with a lone surrogate cannot be encoded`);
-      }
       return value;
+    case "string":
+      return wellFormed(value);
     case "number":
       if (!Number.isInteger(value)) throw new ChannelCodecError(`${where}: ${value} is not an integer`);
       if (!Number.isSafeInteger(value)) {
@@ -135,16 +141,16 @@ function encodeMap(value: object, where: string, depth: number, ancestors: Set<o
   ancestors.add(value);
   const out: { [key: string]: WireValue } = {};
   for (const [key, entry] of Object.entries(value)) {
-    if (!wellFormed(key)) throw new ChannelCodecError(`${where}: key with a lone surrogate`);
     if (entry === undefined) throw new ChannelCodecError(`${where}.${key}: undefined cannot be encoded`);
-    defineEntry(out, key, encodeAt(entry, `${where}.${key}`, depth + 1, ancestors));
+    defineEntry(out, wellFormed(key), encodeAt(entry, `${where}.${key}`, depth + 1, ancestors));
   }
   ancestors.delete(value);
   return { $map: out };
 }
 
 function decodeAt(wire: unknown, where: string, depth: number): ChannelValue {
-  if (wire === null || typeof wire === "boolean" || typeof wire === "string") return wire;
+  if (wire === null || typeof wire === "boolean") return wire;
+  if (typeof wire === "string") return wellFormed(wire);
   if (typeof wire === "number") {
     if (!Number.isSafeInteger(wire)) throw new ChannelCodecError(`${where}: ${wire} is not a 53-bit integer`);
     return wire;
@@ -164,7 +170,7 @@ function decodeAt(wire: unknown, where: string, depth: number): ChannelValue {
     if (depth >= MAX_DEPTH) throw new ChannelCodecError(`${where}: maps nested too deep`);
     const out: { [key: string]: ChannelValue } = {};
     for (const [key, entry] of Object.entries(tagged.$map)) {
-      defineEntry(out, key, decodeAt(entry, `${where}.${key}`, depth + 1));
+      defineEntry(out, wellFormed(key), decodeAt(entry, `${where}.${key}`, depth + 1));
     }
     return out;
   }
@@ -172,10 +178,14 @@ function decodeAt(wire: unknown, where: string, depth: number): ChannelValue {
 }
 
 // In a u-mode pattern a paired surrogate is one code point, so only lone halves match.
-const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATE = /\p{Cs}/gu;
 
-function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+/**
+ * A text cut inside a surrogate pair (a site text cut in an emoji) crosses as
+ * the phone's own encoding would carry it: each lone half becomes U+FFFD.
+ */
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\ufffd");
 }
 
 /** Own data, so a "__proto__" key stays an ordinary entry instead of a prototype. */

@@ -1,7 +1,10 @@
+import { SystemClock } from "../clock/system.ts";
+import type { Clock, Timer } from "../clock/types.ts";
 import { EventSource, type Stream } from "../events/event_source.ts";
 import {
   ChannelCodecError,
   ChannelError,
+  ChannelTimeoutError,
   decodeValue,
   encodeValue,
   errorReply,
@@ -10,7 +13,13 @@ import {
   type WireReply,
   type WireValue,
 } from "./codec.ts";
-import type { ChannelFactory, ChannelHandler, ChannelValue, MethodChannel } from "./types.ts";
+import {
+  CALL_TIMEOUT_MS,
+  type ChannelFactory,
+  type ChannelHandler,
+  type ChannelValue,
+  type MethodChannel,
+} from "./types.ts";
 
 /** What crosses a link: a call, or the reply to one of the other side's calls. */
 export type Frame =
@@ -21,6 +30,7 @@ export type FrameSender = (frame: Frame) => void;
 
 interface Pending {
   channel: string;
+  timer: Timer;
   resolve(value: ChannelValue): void;
   reject(error: unknown): void;
 }
@@ -34,6 +44,10 @@ export interface EndpointOptions {
    * resumed (and subscribed to what the call brings) before the call runs.
    */
   schedule?: (run: () => void) => void;
+  /** Times the calls' time-outs; the machine's clock by default. */
+  clock?: Clock;
+  /** How long a call waits for its reply; `CALL_TIMEOUT_MS` by default. */
+  callTimeoutMs?: number;
 }
 
 /**
@@ -48,10 +62,14 @@ export class ChannelEndpoint implements ChannelFactory {
   private _link: FrameSender | null = null;
   protected readonly _report: (line: string) => void;
   private readonly _schedule: (run: () => void) => void;
+  protected readonly _clock: Clock;
+  private readonly _callTimeoutMs: number;
 
   constructor(options: EndpointOptions = {}) {
     this._report = options.report ?? (() => {});
     this._schedule = options.schedule ?? queueMicrotask;
+    this._clock = options.clock ?? new SystemClock();
+    this._callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
   }
 
   open(name: string): MethodChannel {
@@ -86,7 +104,10 @@ export class ChannelEndpoint implements ChannelFactory {
     this._link = null;
     const waiting = [...this._pending.values()];
     this._pending.clear();
-    for (const call of waiting) call.reject(MissingHostError.on(call.channel, why));
+    for (const call of waiting) {
+      call.timer.cancel();
+      call.reject(MissingHostError.on(call.channel, why));
+    }
     this._connection.emit(false);
   }
 
@@ -103,6 +124,7 @@ export class ChannelEndpoint implements ChannelFactory {
         return;
       }
       this._pending.delete(frame.id);
+      call.timer.cancel();
       try {
         call.resolve(readReply(frame.r));
       } catch (error) {
@@ -127,11 +149,17 @@ export class ChannelEndpoint implements ChannelFactory {
     if (!link) return Promise.reject(MissingHostError.on(channel, "not connected"));
     const id = this._nextId++;
     return new Promise<ChannelValue>((resolve, reject) => {
-      this._pending.set(id, { channel, resolve, reject });
+      // A peer that took the call and never answers must not hold its caller for ever.
+      const timer = this._clock.setTimeout(() => {
+        if (!this._pending.delete(id)) return;
+        reject(new ChannelTimeoutError(channel, method, this._callTimeoutMs));
+      }, this._callTimeoutMs);
+      this._pending.set(id, { channel, timer, resolve, reject });
       try {
         link({ t: "call", id, ch: channel, m: method, a: wire });
       } catch (error) {
         this._pending.delete(id);
+        timer.cancel();
         reject(
           MissingHostError.on(channel, `send failed: ${error instanceof Error ? error.message : error}`),
         );

@@ -1,6 +1,5 @@
 import { chmod, lstat, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { SystemClock } from "../clock/system.ts";
 import type { Clock, Timer } from "../clock/types.ts";
 import { ChannelEndpoint, type Frame, type FrameSender } from "./endpoint.ts";
 
@@ -12,6 +11,9 @@ export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export interface SocketChannelOptions {
   report?: (line: string) => void;
+  /** Timers of the call time-outs (and the client's reconnect attempts); the machine's clock by default. */
+  clock?: Clock;
+  callTimeoutMs?: number;
 }
 
 /** The host's side: listens on `path` and serves one peer at a time, the newest. */
@@ -23,7 +25,7 @@ export class SocketChannelServer extends ChannelEndpoint {
     readonly path: string,
     options: SocketChannelOptions,
   ) {
-    super({ report: options.report, schedule: setImmediate });
+    super({ ...options, schedule: setImmediate });
     _server.on("connection", (socket) => this._accept(socket));
   }
 
@@ -31,6 +33,15 @@ export class SocketChannelServer extends ChannelEndpoint {
   static async listen(path: string, options: SocketChannelOptions = {}): Promise<SocketChannelServer> {
     await removeStaleSocket(path);
     const server = createServer();
+    // A peer can connect as soon as the file exists, before the socket is locked
+    // down; a peer nobody listens for would wait for its replies for ever.
+    const early: Socket[] = [];
+    const hold = (socket: Socket) => {
+      // A peer that gives up while held must not raise an unhandled error; "close" follows.
+      socket.on("error", () => {});
+      early.push(socket);
+    };
+    server.on("connection", hold);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(path, () => {
@@ -38,9 +49,25 @@ export class SocketChannelServer extends ChannelEndpoint {
         resolve();
       });
     });
-    // Login tokens cross this socket: only this user may connect.
-    await chmod(path, 0o600);
-    return new SocketChannelServer(server, path, options);
+    let firstMode: number;
+    try {
+      firstMode = (await lstat(path)).mode;
+      // Login tokens cross this socket: only this user may connect.
+      await chmod(path, 0o600);
+    } catch (error) {
+      for (const socket of early) socket.destroy();
+      server.close();
+      throw error;
+    }
+    server.off("connection", hold);
+    const host = new SocketChannelServer(server, path, options);
+    // An early peer got in under the first mode: served only when that mode already kept others out.
+    const othersKeptOut = (firstMode & 0o022) === 0;
+    for (const socket of early) {
+      if (othersKeptOut) host._accept(socket);
+      else socket.destroy();
+    }
+    return host;
   }
 
   async close(): Promise<void> {
@@ -67,8 +94,6 @@ export class SocketChannelServer extends ChannelEndpoint {
 }
 
 export interface SocketClientOptions extends SocketChannelOptions {
-  /** Timers of the reconnect attempts; the machine's clock by default. */
-  clock?: Clock;
   /** Wait between attempts while the host is away. */
   retryMs?: number;
 }
@@ -78,15 +103,13 @@ export class SocketChannelClient extends ChannelEndpoint {
   private _socket: Socket | null = null;
   private _retry: Timer | null = null;
   private _closed = false;
-  private readonly _clock: Clock;
   private readonly _retryMs: number;
 
   private constructor(
     readonly path: string,
     options: SocketClientOptions,
   ) {
-    super({ report: options.report, schedule: setImmediate });
-    this._clock = options.clock ?? new SystemClock();
+    super({ ...options, schedule: setImmediate });
     this._retryMs = options.retryMs ?? 500;
   }
 
@@ -200,9 +223,19 @@ function serveFrames(
   socket.on("error", () => {
     // "close" follows and does the cleanup.
   });
-  socket.on("close", onClose);
+  // The peer's end of stream is the end of the link: calls waiting on it fail
+  // then, not once our own unsent bytes have drained into a peer that may never read them.
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onClose();
+  };
+  socket.on("end", end);
+  socket.on("close", end);
   return (frame: Frame) => {
-    if (socket.destroyed) throw new Error("socket closed");
+    // A socket whose peer has gone (ended, not yet closed) would only fail later.
+    if (!socket.writable) throw new Error("socket closed");
     socket.write(`${JSON.stringify(frame)}\n`);
   };
 }

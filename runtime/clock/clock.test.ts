@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeClock } from "./fake.ts";
 import { SystemClock } from "./system.ts";
 import { type Clock, TimeoutError, withTimeout } from "./types.ts";
@@ -25,8 +25,9 @@ describe.each(clocks)("%s clock", (_name, make) => {
   test("one-shot timers fire once, in order, and cancel", async () => {
     const { clock, pass } = make();
     const fired: string[] = [];
-    clock.setTimeout(() => fired.push("b"), 20);
+    // Scheduled in due order: on a loaded machine real time may pass between the calls.
     clock.setTimeout(() => fired.push("a"), 10);
+    clock.setTimeout(() => fired.push("b"), 20);
     clock.setTimeout(() => fired.push("never"), 15).cancel();
     await pass(30);
     expect(fired).toEqual(["a", "b"]);
@@ -77,6 +78,15 @@ test("setting the fake wall clock moves neither the monotonic reading nor the ti
   expect(clock.now()).toBe(wall - 3_600_000 + 600);
 });
 
+test("the fake clock fires by due time, whatever the order the timers were made in", async () => {
+  const clock = new FakeClock();
+  const fired: string[] = [];
+  clock.setTimeout(() => fired.push("b"), 20);
+  clock.setTimeout(() => fired.push("a"), 10);
+  await clock.advance(30);
+  expect(fired).toEqual(["a", "b"]);
+});
+
 test("the fake clock passes a two-minute wait at once", async () => {
   const clock = new FakeClock();
   const start = clock.now();
@@ -87,4 +97,42 @@ test("the fake clock passes a two-minute wait at once", async () => {
   await clock.advance(120_000);
   expect(done).toBe(true);
   expect(clock.now() - start).toBe(120_000);
+});
+
+describe("system clock, waits beyond 2^31 - 1 ms", () => {
+  const DAY_MS = 24 * 3_600_000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("a 30-day reminder does not fire at once", async () => {
+    const clock = new SystemClock();
+    let reminded = false;
+    const reminder = clock.setTimeout(() => {
+      reminded = true;
+    }, 30 * DAY_MS);
+    await clock.delay(20);
+    expect(reminded).toBe(false);
+    reminder.cancel();
+  });
+
+  test("a 30-day reminder fires once, on its day; a 30-day period repeats on its days", () => {
+    vi.useFakeTimers();
+    const clock = new SystemClock();
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push("reminder"), 30 * DAY_MS);
+    const monthly = clock.setInterval(() => fired.push("monthly"), 30 * DAY_MS);
+    vi.advanceTimersByTime(30 * DAY_MS - 1);
+    expect(fired).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fired.sort()).toEqual(["monthly", "reminder"]);
+    vi.advanceTimersByTime(30 * DAY_MS);
+    expect(fired).toEqual(["monthly", "reminder", "monthly"]);
+    monthly.cancel();
+    const cancelled = clock.setTimeout(() => fired.push("cancelled"), 40 * DAY_MS);
+    vi.advanceTimersByTime(30 * DAY_MS);
+    cancelled.cancel();
+    vi.advanceTimersByTime(30 * DAY_MS);
+    expect(fired).toEqual(["monthly", "reminder", "monthly"]);
+  });
 });

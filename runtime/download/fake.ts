@@ -66,7 +66,8 @@ export class FakeDownloads implements Downloads {
       }
       await writer.close();
     } catch (error) {
-      await writer.abort();
+      // What arrived stays on disk for the resume.
+      await writer.close().catch(() => writer.abort());
       throw error;
     }
     return { kind: "done", held, sha256: new Uint8Array(hash.digest()) };

@@ -1,7 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { watch } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { removeStaleTemps, writeFileAtomic } from "./atomic.ts";
 import { MemoryFileSystem } from "./memory.ts";
 import { NodeFileSystem } from "./node.ts";
 import type { FileSystem } from "./types.ts";
@@ -75,5 +79,50 @@ describe.each(implementations)("file facility on %s", (_name, make) => {
     expect(await files.size(`${root}/f`)).toBeNull();
     expect(await files.size(`${root}/g`)).toBe(40);
     await expect(files.rename(`${root}/f`, `${root}/h`)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("atomic writes after a writer was killed", () => {
+  const REPO = join(import.meta.dirname, "..", "..");
+  let dir = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "atomic-killed-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const temps = async () => (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
+
+  /** Runs a writer that rewrites `target` for ever and kills it the moment it has a temporary file. */
+  async function killMidWrite(target: string): Promise<void> {
+    const script = join(dir, "writer.mjs");
+    await writeFile(
+      script,
+      `import { writeFileAtomic } from ${JSON.stringify(join(REPO, "runtime/files/atomic.ts"))};
+       const bytes = new Uint8Array(8 << 20);
+       for (;;) await writeFileAtomic(${JSON.stringify(target)}, bytes);`,
+    );
+    const writer = spawn(process.execPath, ["--import", "tsx/esm", script], { cwd: REPO, stdio: "ignore" });
+    const watcher = watch(dir, (_event, name) => {
+      if (name?.endsWith(".tmp")) writer.kill("SIGKILL");
+    });
+    await once(writer, "exit");
+    watcher.close();
+  }
+
+  test("the next start removes what killed writers left and keeps what live writers write", async () => {
+    const target = join(dir, "prefs.json");
+    for (let kills = 0; kills < 40 && (await temps()).length === 0; kills++) await killMidWrite(target);
+    expect(await temps()).not.toEqual([]);
+    // A writer still at work, in another live process, keeps its file.
+    const live = `.prefs.json.${process.ppid}.0a1b2c3d.1.tmp`;
+    await writeFile(join(dir, live), "in flight");
+    await writeFile(join(dir, ".notes.txt.1.tmp"), "not ours");
+
+    await removeStaleTemps(target);
+    expect((await temps()).sort()).toEqual([".notes.txt.1.tmp", live].sort());
+    await writeFileAtomic(target, new TextEncoder().encode("{}"));
+    expect(await readFile(target, "utf8")).toBe("{}");
   });
 });

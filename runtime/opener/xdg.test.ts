@@ -72,3 +72,32 @@ test("an address that xdg-open would read as an option is refused", async () => 
   await expect(opener.open("--manual")).rejects.toThrow('begins with "-"');
   expect(await exists(out)).toBe(false);
 });
+
+test.each([
+  ["a web address", "https://games.example/pay?x=1"],
+  ["a plain web address", "http://127.0.0.1:47470/"],
+  ["mail", "mailto:help@games.example"],
+  ["a phone number", "tel:+982100000000"],
+  ["another app's scheme", "tg://resolve?domain=games"],
+  ["a store page", "market://details?id=com.example.games"],
+])("%s goes to xdg-open", async (_name, address) => {
+  const out = await fakeCommand();
+  await new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } }).open(address);
+  await until(() => exists(out));
+  expect(await readFile(out, "utf8")).toBe(`1\n${address}\n`);
+});
+
+test.each([
+  ["an absolute local path", "/etc/passwd"],
+  ["a relative path", "notes/today.txt"],
+  ["a file address", "file:///etc/passwd"],
+  ["a file address in capitals", "FILE:///etc/passwd"],
+  ["a script address", "javascript:alert(1)"],
+  ["a data address", "data:text/html,<b>x</b>"],
+  ["a browser page", "about:blank"],
+])("%s is refused with a console line and never reaches xdg-open", async (_name, address) => {
+  const out = await fakeCommand();
+  await new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } }).open(address);
+  expect(console.lines).toEqual([`opener: no other app takes this address, not opened: ${address}`]);
+  expect(await exists(out)).toBe(false);
+});

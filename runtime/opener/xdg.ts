@@ -13,11 +13,16 @@ export interface XdgOpenerOptions {
 
 // How long xdg-open may take to say that nothing handles an address.
 const HANDOVER_MS = 3_000;
+// Schemes that name something on this machine or run script, which a phone
+// hands to no other app; every other scheme (the web's, mail, another app's) goes.
+const LOCAL_SCHEMES = new Set(["file", "javascript", "vbscript", "data", "blob", "about", "filesystem"]);
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
 /**
  * Hands an address to the desktop's `xdg-open`, as one argument and never
- * through a shell. Where the command is missing, nothing is opened and the
- * console says so.
+ * through a shell, when a phone would hand it to another app: a web address
+ * or another app's scheme. A local path, a file, a script or data address is
+ * not opened, nor anything where the command is missing; the console says so.
  */
 export class XdgOpener implements ExternalOpener {
   private readonly _console: DebugConsole;
@@ -38,6 +43,11 @@ export class XdgOpener implements ExternalOpener {
     // xdg-open reads any leading "-" as an option and knows no "--".
     if (address.startsWith("-")) {
       throw new Error(`refusing to open an address that begins with "-": ${address}`);
+    }
+    const scheme = SCHEME.exec(address)?.[1].toLowerCase();
+    if (scheme === undefined || LOCAL_SCHEMES.has(scheme)) {
+      this._console.print(`opener: no other app takes this address, not opened: ${address}`);
+      return;
     }
     const command = await this._find();
     if (!command) {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DebugConsole } from "../console/types.ts";
-import { writeFileAtomic } from "../files/atomic.ts";
+import { removeStaleTemps, writeFileAtomic } from "../files/atomic.ts";
 import { checkPrefValue, isPrefValue, type PreferencesStore, type PrefValue } from "./types.ts";
 
 /** The store's file name inside the app's support directory. */
@@ -81,6 +81,7 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   private async _read(): Promise<Map<string, PrefValue>> {
+    await removeStaleTemps(this.path);
     let bytes: Buffer;
     try {
       bytes = await readFile(this.path);

@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, open, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../files/atomic.ts";
+import type { DebugConsole } from "../console/types.ts";
+import { moveAside } from "../files/aside.ts";
+import { createFileExclusive, removeStaleTemps, writeFileAtomic } from "../files/atomic.ts";
 import { type SecureStore, SecureStoreError } from "./types.ts";
 
 /** The 32 random bytes of the store's key, readable by the user alone. */
@@ -30,21 +32,39 @@ interface Opened {
   entries: Map<string, Sealed>;
 }
 
+export interface EncryptedFileOptions {
+  /** Where the store says that it moved damaged files aside; standard error by default. */
+  console?: DebugConsole;
+  /** Time source for the names of files moved aside; milliseconds since the epoch. */
+  now?: () => number;
+}
+
 /**
  * Values sealed with AES-256-GCM (a fresh IV per write, the entry's name bound
  * in as associated data) in one file rewritten atomically; the key lives in its
- * own file. Anything that cannot be read back is thrown to the caller as a
- * `SecureStoreError`: the store never discards a value or makes a new key
- * while values sealed with the old one exist.
+ * own file. A value that does not decrypt is thrown to the caller as a
+ * `SecureStoreError`. Files that can never be read again (a store file that is
+ * not ours, a key file that is damaged, or gone while values need it) are moved
+ * aside, kept and never overwritten, and the store starts afresh, so the next
+ * write is kept again; the store never discards a value or makes a new key
+ * while values sealed with the old one are in place.
  */
 export class EncryptedFileSecureStore implements SecureStore {
   private readonly _keyPath: string;
   private readonly _storePath: string;
+  private readonly _console: DebugConsole;
+  private readonly _now: () => number;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _opened = false;
 
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    options: EncryptedFileOptions = {},
+  ) {
     this._keyPath = join(dir, SECURE_KEY_FILE);
     this._storePath = join(dir, SECURE_STORE_FILE);
+    this._console = options.console ?? { print: (line) => process.stderr.write(`${line}\n`) };
+    this._now = options.now ?? Date.now;
   }
 
   read(key: string): Promise<string | null> {
@@ -82,50 +102,68 @@ export class EncryptedFileSecureStore implements SecureStore {
   }
 
   private async _open(): Promise<Opened> {
+    if (!this._opened) {
+      this._opened = true;
+      await removeStaleTemps(this._storePath);
+    }
     const entries = await this._readEntries();
     const key = await this._readKey();
+    if (key === "damaged") {
+      // Values sealed with a lost key are lost with it: they go aside with it.
+      if (entries !== "damaged" && entries.size === 0) await this._recover([this._keyPath], "a damaged key");
+      else await this._recover([this._keyPath, this._storePath], "a damaged key");
+      return { key: null, entries: new Map() };
+    }
+    if (entries === "damaged") {
+      // The key stays: whatever the damaged file still holds was sealed with it.
+      await this._recover([this._storePath], "a damaged store file");
+      return { key, entries: new Map() };
+    }
     if (!key && entries.size > 0) {
-      throw new SecureStoreError(
-        "key-missing",
-        `secure store: ${this._keyPath} is missing while ${this._storePath} holds values`,
-      );
+      await this._recover([this._storePath], "values whose key file is gone");
+      return { key, entries: new Map() };
     }
     return { key, entries };
   }
 
-  private async _readEntries(): Promise<Map<string, Sealed>> {
+  private async _readEntries(): Promise<Map<string, Sealed> | "damaged"> {
     const bytes = await readOptional(this._storePath);
     if (!bytes) return new Map();
-    const entries = parseStore(bytes);
-    if (!entries) {
-      throw new SecureStoreError("damaged", `secure store: ${this._storePath} is damaged`);
-    }
-    return entries;
+    return parseStore(bytes) ?? "damaged";
   }
 
-  private async _readKey(): Promise<Buffer | null> {
+  private async _readKey(): Promise<Buffer | null | "damaged"> {
     const key = await readOptional(this._keyPath);
-    if (key && key.length !== KEY_BYTES) {
-      throw new SecureStoreError(
-        "key-damaged",
-        `secure store: ${this._keyPath} is not a ${KEY_BYTES}-byte key`,
-      );
-    }
+    // A crash between creating the key file and writing it leaves it short or empty.
+    if (key && key.length !== KEY_BYTES) return "damaged";
     return key;
+  }
+
+  /** Moves `paths` aside (those that exist) with one line saying so; the store then starts empty. */
+  private async _recover(paths: string[], why: string): Promise<void> {
+    const stamp = this._now();
+    const moved: string[] = [];
+    for (const path of paths) {
+      try {
+        moved.push(await moveAside(path, stamp));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw new SecureStoreError(
+          "io",
+          `secure store: ${path} cannot be read back and cannot be moved aside: ${(error as Error).message}`,
+          { cause: error },
+        );
+      }
+    }
+    this._console.print(`secure store: ${why}; moved to ${moved.join(" and ")}, starting empty`);
   }
 
   private async _createKey(): Promise<Buffer> {
     const key = randomBytes(KEY_BYTES);
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      // Exclusive create: an existing key is never replaced.
-      const handle = await open(this._keyPath, "wx", 0o600);
-      try {
-        await handle.writeFile(key);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      // Exclusive create: an existing key is never replaced, and no reader meets a half-written one.
+      await createFileExclusive(this._keyPath, key, 0o600);
     } catch (error) {
       throw new SecureStoreError(
         "io",

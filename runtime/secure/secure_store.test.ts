@@ -1,11 +1,42 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { EncryptedFileSecureStore, SECURE_KEY_FILE, SECURE_STORE_FILE } from "./encrypted_file.ts";
 import { MemorySecureStore } from "./memory.ts";
 import { type SecureStore, SecureStoreError } from "./types.ts";
+
+// Holds the bytes of a key file on their way to the disk, where a reader can come in between.
+const keyWrite = vi.hoisted(() => ({
+  gate: null as Promise<void> | null,
+  started: null as (() => void) | null,
+}));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    open: async (...args: Parameters<typeof actual.open>) => {
+      const handle = await actual.open(...args);
+      const gate = keyWrite.gate;
+      if (gate === null || !String(args[0]).includes("secure.key")) return handle;
+      keyWrite.gate = null;
+      return new Proxy(handle, {
+        get(target, name) {
+          if (name === "writeFile") {
+            return async (...data: Parameters<typeof target.writeFile>) => {
+              keyWrite.started?.();
+              await gate;
+              return target.writeFile(...data);
+            };
+          }
+          const value = Reflect.get(target, name);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+    },
+  };
+});
 
 let dir: string;
 
@@ -157,40 +188,105 @@ describe("EncryptedFileSecureStore on disk", () => {
     expect((await stat(storeDir())).mode & 0o077).toBe(0);
   });
 
-  test("a missing key file while values exist fails every call and makes no new key", async () => {
+  const seed = () => open().write("seed", "x");
+  const cutStore = async () => {
+    await seed();
+    const whole = await readFile(storeFile());
+    await writeFile(storeFile(), whole.subarray(0, 40));
+  };
+  test.each([
+    ["an empty key file, nothing stored", () => writeFile(keyFile(), ""), [SECURE_KEY_FILE]],
+    ["a key file cut short, nothing stored", () => writeFile(keyFile(), randomBytes(16)), [SECURE_KEY_FILE]],
+    [
+      "a key file cut short while values exist",
+      async () => {
+        await seed();
+        await writeFile(keyFile(), randomBytes(16));
+      },
+      [SECURE_KEY_FILE, SECURE_STORE_FILE],
+    ],
+    [
+      "a key file gone while values exist",
+      async () => {
+        await seed();
+        await unlink(keyFile());
+      },
+      [SECURE_STORE_FILE],
+    ],
+    ["a store file cut short", cutStore, [SECURE_STORE_FILE]],
+    ["a store file that is not JSON", () => writeFile(storeFile(), "{entries"), [SECURE_STORE_FILE]],
+    [
+      "a store file of another format version",
+      () => writeFile(storeFile(), JSON.stringify({ v: 2, entries: {} })),
+      [SECURE_STORE_FILE],
+    ],
+    [
+      "a store file with an entry without its tag",
+      () => writeFile(storeFile(), JSON.stringify({ v: 1, entries: { a: { iv: "AA", data: "AA" } } })),
+      [SECURE_STORE_FILE],
+    ],
+    ["a store file holding a list", () => writeFile(storeFile(), "[]"), [SECURE_STORE_FILE]],
+  ])("%s: moved aside as it was, said once, and the next login is kept", async (_name, damage, moved) => {
+    await mkdir(storeDir(), { recursive: true });
+    await damage();
+    const damaged = await Promise.all(moved.map((name) => readFile(join(storeDir(), name))));
+    const lines: string[] = [];
+    const store = new EncryptedFileSecureStore(storeDir(), {
+      console: { print: (line) => lines.push(line) },
+      now: () => 1_766_000_000_000,
+    });
+
+    expect(await store.read("seed")).toBeNull();
+    await store.write("tn_secure_token", TOKEN);
+    expect(await open().read("tn_secure_token")).toBe(TOKEN);
+    for (const [i, name] of moved.entries()) {
+      expect(await readFile(join(storeDir(), `${name}.corrupt-1766000000000`))).toEqual(damaged[i]);
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^secure store: .*; moved to .*\.corrupt-1766000000000, starting empty$/);
+    expect(lines[0]).not.toContain(TOKEN);
+  });
+
+  test("a second damage at the same instant is moved aside under its own name; none is overwritten", async () => {
+    const quiet = { print: () => {} };
+    const at = () => 5;
+    for (const content of ["first damage", "second damage"]) {
+      await mkdir(storeDir(), { recursive: true });
+      await writeFile(storeFile(), content);
+      await new EncryptedFileSecureStore(storeDir(), { console: quiet, now: at }).write("k", "v");
+    }
+    expect(await readFile(`${storeFile()}.corrupt-5`, "utf8")).toBe("first damage");
+    expect(await readFile(`${storeFile()}.corrupt-5-1`, "utf8")).toBe("second damage");
+    expect(await open().read("k")).toBe("v");
+  });
+
+  test("a reader that comes while the key is being made meets no half-made key and moves nothing aside", async () => {
+    let release!: () => void;
+    const writing = new Promise<void>((resolve) => {
+      keyWrite.started = resolve;
+    });
+    keyWrite.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const making = open().write("tn_secure_token", TOKEN);
+    await writing;
+    const lines: string[] = [];
+    const reader = new EncryptedFileSecureStore(storeDir(), {
+      console: { print: (line) => lines.push(line) },
+    });
+    expect(await reader.read("tn_secure_token")).toBeNull();
+    release();
+    await making;
+    expect(await open().read("tn_secure_token")).toBe(TOKEN);
+    expect(lines).toEqual([]);
+  });
+
+  test("values under another whole key fail to read, one by one, and stay in place", async () => {
     await open().write("tn_secure_token", TOKEN);
     const before = await readFile(storeFile());
-    await unlink(keyFile());
-
-    const store = open();
-    expect(await codeOf(store.read("tn_secure_token"))).toBe("key-missing");
-    expect(await codeOf(store.write("tn_secure_uid", "1"))).toBe("key-missing");
-    expect(await codeOf(store.delete("tn_secure_token"))).toBe("key-missing");
-    expect(await readdir(storeDir())).toEqual([SECURE_STORE_FILE]);
+    await writeFile(keyFile(), randomBytes(32));
+    expect(await codeOf(open().read("tn_secure_token"))).toBe("undecryptable");
     expect(await readFile(storeFile())).toEqual(before);
-  });
-
-  test.each([
-    ["not JSON", () => "{entries"],
-    ["another format version", () => JSON.stringify({ v: 2, entries: {} })],
-    ["an entry without its tag", () => JSON.stringify({ v: 1, entries: { a: { iv: "AA", data: "AA" } } })],
-    ["a list", () => "[]"],
-  ])("a store file holding %s is damaged, and stays as it was", async (_name, content) => {
-    await open().write("seed", "x");
-    await writeFile(storeFile(), content());
-    const store = open();
-    expect(await codeOf(store.read("seed"))).toBe("damaged");
-    expect(await codeOf(store.write("seed", "y"))).toBe("damaged");
-    expect(await readFile(storeFile(), "utf8")).toBe(content());
-  });
-
-  test.each([
-    ["another key", () => randomBytes(32), "undecryptable"],
-    ["a cut key", () => randomBytes(16), "key-damaged"],
-  ])("values under %s fail to read", async (_name, key, code) => {
-    await open().write("tn_secure_token", TOKEN);
-    await writeFile(keyFile(), key());
-    expect(await codeOf(open().read("tn_secure_token"))).toBe(code);
   });
 
   test("a sealed value moved under another name does not decrypt", async () => {

@@ -10,10 +10,10 @@ export interface SecureStore {
 }
 
 /**
- * Why the store refused: a value that fails its check, a store file that is not
- * ours, a key file that is gone or damaged while values need it, or the disk.
+ * Why the store refused: a value that fails its check, or the disk. Files that
+ * can never be read again are moved aside instead (see the implementation).
  */
-export type SecureStoreErrorCode = "undecryptable" | "damaged" | "key-missing" | "key-damaged" | "io";
+export type SecureStoreErrorCode = "undecryptable" | "io";
 
 /** A failure of the secure store. Its message never holds a stored value. */
 export class SecureStoreError extends Error {

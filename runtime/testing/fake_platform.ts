@@ -32,7 +32,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     console: new MemoryConsole(),
     prefs: new MemoryPreferencesStore(),
     secure: new MemorySecureStore(),
-    channels: memoryChannelPair()[0],
+    // Call time-outs run on the test's clock, like every other wait.
+    channels: memoryChannelPair({ clock })[0],
     opener: new MemoryOpener(),
     files: new MemoryFileSystem(),
     http: fetch,

@@ -1,14 +1,15 @@
 import { readFileSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { pageCall } from "../chromium/page_script.ts";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import { platform } from "../platform.ts";
 import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "./binding.ts";
 import { frontWebView, LAYER_CSS, treeToHtml } from "./html.ts";
-import { pageScript } from "./page_script.ts";
 
 const WORLD = "shell-ui";
 const BINDING = "__shellUiEvent";
+const LAYER_SCRIPT = new URL("./page/layer.js", import.meta.url);
 const REPO = join(import.meta.dirname, "..", "..");
 const FONT_FILE = join(REPO, "node_modules", "vazirmatn", "fonts", "webfonts", "Vazirmatn[wght].woff2");
 const MIME: Record<string, string> = {
@@ -50,7 +51,7 @@ export class ChromiumRenderer implements UiHost {
   ) {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
     this._fontScale = _options.fontScale ?? 1;
-    this._script = pageScript({
+    this._script = pageCall(LAYER_SCRIPT, {
       binding: BINDING,
       css: LAYER_CSS,
       fontBase64: readFileSync(FONT_FILE).toString("base64"),

@@ -307,13 +307,20 @@ class Writer {
     const body = this.children(drawn, "column").join("");
     // A covered route is out of reach: neither Tab nor a screen reader finds what lies under a dialog.
     const k = `data-k="${drawn.id}"${node.inert ? " inert" : ""}`;
+    const name = semanticsOf(drawn)?.name ?? "";
+    const label = name ? ` aria-label="${attr(name)}"` : "";
+    // data-focus: the route takes the focus when it opens and gives it back when it closes.
+    const modal = `role="dialog" aria-modal="true" tabindex="-1" data-focus${label}`;
     if (node.style === "page" || node.style === "fullscreen") {
       const painted = node.opaque === false ? "" : " page";
-      return `<div class="n route${painted}${onPath ? " path" : " hit"}" ${k}>${body}</div>`;
+      // A full-screen page that holds the site is no modal: the site in it must stay readable and reachable.
+      const dialog =
+        node.style !== "fullscreen"
+          ? ""
+          : ` ${onPath ? `role="dialog" tabindex="-1" data-focus${label}` : modal}`;
+      return `<div class="n route${painted}${onPath ? " path" : " hit"}" ${k}${dialog}>${body}</div>`;
     }
     const barrier = `<div class="n hit barrier" data-barrier="${drawn.id}" aria-hidden="true"></div>`;
-    const name = semanticsOf(drawn)?.name ?? "";
-    const modal = `role="dialog" aria-modal="true" tabindex="-1"${name ? ` aria-label="${attr(name)}"` : ""}`;
     if (node.style === "dialog") {
       return `<div class="n route modal dialog" ${k}>${barrier}<div class="n dialog-body" ${modal}>${body}</div></div>`;
     }
@@ -501,7 +508,7 @@ export const LAYER_CSS = `
 .sheet-body{background:#151A20;border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
 .handle{width:36px;height:4px;padding:8px 40px;box-sizing:content-box;background:rgba(255,255,255,.28);background-clip:content-box;border-radius:10px;margin:0 auto 4px;flex-shrink:0;cursor:grab;touch-action:none}
 .snack{position:absolute;left:12px;right:12px;bottom:18px;background:#2A3038;color:#F0F3F6;border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
-.n:has(.route.sheet)~.snack{bottom:auto;top:18px}
+.n:has(.route.sheet)~.snack,.n:has(.route.sheet)~.c>.snack{bottom:auto;top:18px}
 .err{background:#5A1F27;color:#FFD7DC;padding:8px;font-size:calc(12px * var(--fs))}
 .web{background:transparent}
 .scroll{scrollbar-width:thin}

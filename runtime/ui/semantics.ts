@@ -55,12 +55,14 @@ export function semanticsOf(drawn: DrawnNode): NodeSemantics | null {
         value: typeof node.value === "number" ? Math.min(1, Math.max(0, node.value)) : null,
       };
     case "touch":
-      return node.onTap && node.semanticLabel
+      // A keyboard has no long press: a named area that answers one alone is a button that does it.
+      return (node.onTap || node.onLongPress) && node.semanticLabel
         ? { role: "button", name: node.semanticLabel, disabled: false, busy: false }
         : null;
     case "route":
-      if (node.style !== "dialog" && node.style !== "sheet") return null;
-      return { role: node.style, name: firstHeading(drawn) ?? "" };
+      if (node.style === "page") return null;
+      // A full-screen page is a dialog over the whole frame.
+      return { role: node.style === "sheet" ? "sheet" : "dialog", name: firstHeading(drawn) ?? "" };
     case "snack":
       return { role: "text", name: node.text };
     case "semantics":

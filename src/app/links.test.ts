@@ -57,6 +57,11 @@ test.each([
   expect(Log.recent()).toEqual([`I ignoring deep link | ${link}`]);
 });
 
+test("a foreign link is logged by scheme, host and path only", () => {
+  expect(deepLinkTarget("https://u:p@elsewhere.example/pay/x?session=s3cr3t#done")).toBeNull();
+  expect(Log.recent()).toEqual(["I ignoring deep link | https://elsewhere.example/pay/x"]);
+});
+
 test("a long foreign link is logged as its first 100 characters and an ellipsis", () => {
   expect(FOREIGN_150).toHaveLength(150);
   expect(deepLinkTarget(FOREIGN_150)).toBeNull();

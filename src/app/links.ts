@@ -9,14 +9,13 @@ import {
 } from "../../runtime/ui/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-
-const LOGGED_LINK_LIMIT = 100;
+import { linkLogText } from "../core/text_form.ts";
 
 /**
  * Where an opened link should take the page: the link itself, or the
  * referral address for "/j/<code>" links; null when the link is dropped.
  * Only links on the primary origin's host or its subdomains are taken;
- * the others are logged (shortened) and dropped.
+ * the others are logged (without query, shortened) and dropped.
  */
 export function deepLinkTarget(link: string | null | undefined): string | null {
   if (!link) return null;
@@ -27,8 +26,7 @@ export function deepLinkTarget(link: string | null | undefined): string | null {
     return null;
   }
   if (!_isSiteLink(url)) {
-    const shown = link.length > LOGGED_LINK_LIMIT ? `${link.slice(0, LOGGED_LINK_LIMIT)}…` : link;
-    Log.i("ignoring deep link", shown);
+    Log.i("ignoring deep link", linkLogText(link));
     return null;
   }
   const segments = url.pathname.split("/").slice(1);

@@ -55,6 +55,45 @@ describe("Log", () => {
     expect(Log.recent()).toEqual([line]);
   });
 
+  const bare = Object.assign(Object.create(null) as object, { id: 7 });
+  const selfList: unknown[] = ["a"];
+  selfList.push(selfList);
+  const selfMap = new Map<string, unknown>([["k", 1]]);
+  selfMap.set("me", selfMap);
+  const refusing = new (class {
+    a = 1;
+    toString(): string {
+      throw new Error("no");
+    }
+  })();
+  const shouting = new Error("boom");
+  Object.defineProperty(shouting, "stack", {
+    get() {
+      throw new Error("no stack");
+    },
+  });
+  const deep: unknown[] = [];
+  let tip = deep;
+  for (let n = 0; n < 100_000; n++) tip = tip[0] = [] as unknown[];
+
+  // Each of these once made Log.* throw, which in the uncaught-error hook lost the line and the report.
+  test.each<[string, unknown, string]>([
+    ["a map without a prototype", bare, "E m | {id: 7}"],
+    ['a "toString" that is data, from JSON', JSON.parse('{"toString": 1}'), "E m | {toString: 1}"],
+    ["a list that contains itself", selfList, "E m | [a, [...]]"],
+    ["a map that contains itself", selfMap, "E m | {k: 1, me: {...}}"],
+    ["a toString that throws", refusing, "E m | {a: 1}"],
+    ["nesting too deep to walk", deep, "E m | <list>"],
+  ])("any value has a text form: %s", (_name, value, line) => {
+    expect(() => Log.e("m", value, value)).not.toThrow();
+    expect(Log.recent()[0]).toBe(line);
+  });
+
+  test("an error whose stack cannot be read still logs its line", () => {
+    Log.e("zone error", shouting, shouting);
+    expect(Log.recent()).toEqual(["E zone error | Error: boom", "  at "]);
+  });
+
   test("recent is a frozen snapshot", () => {
     Log.d("one");
     const copy = Log.recent();

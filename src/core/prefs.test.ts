@@ -72,6 +72,34 @@ describe("Prefs", () => {
     await expect(prefs.remove(PrefKeys.domain)).rejects.toThrow("read-only");
   });
 
+  test("after a failed write or removal, reads answer what is stored", async () => {
+    const prefs = await Prefs.load();
+    store.writeError = new Error("disk full");
+    await expect(prefs.setString(PrefKeys.domain, "http://127.0.0.3:47470")).rejects.toThrow("disk full");
+    await expect(prefs.setInt(PrefKeys.notifAsked, 1_766_000_000)).rejects.toThrow("disk full");
+    await expect(prefs.remove(PrefKeys.updCheck)).rejects.toThrow("disk full");
+    expect(prefs.getString(PrefKeys.domain)).toBe("http://127.0.0.2:47470");
+    expect(prefs.getInt(PrefKeys.notifAsked)).toBe(0);
+    expect(prefs.getInt(PrefKeys.updCheck)).toBe(17);
+  });
+
+  test("a failed write does not undo a later write of the same key", async () => {
+    const prefs = await Prefs.load();
+    store.writeError = new Error("disk full");
+    const failing = prefs.setInt(PrefKeys.updCheck, 18);
+    store.writeError = null;
+    const landing = prefs.setInt(PrefKeys.updCheck, 19);
+    await expect(failing).rejects.toThrow("disk full");
+    expect(prefs.getInt(PrefKeys.updCheck)).toBe(19);
+    await landing;
+    expect(prefs.getInt(PrefKeys.updCheck)).toBe(19);
+    expect(store.stored.get(PrefKeys.updCheck)).toBe(19);
+
+    store.writeError = new Error("disk full");
+    await expect(prefs.setInt(PrefKeys.updCheck, 20)).rejects.toThrow("disk full");
+    expect(prefs.getInt(PrefKeys.updCheck)).toBe(19);
+  });
+
   test("a value the store cannot keep is refused and never read back", async () => {
     const prefs = await Prefs.load();
     await expect(prefs.setInt(PrefKeys.updCheck, 1.5)).rejects.toThrow(TypeError);

@@ -41,16 +41,25 @@ export function epochSeconds(ms: number): number {
 
 /**
  * The app's plain settings and bookkeeping. Reads come from the values loaded
- * at start; a write is visible to reads at once and on disk when it resolves.
+ * at start; a write is visible to reads at once and on disk when it resolves;
+ * after a write that failed, reads answer what is stored.
  */
 export class Prefs {
   private static _instance: Prefs | null = null;
   private static _loading: Promise<Prefs> | null = null;
 
+  /** What the store holds as far as this process knows: the loaded values and every change that landed. */
+  private readonly _stored: Map<string, PrefValue>;
+  /** Per key, the ticket of its latest change. */
+  private readonly _latest = new Map<string, number>();
+  private _issued = 0;
+
   private constructor(
     private readonly _store: PreferencesStore,
     private readonly _values: Map<string, PrefValue>,
-  ) {}
+  ) {
+    this._stored = new Map(_values);
+  }
 
   /** Opens the platform store once; later calls get the same instance. */
   static load(): Promise<Prefs> {
@@ -108,13 +117,33 @@ export class Prefs {
 
   remove(key: string): Promise<void> {
     this._values.delete(key);
-    return this._store.remove(key);
+    return this._settle(key, this._store.remove(key), () => this._stored.delete(key));
   }
 
   private _set(key: string, value: PrefValue): Promise<void> {
     // The store refuses a value it cannot keep; the in-memory view must not
     // hold what the disk never will.
     if (isPrefValue(value)) this._values.set(key, value);
-    return this._store.set(key, value);
+    return this._settle(key, this._store.set(key, value), () => this._stored.set(key, value));
+  }
+
+  /**
+   * Waits for a change of `key` to reach the store. When it fails and no later
+   * change of that key is under way, reads answer what the store still holds.
+   */
+  private async _settle(key: string, change: Promise<void>, stored: () => void): Promise<void> {
+    const ticket = ++this._issued;
+    this._latest.set(key, ticket);
+    try {
+      await change;
+    } catch (error) {
+      if (this._latest.get(key) === ticket) {
+        const kept = this._stored.get(key);
+        if (kept === undefined) this._values.delete(key);
+        else this._values.set(key, kept);
+      }
+      throw error;
+    }
+    stored();
   }
 }

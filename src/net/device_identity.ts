@@ -3,7 +3,7 @@ import type { Ed25519KeyPair } from "../../runtime/crypto/types.ts";
 import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { decodeBase64Strict, encodeBase64 } from "../core/base64.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
-import { decodeJson, isObject } from "../core/json.ts";
+import { decodeJson, isObject, memberSource } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { failureText, textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
@@ -141,7 +141,13 @@ export class DeviceIdentity {
       }
       const doc = decodeObject(bytes);
       const rawId = Object.hasOwn(doc, "deviceId") ? doc.deviceId : null;
-      const id = rawId === null || rawId === undefined ? "" : textOf(rawId);
+      // A numeric id keeps the digits the server wrote: a rounded one would fail every check.
+      const id =
+        rawId === null || rawId === undefined
+          ? ""
+          : typeof rawId === "number"
+            ? (memberSource(text, "deviceId") ?? textOf(rawId))
+            : textOf(rawId);
       if (doc.ok !== true || id === "") {
         Log.w("device register refused", text);
         this.status = DeviceStatus.unknown;

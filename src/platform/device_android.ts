@@ -1,5 +1,6 @@
 import { type HostMethods, type ShellMethods, shellChannelName } from "../../contract/shell_channel.ts";
 import {
+  CALL_TIMED_OUT,
   type ChannelValue,
   handlerOf,
   type MethodCaller,
@@ -10,14 +11,12 @@ import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
 import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { localDateTimeText, textOf } from "../core/text_form.ts";
+import { linkLogText, localDateTimeText, textOf } from "../core/text_form.ts";
 import type { NativeArtefact } from "../net/manifest.ts";
 import type { Device } from "./device.ts";
 
 /** How long an open permission prompt may take before it counts as not granted. */
 const PERMISSION_PROMPT_LIMIT_MS = 120_000;
-/** Characters of an opened link kept in its log line. */
-const LOGGED_LINK_LIMIT = 100;
 
 /** The phone, reached through the native host at the other end of the shell channel. */
 export class AndroidDevice implements Device {
@@ -118,8 +117,9 @@ export class AndroidDevice implements Device {
   async vibrate(ms: number): Promise<void> {
     try {
       await this._channel.invoke("vibrate", ms);
-    } catch {
-      // A phone that cannot vibrate is not worth a log line.
+    } catch (error) {
+      // A phone that cannot vibrate is not worth a log line; a host that stopped answering is.
+      logTimeout("vibrate", error);
     }
   }
 
@@ -143,15 +143,17 @@ export class AndroidDevice implements Device {
   async cancelNotification(id: number): Promise<void> {
     try {
       await this._channel.invoke("cancelNotification", id);
-    } catch {
-      // Withdrawing what may never have been posted: nothing to report.
+    } catch (error) {
+      // Withdrawing what may never have been posted: nothing to report, unless the host went silent.
+      logTimeout("cancelNotification", error);
     }
   }
 
   async notificationsGranted(): Promise<boolean> {
     try {
       return (await this._channel.invoke("notificationsGranted")) === true;
-    } catch {
+    } catch (error) {
+      logTimeout("notificationsGranted", error);
       return false;
     }
   }
@@ -272,7 +274,7 @@ export class AndroidDevice implements Device {
     openLink: (argument) => {
       if (!isMap(argument) || typeof argument.url !== "string" || argument.url === "") return null;
       const url = argument.url;
-      Log.i("deep link pushed", url.length > LOGGED_LINK_LIMIT ? `${url.slice(0, LOGGED_LINK_LIMIT)}…` : url);
+      Log.i("deep link pushed", linkLogText(url));
       this._deepLinkEvents.emit(url);
       return null;
     },
@@ -297,6 +299,13 @@ export class AndroidDevice implements Device {
         resolve(false);
       }, PERMISSION_PROMPT_LIMIT_MS);
     });
+  }
+}
+
+/** The one line for a call whose failure is otherwise silent, when the host never answered it. */
+function logTimeout(method: string, error: unknown): void {
+  if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === CALL_TIMED_OUT) {
+    Log.w(`${method} timed out`, error);
   }
 }
 

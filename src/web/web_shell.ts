@@ -59,6 +59,7 @@ const MAX_RETRIES = RETRY_DELAYS_MS.length;
 const TELEGRAM_ATTEMPTS = 12;
 const TELEGRAM_SPACING_MS = 400;
 const CORNER_SIZE = 48;
+const DIAGNOSTICS_CORNER_LABEL = "اطلاعات عیب‌یابی";
 
 // Ordinary connectivity failures: shown to the user, never reported.
 const UNINTERESTING_SOURCE =
@@ -157,7 +158,12 @@ export class WebShellState extends State<WebShell> {
               : null,
             Positioned(
               { left: 0, top: 0, width: CORNER_SIZE, height: CORNER_SIZE },
-              Touch({ translucent: true, onLongPress: () => this._openDiagnostics() }),
+              Touch({
+                translucent: true,
+                onLongPress: () => this._openDiagnostics(),
+                // The keyboard's way in: the last stop of Tab, after everything of the site.
+                semanticLabel: DIAGNOSTICS_CORNER_LABEL,
+              }),
             ),
           ],
           { fit: "expand" },
