@@ -55,3 +55,19 @@ export function platform(): Platform {
   if (!installed) throw new Error("platform not installed: call installPlatform() first");
   return installed;
 }
+
+const forgetters: (() => void)[] = [];
+
+/**
+ * A process-wide service made on the installed platform (`Prefs.i`, the log's
+ * ring, ...) registers how to forget itself, so tests that share one process
+ * can start each case from nothing with `forgetServices`.
+ */
+export function onForgetServices(forget: () => void): void {
+  forgetters.push(forget);
+}
+
+/** Forgets every registered process-wide service; the platform stays installed. */
+export function forgetServices(): void {
+  for (const forget of forgetters) forget();
+}

@@ -7,6 +7,7 @@ import { SystemClock } from "../runtime/clock/system.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { type DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
@@ -45,18 +46,13 @@ export async function closeShellWindow(
   resetPlatform();
 }
 
-/** Polls `probe` in real time until `accept` holds or `ms` have passed; answers the last value either way. */
-export async function until<T>(
+/** Polls `probe` in real time until `accept` holds; fails after `ms`. Kept for callers not yet on `waitFor`. */
+export function until<T>(
   probe: () => Promise<T> | T,
   accept: (value: T) => boolean,
   ms = 10_000,
 ): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return waitFor("a value accepted", probe, accept, { limitMs: ms, everyMs: 50 });
 }
 
 /** The texts the shell's layer shows (none while it is not attached). */

@@ -8,7 +8,11 @@ import { CALL_TIMEOUT_MS, type ChannelValue } from "../runtime/channel/types.ts"
 import type { FileSystem } from "../runtime/files/types.ts";
 import { MemoryOpener } from "../runtime/opener/memory.ts";
 import { resetPlatform } from "../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { localDateTimeText } from "../src/core/text_form.ts";
@@ -26,8 +30,6 @@ let hostLines: string[];
 let device: AndroidDevice;
 
 beforeEach(async () => {
-  Log.resetForTest();
-  AndroidDevice.resetForTest();
   opener = new MemoryOpener();
   fake = installFakePlatform({ opener });
   hostLines = [];
@@ -45,8 +47,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   host.close();
-  AndroidDevice.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 const warnings = () => Log.recent().filter((line) => line.startsWith("W "));

@@ -5,8 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { SocketChannelClient } from "../runtime/channel/socket.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
-import { resetPlatform } from "../runtime/platform.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { generateSigningKey } from "../server/package_signing.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
@@ -48,15 +47,12 @@ beforeAll(async () => {
   client = await SocketChannelClient.connect(join(dir, "shell.sock"), { retryMs: 50 });
   await client.whenConnected();
   installFakePlatform({ channels: client, clock: new SystemClock() as never });
-  Log.resetForTest();
-  AndroidDevice.resetForTest();
 }, 60_000);
 
 afterAll(() => {
   client?.close();
   child?.kill();
-  AndroidDevice.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,12 +3,13 @@ import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import type { PrefValue } from "../runtime/prefs/types.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { Fault, ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
-import { until, useOrigins } from "./origins_fixture.ts";
+import { useOrigins } from "./origins_fixture.ts";
 
 let server: ServerHandle;
 let a: string;
@@ -87,11 +88,11 @@ describe("health", () => {
     void failover.health(a, 1000).then((value) => {
       answer = value;
     });
-    await until(() => probesSeen() === 1);
+    await waitFor("the probe to reach the server", () => probesSeen() === 1, { everyMs: 2 });
     await clock.advance(999);
     expect(answer).toBeNull();
     await clock.advance(1);
-    await until(() => answer !== null);
+    await waitFor("the answer", () => answer !== null, { everyMs: 2 });
     expect(answer).toBe(false);
     expect(lines("D health failed")).toEqual([
       `D health failed | ${a} :: TimeoutError: timed out after 1000 ms`,
@@ -120,11 +121,11 @@ describe("pickHealthy", () => {
     for (const [kind, ms] of steps) {
       if (kind === "probe") {
         probes++;
-        await until(() => probesSeen() === probes);
+        await waitFor("every probe to reach the server", () => probesSeen() === probes, { everyMs: 2 });
       }
       await clock.advance(ms);
     }
-    await until(() => result !== undefined);
+    await waitFor("the result", () => result !== undefined, { everyMs: 2 });
     expect(result).toBeNull();
     expect(clock.now() - begin).toBe(34_050);
     expect(server.requests.map((r) => r.origin)).toEqual([a, b, c, a, b, c, a, b, c]);
@@ -153,8 +154,12 @@ describe("pickHealthy", () => {
     expect(failover.candidates).toEqual([b, a, c]);
     expect(gate.stored.has("tn_app_domain")).toBe(false);
     gate.release();
-    await until(() => gate.stored.get("tn_app_domain") === b);
-    await until(() => Log.recent().includes(`I remembered domain | ${b}`));
+    await waitFor("the remembered origin stored", () => gate.stored.get("tn_app_domain") === b, {
+      everyMs: 2,
+    });
+    await waitFor("the remembered origin logged", () => Log.recent().includes(`I remembered domain | ${b}`), {
+      everyMs: 2,
+    });
   });
 
   test("firstHealthy takes one pass and leaves the order and the store alone", async () => {
@@ -201,11 +206,11 @@ async function acrossSweepsWithTwoDown<T>(run: Promise<T>): Promise<T> {
     done = true;
   };
   run.then(settle, settle);
-  await until(() => lines("D health failed").length === 2);
+  await waitFor("two failed probes", () => lines("D health failed").length === 2, { everyMs: 2 });
   await clock.advance(350);
-  await until(() => lines("D health failed").length === 4);
+  await waitFor("four failed probes", () => lines("D health failed").length === 4, { everyMs: 2 });
   await clock.advance(700);
-  await until(() => done);
+  await waitFor("the end", () => done, { everyMs: 2 });
   return await run;
 }
 

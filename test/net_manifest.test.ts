@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type AppManifest, WebManifest } from "../src/net/manifest.ts";
-import { until, useOrigins } from "./origins_fixture.ts";
+import { useOrigins } from "./origins_fixture.ts";
 
 const APP = "/app/tn-app.json";
 const WEB = "/app/tn-web.json";
@@ -96,11 +97,11 @@ describe("the app manifest walk", () => {
     void failover.appManifest().then((value) => {
       manifest = value;
     });
-    await until(() => server.requests.length === 1);
+    await waitFor("the first request", () => server.requests.length === 1, { everyMs: 2 });
     await clock.advance(3999);
     expect(server.requests).toHaveLength(1);
     await clock.advance(1);
-    await until(() => manifest !== undefined);
+    await waitFor("the manifest", () => manifest !== undefined, { everyMs: 2 });
     expect(manifest?.versionCode).toBe(412);
     expect(manifestLines()).toEqual([
       `D manifest failed | ${a}${APP} :: TimeoutError: timed out after 4000 ms`,

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import { forgetServices } from "../runtime/platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
-import { Log } from "../src/core/logger.ts";
-import { Prefs } from "../src/core/prefs.ts";
-import { Failover } from "../src/net/failover.ts";
 
 /** The server stand-in on three loopback origins, made the deployment's primary origin and its two mirrors. */
 export async function startOrigins(): Promise<ServerHandle> {
@@ -32,16 +31,11 @@ export function useOrigins(started: (server: ServerHandle) => void): void {
   beforeEach(async () => {
     await server.clearFaults();
     server.requests.length = 0;
-    Prefs.resetForTest();
-    Failover.resetForTest();
-    Log.resetForTest();
+    forgetServices();
   });
 }
 
-/** Waits in real time, so sockets work while the fake clock stands still; fails after ten seconds. */
-export async function until(predicate: () => boolean): Promise<void> {
-  for (let waited = 0; !predicate(); waited += 2) {
-    if (waited > 10_000) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+/** Kept for callers not yet on `waitFor`, whose failure names what it waited for. */
+export function until(predicate: () => boolean): Promise<void> {
+  return waitFor("a condition", predicate, { everyMs: 2 });
 }

@@ -2,11 +2,12 @@ import { describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { tokenStillValid } from "../src/app/session_lifecycle.ts";
 import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
-import { until, useOrigins } from "./origins_fixture.ts";
+import { useOrigins } from "./origins_fixture.ts";
 
 let server: ServerHandle;
 let primary: string;
@@ -99,11 +100,11 @@ describe("the stored-login check", () => {
     void tokenStillValid("tok-1").then((value) => {
       answer = value;
     });
-    await until(() => checksSeen().length === 1);
+    await waitFor("the check to reach the server", () => checksSeen().length === 1, { everyMs: 2 });
     await clock.advance(5_999);
     expect(answer).toBe("waiting");
     await clock.advance(1);
-    await until(() => answer !== "waiting");
+    await waitFor("the answer", () => answer !== "waiting", { everyMs: 2 });
     expect(answer).toBeNull();
     expect(Log.recent().filter((line) => line.startsWith("D token check failed"))).toHaveLength(1);
   });

@@ -80,6 +80,14 @@ export class MemoryDeviceAuth implements DeviceAuth {
     } catch (error) {
       return Promise.reject(error);
     }
+    // As the system does, a device with nothing to check answers at once, without a prompt.
+    if (!this.supported || (this.enrolled.length === 0 && !options.allowDeviceCredential)) {
+      return Promise.resolve({
+        kind: "error",
+        code: "NotAvailable",
+        message: "no biometric or device credential is set up",
+      });
+    }
     const prompt = new MemoryPrompt({ ...options });
     this.prompts.push(prompt);
     if (this.autoOutcome) prompt.answer(this.autoOutcome);

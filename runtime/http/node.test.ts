@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FakeClock } from "../clock/fake.ts";
 import { TimeoutError } from "../clock/types.ts";
+import { waitFor } from "../testing/wait_for.ts";
 import { NodeHttpClient } from "./node.ts";
 import type { HttpRequest } from "./types.ts";
 
@@ -143,7 +144,7 @@ describe("time-out, abort and the body", () => {
   test("the time-out runs on the clock, before the answer and while the body comes", async () => {
     const waiting = client.request(get("/never", { timeoutMs: 5_000 }));
     const unanswered = expect(waiting).rejects.toBeInstanceOf(TimeoutError);
-    await until(() => seen.length === 1);
+    await waitFor("the server to see the request", () => seen.length === 1);
     await clock.advance(5_000);
     await unanswered;
 
@@ -156,7 +157,7 @@ describe("time-out, abort and the body", () => {
   test("an abort stops the request with its reason", async () => {
     const controller = new AbortController();
     const waiting = client.request(get("/never", { signal: controller.signal }));
-    await until(() => seen.length === 1);
+    await waitFor("the server to see the request", () => seen.length === 1);
     controller.abort(new Error("user left"));
     await expect(waiting).rejects.toThrow("user left");
   });
@@ -172,11 +173,3 @@ describe("time-out, abort and the body", () => {
     await expect((await client.request(get("/cut"))).bytes()).rejects.toThrow();
   });
 });
-
-/** Waits until the server has seen what the test needs; the loopback round trip takes real time. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let tries = 0; !condition(); tries++) {
-    if (tries > 500) throw new Error("the server never saw the request");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

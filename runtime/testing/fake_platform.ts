@@ -7,7 +7,7 @@ import { FakeDownloads } from "../download/fake.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
 import { NodeHttpClient } from "../http/node.ts";
 import { MemoryOpener } from "../opener/memory.ts";
-import { installPlatform, type Platform } from "../platform.ts";
+import { forgetServices, installPlatform, type Platform, resetPlatform } from "../platform.ts";
 import { MemoryPreferencesStore } from "../prefs/memory.ts";
 import { MemorySecureStore } from "../secure/memory.ts";
 import { MemoryUncaughtErrorHooks } from "../uncaught/memory.ts";
@@ -50,4 +50,14 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
   fake.downloads ??= new FakeDownloads(() => fake);
   installPlatform(fake);
   return fake;
+}
+
+/**
+ * Ends a test's platform: forgets every process-wide service made on it (the
+ * preferences, the failover, the update service, the device identity and
+ * device, the log's ring, the report queue) and uninstalls it.
+ */
+export function resetFakePlatform(): void {
+  forgetServices();
+  resetPlatform();
 }

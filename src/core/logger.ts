@@ -1,4 +1,4 @@
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig } from "./config.ts";
 import { stackText, textOf } from "./text_form.ts";
 
@@ -43,6 +43,10 @@ export class Log {
   /** Empties the ring; for tests, which share one process. */
   static resetForTest(): void {
     Log._ring = [];
+  }
+
+  static {
+    onForgetServices(() => Log.resetForTest());
   }
 
   private static _write(level: string, message: string, detail: unknown, echo: boolean): void {

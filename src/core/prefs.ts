@@ -1,4 +1,4 @@
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { isPrefValue, type PreferencesStore, type PrefValue } from "../../runtime/prefs/types.ts";
 import { StateError } from "./errors.ts";
 
@@ -93,6 +93,10 @@ export class Prefs {
   static resetForTest(): void {
     Prefs._instance = null;
     Prefs._loading = null;
+  }
+
+  static {
+    onForgetServices(() => Prefs.resetForTest());
   }
 
   getString(key: string): string | null {

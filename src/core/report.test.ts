@@ -2,7 +2,11 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { Log } from "./logger.ts";
 import { Reporter } from "./report.ts";
 
@@ -52,8 +56,6 @@ beforeEach(() => {
   received = [];
   requests = [];
   answer = 204;
-  Reporter.resetForTest();
-  Log.resetForTest();
   fake = installFakePlatform({
     http: (input, init) => {
       const request = fetch(input, init);
@@ -64,7 +66,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPlatform();
+  resetFakePlatform();
 });
 
 /** Waits until every request started so far has been answered or has failed. */

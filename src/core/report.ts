@@ -1,5 +1,5 @@
 import { abortAfter } from "../../runtime/clock/types.ts";
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "./config.ts";
 import { Log } from "./logger.ts";
 import { stackText, textOf } from "./text_form.ts";
@@ -105,6 +105,10 @@ export class Reporter {
     Reporter._sentAt = new Map();
     Reporter._sentCount = 0;
     Reporter._lastUserReportAt = 0;
+  }
+
+  static {
+    onForgetServices(() => Reporter.resetForTest());
   }
 
   private static _enqueue(report: _Report): void {

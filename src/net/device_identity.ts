@@ -1,6 +1,6 @@
 import { abortAfter } from "../../runtime/clock/types.ts";
 import type { Ed25519KeyPair } from "../../runtime/crypto/types.ts";
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { decodeBase64Strict, encodeBase64 } from "../core/base64.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
 import { decodeJson, isObject, memberSource } from "../core/json.ts";
@@ -60,6 +60,10 @@ export class DeviceIdentity {
   /** Forgets the instance; for tests, which share one process. */
   static resetForTest(): void {
     DeviceIdentity._instance = null;
+  }
+
+  static {
+    onForgetServices(() => DeviceIdentity.resetForTest());
   }
 
   setDeviceInfo(model: string, osVersion: string): void {

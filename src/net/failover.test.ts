@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import type { PrefValue } from "../../runtime/prefs/types.ts";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";
@@ -20,10 +20,9 @@ async function startWith(stored: Record<string, PrefValue>): Promise<Failover> {
   return Failover.start();
 }
 
+afterEach(() => resetFakePlatform());
+
 beforeEach(() => {
-  Prefs.resetForTest();
-  Failover.resetForTest();
-  Log.resetForTest();
   AppConfig.useDeployment({ ...AppConfig.deployment, primaryOrigin: P, mirrorOrigins: [M1, M2] });
 });
 

@@ -1,5 +1,5 @@
 import { abortAfter } from "../../runtime/clock/types.ts";
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { decodeJson, isObject } from "../core/json.ts";
@@ -94,6 +94,10 @@ export class Failover {
   /** Forgets the instance; for tests, which share one process. */
   static resetForTest(): void {
     Failover._instance = null;
+  }
+
+  static {
+    onForgetServices(() => Failover.resetForTest());
   }
 
   /** The current candidate list, most preferred first. */

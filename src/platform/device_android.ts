@@ -8,7 +8,7 @@ import {
   type MethodHandlers,
 } from "../../runtime/channel/types.ts";
 import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { linkLogText, localDateTimeText, textOf } from "../core/text_form.ts";
@@ -40,6 +40,10 @@ export class AndroidDevice implements Device {
   /** Forgets the single instance; for tests, which share one process. */
   static resetForTest(): void {
     AndroidDevice._instance = null;
+  }
+
+  static {
+    onForgetServices(() => AndroidDevice.resetForTest());
   }
 
   /** The app's download folder for releases, made (with its parents) when missing. */

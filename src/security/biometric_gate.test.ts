@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
 import type { AuthOutcome } from "../../runtime/auth/types.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { Log } from "../core/logger.ts";
 import { BiometricGate } from "./biometric_gate.ts";
 
@@ -12,9 +15,8 @@ let fake: FakePlatform;
 beforeEach(() => {
   auth = new MemoryDeviceAuth();
   fake = installFakePlatform({ auth });
-  Log.resetForTest();
 });
-afterEach(() => resetPlatform());
+afterEach(() => resetFakePlatform());
 
 describe("unlock", () => {
   test.each<[string, AuthOutcome, boolean, string[]]>([

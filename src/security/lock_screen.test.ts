@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { AppFrame, Key } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { _LockScreenState, LockScreen } from "./lock_screen.ts";
@@ -28,7 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   renderer?.unmount();
   for (const prompt of auth.prompts) if (!prompt.settled) prompt.answer({ kind: "cancelled" });
-  resetPlatform();
+  resetFakePlatform();
 });
 
 async function open(): Promise<TestRenderer> {

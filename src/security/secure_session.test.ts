@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
 import type { SecureStore } from "../../runtime/secure/types.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { Log } from "../core/logger.ts";
 import { SecureSession } from "./secure_session.ts";
 
@@ -35,9 +38,8 @@ let fake: FakePlatform;
 beforeEach(() => {
   store = new ScriptedStore();
   fake = installFakePlatform({ secure: store });
-  Log.resetForTest();
 });
-afterEach(() => resetPlatform());
+afterEach(() => resetFakePlatform());
 
 const stored = (entries: Record<string, string>) => {
   for (const [key, value] of Object.entries(entries)) store.values.set(key, value);

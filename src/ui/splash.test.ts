@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import type { BoxNode, OpacityNode, ProgressNode, ScaleNode, TextNode } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { SplashPage } from "./splash.ts";
@@ -13,7 +12,7 @@ beforeEach(() => {
 afterEach(() => {
   renderer?.unmount();
   renderer = null;
-  resetPlatform();
+  resetFakePlatform();
 });
 
 test("the brand square fades in and grows from 0.88 past 1 back to 1 in 900 ms; name and spinner stay", async () => {

@@ -1,4 +1,4 @@
-import { platform } from "../../runtime/platform.ts";
+import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
@@ -66,6 +66,10 @@ export class UpdateService {
   /** Forgets the instance; for tests, which share one process. */
   static resetForTest(): void {
     UpdateService._instance = null;
+  }
+
+  static {
+    onForgetServices(() => UpdateService.resetForTest());
   }
 
   async init(): Promise<void> {

@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EventSource } from "../../runtime/events/event_source.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import {
   AppFrame,
   type ButtonNode,
@@ -13,7 +16,6 @@ import {
   type ProgressNode,
 } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
-import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { AppManifest } from "../net/manifest.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
@@ -109,7 +111,6 @@ const onInstalled = async () => {
 beforeEach(async () => {
   host = new PackageHost();
   fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), http: host.fetch as typeof fetch });
-  Log.resetForTest();
   await Prefs.load();
   await UpdateService.i.init();
   installedCalls = 0;
@@ -118,9 +119,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   renderer?.unmount();
-  UpdateService.resetForTest();
-  Prefs.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 /** Mounts a frame and opens the sheet over it; `closed` settles when the sheet closes. */

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import type { ButtonNode } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { WebViewFactory } from "../../runtime/webview/types.ts";
@@ -13,8 +12,7 @@ function engine(answer: () => Promise<Provider>): void {
   installFakePlatform({ webviews: { kind: "test", engineProvider: answer } as unknown as WebViewFactory });
 }
 
-beforeEach(() => Log.resetForTest());
-afterEach(() => resetPlatform());
+afterEach(() => resetFakePlatform());
 
 test.each([
   ["79.0.1", 79],

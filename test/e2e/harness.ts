@@ -15,6 +15,7 @@ import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
 import { SystemClock } from "../../runtime/clock/system.ts";
 import { resetPlatform } from "../../runtime/platform.ts";
 import { EncryptedFileSecureStore } from "../../runtime/secure/encrypted_file.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
 import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
 import type { EngineProvider } from "../../runtime/webview/types.ts";
 import { startServer } from "../../server/server.ts";
@@ -372,17 +373,12 @@ function findNode(tree: DrawnNode | null, match: (node: DrawnNode) => boolean): 
 }
 
 /** Polls `condition` until it holds; fails naming `what` after `ms`. */
-export async function until(
+export function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
   ms = WAIT_MS,
 ): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return waitFor(what, condition, { limitMs: ms, everyMs: 50 });
 }
 
 /** Logs in on the site's own form, as a player does; answers the token the page now holds. */

@@ -4,9 +4,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
-import { resetPlatform } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
   AppFrame,
@@ -21,7 +25,6 @@ import {
 } from "../runtime/ui/index.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { UpdateFlow } from "../src/app/update_flow.ts";
-import { Log } from "../src/core/logger.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { NullDevice } from "../src/platform/device.ts";
@@ -142,7 +145,6 @@ beforeEach(async () => {
     supportDir: support,
     http: gate.fetch as typeof fetch,
   });
-  Log.resetForTest();
   await Prefs.load();
   await Failover.start();
   await UpdateService.i.init();
@@ -152,10 +154,7 @@ beforeEach(async () => {
 afterEach(() => {
   gate.open();
   UiBinding.instance?.dispose();
-  UpdateService.resetForTest();
-  Failover.resetForTest();
-  Prefs.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 /** Starts the root and runs one update check against the server, with the frames it needs. */
@@ -172,14 +171,11 @@ async function startWithCheck(): Promise<RootState> {
 const shown = () => layerTexts(renderer);
 
 /** Runs frames until the layer shows `text`; the package bytes arrive over real sockets meanwhile. */
-async function until(text: string): Promise<string[]> {
-  for (let frame = 0; frame < 500; frame++) {
-    await fake.clock.advance(16);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const texts = await shown();
-    if (texts.includes(text)) return texts;
-  }
-  throw new Error(`never showed ${text}: ${(await shown()).join(" / ")}`);
+function until(text: string): Promise<string[]> {
+  return waitFor(`the layer to show ${text}`, shown, (texts) => texts.includes(text), {
+    step: () => fake.clock.advance(16),
+    everyMs: 5,
+  });
 }
 
 test("the optional sheet over the site, idle and then part-way through the download", async () => {

@@ -8,6 +8,7 @@ import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
   AlertDialog,
@@ -33,7 +34,7 @@ import {
   UiBinding,
   WebViewPlace,
 } from "../runtime/ui/index.ts";
-import { SHOTS, until } from "./chromium_fixture.ts";
+import { SHOTS } from "./chromium_fixture.ts";
 
 let window: ChromiumWindow;
 let profile: string;
@@ -121,7 +122,8 @@ test("a Persian screen is drawn in the shell's page in Vazirmatn, and a press re
     }),
     renderer,
   );
-  const shown = await until(
+  const shown = await waitFor(
+    "the screen drawn in its font",
     () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
     (value) => value?.fontLoaded && value.texts.includes("تلاش مجدد 0"),
   );
@@ -133,12 +135,14 @@ test("a Persian screen is drawn in the shell's page in Vazirmatn, and a press re
 
   const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد 0")`)) as { x: number; y: number };
   await window.uiPage.mouse.click(at.x, at.y);
-  await until(
+  await waitFor(
+    "the press to reach its handler",
     () => state!.presses,
     (n) => n === 1,
   );
   expect(state!.presses).toBe(1);
-  const redrawn = await until(
+  const redrawn = await waitFor(
+    "the redrawn count",
     () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
     (value) => value.texts.includes("تلاش مجدد 1"),
   );
@@ -164,7 +168,8 @@ test("over a foreign page the layer is out of the site's reach and survives its 
     }),
     renderer,
   );
-  await until(
+  await waitFor(
+    "the button over the site",
     () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
     (value) => value?.texts.includes("بستن"),
   );
@@ -194,7 +199,8 @@ test("over a foreign page the layer is out of the site's reach and survives its 
   const pressClose = async (count: number) => {
     const at = (await renderer.probe(`__shellUi.rectOf("بستن")`)) as { x: number; y: number };
     await page.mouse.click(at.x, at.y);
-    await until(
+    await waitFor(
+      "the press count",
       () => presses,
       (n) => n === count,
     );
@@ -209,7 +215,8 @@ test("over a foreign page the layer is out of the site's reach and survives its 
 
   await page.click("#next");
   await page.waitForURL(`${siteOrigin}/second`);
-  const after = await until(
+  const after = await waitFor(
+    "the layer back after the navigation",
     () => renderer.probe("__shellUi.inspect()") as Promise<Inspection>,
     (value) => value?.attached && value.texts.includes("بستن"),
   );
@@ -257,7 +264,8 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
     renderer,
   );
   const texts = async () => ((await renderer.probe("__shellUi.inspect()")) as Inspection).texts;
-  await until(
+  await waitFor(
+    "the layer over the site",
     () => renderer.probe("__shellUi.inspect()"),
     (v) => v !== null,
   );
@@ -266,31 +274,37 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
   await page.mouse.down();
   await new Promise((resolve) => setTimeout(resolve, 600));
   await page.mouse.up();
-  expect(await until(texts, (t) => t.includes("وضعیت فنی"))).toContain("وضعیت فنی");
+  expect(await waitFor("the sheet", texts, (t) => t.includes("وضعیت فنی"))).toContain("وضعیت فنی");
   expect(await page.evaluate(() => (window as unknown as { docClicks?: number }).docClicks)).toBe(1);
 
   const at = (await renderer.probe(`__shellUi.rectOf("تست اعلان")`)) as { x: number; y: number };
   await page.mouse.click(at.x, at.y);
-  expect(await until(texts, (t) => t.includes("اعلان ارسال شد."))).toContain("اعلان ارسال شد.");
+  expect(await waitFor("the notice", texts, (t) => t.includes("اعلان ارسال شد."))).toContain(
+    "اعلان ارسال شد.",
+  );
   await renderer.screenshot(join(SHOTS, "ui_sheet_over_site.png"));
   // The sheet's barrier and content belong to the layer: the site saw none of these clicks.
   expect(await page.evaluate(() => (window as unknown as { docClicks?: number }).docClicks)).toBe(1);
 
   await page.keyboard.press("Escape");
-  expect(await until(texts, (t) => !t.includes("وضعیت فنی"))).not.toContain("وضعیت فنی");
+  expect(await waitFor("the sheet closed", texts, (t) => !t.includes("وضعیت فنی"))).not.toContain(
+    "وضعیت فنی",
+  );
 
   // Opened again and dragged down by its handle, the sheet closes.
   await page.mouse.move(10, 10);
   await page.mouse.down();
   await new Promise((resolve) => setTimeout(resolve, 600));
   await page.mouse.up();
-  await until(texts, (t) => t.includes("وضعیت فنی"));
+  await waitFor("the sheet again", texts, (t) => t.includes("وضعیت فنی"));
   const title = (await renderer.probe(`__shellUi.rectOf("وضعیت فنی")`)) as { x: number; y: number };
   await page.mouse.move(title.x, title.y - 28);
   await page.mouse.down();
   await page.mouse.move(title.x, title.y + 120, { steps: 5 });
   await page.mouse.up();
-  expect(await until(texts, (t) => !t.includes("وضعیت فنی"))).not.toContain("وضعیت فنی");
+  expect(await waitFor("the sheet dragged away", texts, (t) => !t.includes("وضعیت فنی"))).not.toContain(
+    "وضعیت فنی",
+  );
 
   const answer = showDialog<boolean>(context!, (c) =>
     AlertDialog({
@@ -302,17 +316,17 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
       ],
     }),
   );
-  await until(texts, (t) => t.includes("خروج"));
+  await waitFor("the dialog", texts, (t) => t.includes("خروج"));
   await renderer.screenshot(join(SHOTS, "ui_dialog_over_site.png"));
   await page.mouse.click(200, 120);
   expect(await answer).toBeNull();
   // The first dialog's button has the same label: let its frame leave the layer before looking for it.
-  await until(texts, (t) => !t.includes("خروج از برنامه؟"));
+  await waitFor("the dialog closed", texts, (t) => !t.includes("خروج از برنامه؟"));
 
   const second = showDialog<boolean>(context!, (c) =>
     AlertDialog({ actions: [FilledButton("خروج", () => Navigator.pop(c, true))] }),
   );
-  await until(texts, (t) => t.includes("خروج"));
+  await waitFor("the second dialog", texts, (t) => t.includes("خروج"));
   const exit = (await renderer.probe(`__shellUi.rectOf("خروج")`)) as { x: number; y: number };
   await page.mouse.click(exit.x, exit.y);
   expect(await second).toBe(true);

@@ -3,9 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { NodeFileSystem } from "../runtime/files/node.ts";
-import { resetPlatform } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
@@ -31,7 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetPlatform();
+  resetFakePlatform();
   await server?.close();
   await rm(support, { recursive: true, force: true });
 });
