@@ -1,7 +1,4 @@
 import { isObject } from "../core/json.ts";
-import { SESSION_KEYS } from "../core/session_keys.ts";
-
-/** The site's local-storage entries that make up its login, in reading order. */
 
 /** The member of a read answer that proves the read ran to its end (its value is never trusted). */
 export const ORIGIN_MEMBER = "__origin";
