@@ -51,9 +51,13 @@ test("over the site, the exit dialog is asked with Escape and answered with Tab 
   await app.waitForScreen("exit-dialog");
   await until(async () => (await focused())?.role === "dialog", "the dialog to take the focus again");
   await page.keyboard.press("Tab");
-  // Enter presses on the way down; the window is gone before the key comes up.
-  await page.keyboard.down("Enter");
+  // Enter presses on the way down; the window may be gone before the engine
+  // acknowledges the key, so only a failure while the page is still open counts.
+  const pressed = page.keyboard.down("Enter").catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
   await app.closed;
+  await pressed;
   expect(page.isClosed()).toBe(true);
 }, 60_000);
 
