@@ -72,8 +72,10 @@ test("the offline overlay over the engine's error page is all there is to read a
   );
   expect(await pageControls(app.machine.window, page)).toEqual([]);
   await page.keyboard.press("Tab");
-  const focused = (await layerAxTree(app.machine.window, page)).find((e) => e.focused);
-  expect(focused).toMatchObject({ role: "button", name: "تغییر مسیر" });
+  // The tree follows the key a moment later on a loaded machine.
+  const focused = async () => (await layerAxTree(app.machine.window, page)).find((e) => e.focused);
+  await until(async () => (await focused())?.name === "تغییر مسیر", "the focus on the first button");
+  expect(await focused()).toMatchObject({ role: "button", name: "تغییر مسیر" });
 }, 90_000);
 
 test("the hidden diagnostics corner is the last stop of Tab over the site, and Enter opens it", async () => {
@@ -92,6 +94,7 @@ test("the hidden diagnostics corner is the last stop of Tab over the site, and E
 
   // Backwards from the top of the page, the last stop comes first.
   await page.keyboard.press("Shift+Tab");
+  await until(async () => (await tree()).some((e) => e.focused), "the focus in the shell's layer");
   expect((await tree()).find((e) => e.focused)).toMatchObject({ role: "button", name: CORNER });
   await page.keyboard.press("Enter");
   await app.waitForScreen("diagnostics");
