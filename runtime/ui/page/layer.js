@@ -137,9 +137,12 @@
     const cover =
       Boolean(root.querySelector(".path")) &&
       Boolean(topModal(root) || all(root, "[data-block]").some((e) => !e.closest("[inert]")));
-    if (cover && !blocked && body) {
+    if (cover && body && blocked?.body !== body) {
       blocked = { body, was: body.inert };
       body.inert = true;
+    } else if (cover && !body) {
+      // Drawn before the document has its body: block it as soon as there is one.
+      document.addEventListener("DOMContentLoaded", () => blockSite(root), { once: true });
     } else if (!cover && blocked) {
       blocked.body.inert = blocked.was;
       blocked = null;
