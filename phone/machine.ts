@@ -13,6 +13,7 @@ import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import { NodeHttpClient } from "../runtime/http/node.ts";
 import { XdgOpener } from "../runtime/opener/xdg.ts";
+import { FilePageScripts } from "../runtime/page_scripts/files.ts";
 import type { Platform } from "../runtime/platform.ts";
 import { FilePreferencesStore } from "../runtime/prefs/file.ts";
 import { EncryptedFileSecureStore } from "../runtime/secure/encrypted_file.ts";
@@ -107,6 +108,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     uncaught: new ProcessUncaughtErrorHooks(),
     downloads: new NodeDownloads(),
     auth,
+    pageScripts: new FilePageScripts(),
     webviews: watchFirstLoad(
       new ChromiumWebViewFactory(window, {
         console,

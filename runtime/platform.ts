@@ -7,6 +7,7 @@ import type { Downloads } from "./download/types.ts";
 import type { FileSystem } from "./files/types.ts";
 import type { HttpClient } from "./http/types.ts";
 import type { ExternalOpener } from "./opener/types.ts";
+import type { PageScripts } from "./page_scripts/types.ts";
 import type { PreferencesStore } from "./prefs/types.ts";
 import type { SecureStore } from "./secure/types.ts";
 import type { UncaughtErrorHooks } from "./uncaught/types.ts";
@@ -36,6 +37,8 @@ export interface Platform {
   downloads: Downloads;
   auth: DeviceAuth;
   webviews: WebViewFactory;
+  /** The page scripts the app hands to its web views, as text. */
+  pageScripts: PageScripts;
   /** The app's private support directory (absolute path). */
   supportDir: string;
 }

@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import { expect, test } from "vitest";
-import { pageCall } from "./page_script.ts";
+import { pageCall, pageFunction } from "./page_script.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "page-script-"));
 function script(name: string, text: string): URL {
@@ -29,4 +29,16 @@ test.each([
   ["of two statements", "// @ts-check\n() => 1;\nglobalThis.x = 2;\n", SyntaxError],
 ])("a page script %s is refused before it reaches a page", (name, text, error) => {
   expect(() => pageCall(script(`${name.replace(/\W+/g, "_")}.js`, text))).toThrow(error);
+});
+
+const root = new URL("../../", import.meta.url);
+const pageFiles = ["runtime", "src"].flatMap((top) =>
+  readdirSync(new URL(top, root), { recursive: true, encoding: "utf8" })
+    .filter((path) => /(^|\/)page\/[^/]+\.js$/.test(path))
+    .map((path) => `${top}/${path}`),
+);
+
+// A file that loads but is no function (an object, a call) would fail only in a page, if at all.
+test.each(pageFiles)("%s is one function expression", (path) => {
+  expect(typeof runInNewContext(`(${pageFunction(new URL(path, root))})`)).toBe("function");
 });

@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
 import { Script } from "node:vm";
+import type { PageArgument } from "../page_scripts/types.ts";
 
-/** What a page script may be given: data only, written into the call as JSON. */
-export type PageArgument =
-  null | boolean | number | string | readonly PageArgument[] | { readonly [key: string]: PageArgument };
+export type { PageArgument };
 
 const sources = new Map<string, string>();
 

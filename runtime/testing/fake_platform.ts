@@ -7,6 +7,7 @@ import { FakeDownloads } from "../download/fake.ts";
 import { MemoryFileSystem } from "../files/memory.ts";
 import { NodeHttpClient } from "../http/node.ts";
 import { MemoryOpener } from "../opener/memory.ts";
+import { FilePageScripts } from "../page_scripts/files.ts";
 import { forgetServices, installPlatform, type Platform, resetPlatform } from "../platform.ts";
 import { MemoryPreferencesStore } from "../prefs/memory.ts";
 import { MemorySecureStore } from "../secure/memory.ts";
@@ -43,6 +44,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     uncaught: new MemoryUncaughtErrorHooks(),
     auth: new MemoryDeviceAuth(),
     webviews: new FakeWebViewFactory(),
+    // The real files: the fake views and the Chromium tests both run the app's own scripts.
+    pageScripts: new FilePageScripts(),
     supportDir: "/nonexistent/support",
     ...overrides,
   } as FakePlatform;

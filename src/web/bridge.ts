@@ -1,3 +1,4 @@
+import { platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
@@ -34,28 +35,30 @@ export class Bridge {
 
   /** First page script: `window.__TNNativeChannel__`, a fire-and-forget wrapper of the host handler. */
   static channelScript(): string {
-    return CHANNEL_SCRIPT;
+    return platform().pageScripts.call(page("channel"), BRIDGE_HANDLER_NAME);
   }
 
   /** Second page script: `window.TNNative` with the auth watcher and the vibrate patch. */
-  static injection(platform: string): string {
-    return BRIDGE_SCRIPT.replace("__PLATFORM__", () => JSON.stringify(String(platform)));
+  static injection(platformLabel: string): string {
+    return platform().pageScripts.call(page("bridge"), {
+      platform: String(platformLabel),
+      version: AppConfig.bridgeVersion,
+      app: AppConfig.appName,
+      build: AppConfig.versionName,
+      tokenKey: SessionKeys.token,
+      writtenEvent: SESSION_WRITTEN_EVENT,
+    });
   }
 }
 
 /** The page-side update of the notification state, raising "notifications" for the page's handlers. */
 export function notificationStateScript(granted: boolean): string {
-  const g = granted ? "true" : "false";
-  return `(() => {
-  try {
-    const bridge = window.TNNative;
-    if (!bridge) return;
-    if (!bridge.notifications) bridge.notifications = {};
-    bridge.notifications.granted = ${g};
-    bridge.notifications.enabled = ${g};
-    if (typeof bridge.emit === "function") bridge.emit("notifications", { granted: ${g}, enabled: ${g} });
-  } catch (e) {}
-})();`;
+  return platform().pageScripts.call(page("notification_state"), granted);
+}
+
+// Checked files in ./page/, run in the page's own world.
+function page(name: string): URL {
+  return new URL(`./page/${name}.js`, import.meta.url);
 }
 
 const ALLOWED = new Set([
@@ -211,166 +214,3 @@ function bareImage(image: string): string {
   const comma = image.indexOf(",");
   return image.startsWith("data:") && comma > 0 ? image.slice(comma + 1) : image;
 }
-
-// --- page scripts (plain ES2017, run at document start in the page's own world)
-
-const CHANNEL_SCRIPT = `(() => {
-  try {
-    const handlerName = ${JSON.stringify(BRIDGE_HANDLER_NAME)};
-    const captured = window[handlerName];
-    window.__TNNativeChannel__ = {
-      postMessage: function (text) {
-        try {
-          const handler = captured || window[handlerName];
-          if (!handler || typeof handler.postMessage !== "function") return;
-          const reply = handler.postMessage(text);
-          if (reply && typeof reply.catch === "function") reply.catch(function () {});
-        } catch (e) {}
-      },
-    };
-  } catch (e) {}
-})();`;
-
-// "call(" must stay in the vibrate replacement's source: the diagnostics sheet looks for it there.
-const BRIDGE_SCRIPT = `(() => {
-  if (window.TNNative) return;
-  const handlers = Object.create(null);
-  let bridge = null;
-
-  const call = (method, args) => {
-    try {
-      const channel = (bridge && bridge.channel) || window.__TNNativeChannel__;
-      if (!channel || typeof channel.postMessage !== "function") return null;
-      channel.postMessage(JSON.stringify({ m: method, a: args === null || args === undefined ? [] : args }));
-    } catch (e) {}
-    return null;
-  };
-  const on = (name, fn) => {
-    if (typeof fn !== "function") return;
-    const list = handlers[name] || (handlers[name] = []);
-    list.push(fn);
-  };
-  const emit = (name, data) => {
-    const list = handlers[name];
-    if (!list) return;
-    for (const fn of list.slice()) {
-      try { fn(data); } catch (e) {}
-    }
-  };
-  const integer = (value) => {
-    try {
-      // An infinity is kept: JSON sends it as null, which the host refuses as a number.
-      const n = Math.round(Number(value));
-      return Number.isNaN(n) ? 0 : n;
-    } catch (e) {
-      return 0;
-    }
-  };
-  const text = (value) => {
-    try {
-      return value === null || value === undefined ? "" : String(value);
-    } catch (e) {
-      return "";
-    }
-  };
-  const truthyText = (value) => (value ? text(value) : "");
-
-  bridge = {
-    version: ${JSON.stringify(AppConfig.bridgeVersion)},
-    app: ${JSON.stringify(AppConfig.appName)},
-    build: ${JSON.stringify(AppConfig.versionName)},
-    installed: true,
-    platform: __PLATFORM__,
-    notifications: { enabled: true, granted: false },
-    channel: window.__TNNativeChannel__ || null,
-    post: (m, a) => call(m, a),
-    haptic: (ms) => call("haptic", [integer(ms)]),
-    keepAwake: (v) => call("keepAwake", [!!v]),
-    notifyAt: (id, atMs, title, body) => call("notifyAt", [integer(id), integer(atMs), text(title), text(body)]),
-    cancelNotification: (id) => call("cancelNotification", [integer(id)]),
-    share: (value) => call("share", [truthyText(value)]),
-    shareStory: (dataUrl, caption, url, target) =>
-      call("shareStory", [text(dataUrl), text(caption), text(url), text(target)]),
-    openExternal: (url) => call("openExternal", [truthyText(url)]),
-    report: (note) => call("report", [text(note)]),
-    requestNotifications: () => call("requestNotifications", []),
-    openNotificationSettings: () => call("openNotificationSettings", []),
-    emit: (name, data) => { emit(name, data); },
-    on: (name, fn) => { on(name, fn); },
-  };
-
-  try {
-    // Storage's named setter would turn an assignment on the object itself into a stored
-    // item, so the methods are wrapped on the prototype for this one storage object.
-    const storage = window.localStorage;
-    const proto = Object.getPrototypeOf(storage);
-    const getItem = proto.getItem;
-    const originalRemoveItem = proto.removeItem;
-    const originalSetItem = proto.setItem;
-    const originalClear = proto.clear;
-    const KEY = ${JSON.stringify(SessionKeys.token)};
-    const read = () => {
-      try {
-        const value = getItem.call(storage, KEY);
-        return value === null || value === undefined ? "" : String(value);
-      } catch (e) {
-        return "";
-      }
-    };
-    let last = read();
-    const check = () => {
-      try {
-        const now = read();
-        if (now === last) return;
-        last = now;
-        call("authChanged", [now !== "" ? "in" : "out"]);
-      } catch (e) {}
-    };
-    const wrappers = {
-      removeItem(key) {
-        const result = originalRemoveItem.apply(this, arguments);
-        if (this === storage && key === KEY) check();
-        return result;
-      },
-      setItem(key, value) {
-        const result = originalSetItem.apply(this, arguments);
-        if (this === storage && key === KEY) check();
-        return result;
-      },
-      clear() {
-        const result = originalClear.apply(this, arguments);
-        if (this === storage) check();
-        return result;
-      },
-    };
-    for (const name of ["removeItem", "setItem", "clear"]) {
-      Object.defineProperty(proto, name, { configurable: true, enumerable: true, writable: true, value: wrappers[name] });
-    }
-    // The shell writes a restored login from a world of its own, past these wrappers.
-    document.addEventListener(${JSON.stringify(SESSION_WRITTEN_EVENT)}, check);
-  } catch (e) {}
-
-  try {
-    const vibrate = function (pattern) {
-      try {
-        let ms = 12;
-        if (typeof pattern === "number") {
-          ms = Math.round(pattern) || 12;
-        } else if (pattern && pattern.length) {
-          ms = Math.round(Number(pattern[0])) || 12;
-        }
-        if (ms < 1) ms = 12;
-        if (ms > 400) ms = 400;
-        call("haptic", [ms]);
-      } catch (e) {}
-      return true;
-    };
-    Object.defineProperty(navigator, "vibrate", { configurable: true, enumerable: true, writable: true, value: vibrate });
-  } catch (e) {}
-
-  window.TNNative = bridge;
-
-  const ready = () => emit("ready", {});
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready, { once: true });
-  else setTimeout(ready, 0);
-})();`;

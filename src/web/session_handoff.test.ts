@@ -1,6 +1,11 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { SESSION_KEYS } from "../core/session_keys.ts";
 import { _jsString, SESSION_WRITTEN_EVENT, SessionHandoff } from "./session_handoff.ts";
+
+// The functions are the app's page files, read through the platform.
+beforeEach(() => installFakePlatform());
+afterEach(() => resetFakePlatform());
 
 /** Calls a handoff function against a stand-in window, as the page's engine would; answers its value and the events raised. */
 function callInPage(

@@ -1,3 +1,4 @@
+import { platform } from "../../runtime/platform.ts";
 import { isObject } from "../core/json.ts";
 
 /** The member of a read answer that proves the read ran to its end (its value is never trusted). */
@@ -16,7 +17,8 @@ export type SessionSnapshot = Map<string, string>;
  * The functions that move the site's login between the page and the shell. They run
  * in the host's isolated world of the main frame (the page's storage, none of its
  * globals), so what they call and what they answer are the engine's own; their
- * parameters are passed in, never written into their text.
+ * parameters are passed in, never written into their text. Each is a checked file
+ * in ./page/ given its names first: that call's value is the function the engine calls.
  */
 export class SessionHandoff {
   private constructor() {}
@@ -25,42 +27,18 @@ export class SessionHandoff {
    * `(keys)`: the present entries of `keys` plus the page's origin (a proof of the
    * run, not trusted), as JSON text; the empty text when the storage throws.
    */
-  static readonly readFunction = `(keys) => {
-  try {
-    const found = {};
-    for (const key of keys) {
-      const value = window.localStorage.getItem(key);
-      if (value !== null) found[key] = value;
-    }
-    found[${JSON.stringify(ORIGIN_MEMBER)}] = String((window.location && window.location.origin) || "");
-    return JSON.stringify(found);
-  } catch (e) {
-    return "";
+  static get readFunction(): string {
+    return platform().pageScripts.call(page("session_read"), { originMember: ORIGIN_MEMBER });
   }
-}`;
 
   /**
    * `(entries)`, the entries as JSON text (so every key, "__proto__" included, stays
    * an own member): stores each and answers how many as decimal text, or "ERR:" and
    * the error; what was stored before an error stays.
    */
-  static readonly writeFunction = `(entries) => {
-  let written = 0;
-  try {
-    const parsed = JSON.parse(entries);
-    for (const key of Object.keys(parsed)) {
-      window.localStorage.setItem(key, parsed[key]);
-      written++;
-    }
-    return String(written);
-  } catch (e) {
-    return "ERR:" + String(e);
-  } finally {
-    try {
-      if (written > 0) document.dispatchEvent(new CustomEvent(${JSON.stringify(SESSION_WRITTEN_EVENT)}));
-    } catch (e) {}
+  static get writeFunction(): string {
+    return platform().pageScripts.call(page("session_write"), { writtenEvent: SESSION_WRITTEN_EVENT });
   }
-}`;
 
   /** The write's argument for `snapshot`: its entries as JSON text, values as texts. */
   static writeArgument(snapshot: ReadonlyMap<string, unknown>): string {
@@ -87,6 +65,10 @@ export class SessionHandoff {
   static _jsString(text: string): string {
     return _jsString(text);
   }
+}
+
+function page(name: string): URL {
+  return new URL(`./page/${name}.js`, import.meta.url);
 }
 
 /** A single-quoted script string literal that the page's engine reads back as exactly `text`. */

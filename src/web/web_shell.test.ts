@@ -10,7 +10,7 @@ import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { Failover } from "../net/failover.ts";
-import { Bridge } from "./bridge.ts";
+import { Bridge, notificationStateScript } from "./bridge.ts";
 import { RecordingDevice } from "./bridge_device.ts";
 import type { WebShellState } from "./web_shell.ts";
 import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "./web_shell_host.ts";
@@ -136,7 +136,7 @@ describe("view set-up", () => {
     view.load(SITE);
     await r.pump();
     expect([calls.ready, calls.loaded]).toEqual([1, 0]);
-    expect(view.evaluated.at(-1)).toContain("bridge.notifications.granted = true");
+    expect(view.evaluated.at(-1)).toBe(notificationStateScript(true));
     expect(logged("afterLoad done")).toEqual(["I afterLoad done | granted=true"]);
     view.load(`${SITE}/games`);
     view.load(`${SITE}/`);

@@ -200,11 +200,11 @@ export class WebShellState extends State<WebShell> {
   }
 
   async refreshUser(): Promise<void> {
-    await this.evaluate(REFRESH_USER_SCRIPT);
+    await this.evaluate(platform().pageScripts.call(pageScript("refresh_user")));
   }
 
   async resumePendingAuth(): Promise<void> {
-    await this._evaluateOrWarn(RESUME_SCRIPT, "resumePendingAuth failed");
+    await this._evaluateOrWarn(platform().pageScripts.call(pageScript("resume")), "resumePendingAuth failed");
   }
 
   /** Hands a login link's payload to the site, which may define its function late; never logs the payload. */
@@ -215,7 +215,11 @@ export class WebShellState extends State<WebShell> {
       const controller = this.controller;
       if (controller) {
         try {
-          const call = await controller.callInMainFrame(TELEGRAM_FUNCTION, [payload], this._onSite("page"));
+          const call = await controller.callInMainFrame(
+            platform().pageScripts.source(pageScript("telegram_login")),
+            [payload],
+            this._onSite("page"),
+          );
           // A login link is never handed to a foreign page: there it stays pending.
           if (call.outcome === "ran" && call.value === "ok") {
             Log.i("telegram login forwarded to site", length);
@@ -504,7 +508,10 @@ export class WebShellState extends State<WebShell> {
   }
 
   private async _webRefresh(): Promise<void> {
-    await this._evaluateOrWarn(CHECKOUT_REFRESH_SCRIPT, "refresh after checkout failed");
+    await this._evaluateOrWarn(
+      platform().pageScripts.call(pageScript("refresh_user")),
+      "refresh after checkout failed",
+    );
   }
 
   // --- address tests
@@ -634,52 +641,10 @@ function parse(url: string): URL | null {
   }
 }
 
-const REFRESH_USER_SCRIPT = `(() => {
-  try {
-    if (window.TN && window.TN.refreshUser) {
-      const pending = window.TN.refreshUser();
-      if (pending && typeof pending.catch === "function") pending.catch(() => {});
-    }
-  } catch (e) {}
-  return null;
-})()`;
-
-const RESUME_SCRIPT = `(() => {
-  try {
-    document.dispatchEvent(new CustomEvent("tn:resume"));
-    if (window.TN && window.TN.resumePendingAuth) window.TN.resumePendingAuth();
-    return "ok";
-  } catch (e) {
-    return "err";
-  }
-})()`;
-
-const CHECKOUT_REFRESH_SCRIPT = `(() => {
-  try {
-    if (window.TN && window.TN.refreshUser) {
-      const pending = window.TN.refreshUser();
-      if (pending && typeof pending.catch === "function") pending.catch(() => {});
-      return "tn";
-    }
-  } catch (e) {}
-  return "none";
-})()`;
-
-/**
- * `(payload)`, run in the page's world of a site page: answers "ok" once the site
- * took the payload, "pending" while its function is missing, "err" when it threw.
- */
-const TELEGRAM_FUNCTION = `(payload) => {
-  try {
-    if (window.TN && typeof window.TN.completeTelegramLogin === "function") {
-      window.TN.completeTelegramLogin(payload);
-      return "ok";
-    }
-    return "pending";
-  } catch (e) {
-    return "err";
-  }
-}`;
+// The shell's own calls into the site, checked files in ./page/.
+function pageScript(name: string): URL {
+  return new URL(`./page/${name}.js`, import.meta.url);
+}
 
 function skipReason(call: DocumentCall): string {
   return call.outcome === "refused" ? `foreign page ${call.origin}` : "the page moved on";

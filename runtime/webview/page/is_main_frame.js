@@ -1,0 +1,3 @@
+// @ts-check
+/** Whether the document runs in the view's main frame. */
+() => window.top === window;
