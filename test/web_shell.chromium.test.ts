@@ -6,8 +6,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
-import { resetPlatform } from "../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
@@ -68,10 +71,6 @@ beforeEach(async () => {
     mirrorOrigins: [mirror, server.origins[2]],
     paymentHosts: new Set([new URL(payment).hostname]),
   });
-  Log.resetForTest();
-  Reporter.resetForTest();
-  Prefs.resetForTest();
-  Failover.resetForTest();
   await Prefs.load();
   await Failover.start();
   // The profile keeps page storage between tests; each starts logged out.
@@ -92,7 +91,7 @@ afterEach(async () => {
   UiBinding.instance?.dispose();
   await server.clearFaults();
   vi.restoreAllMocks();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 /** Lets frames and page events happen while a wait looks: the clock is the test's. */

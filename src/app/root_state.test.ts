@@ -3,10 +3,13 @@ import type { AddressInfo } from "node:net";
 import { createContext, runInContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
 import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
@@ -14,9 +17,7 @@ import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
-import { Reporter } from "../core/report.ts";
 import { SessionKeys } from "../core/session_keys.ts";
-import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
 import { UpdateService } from "../update/update_service.ts";
@@ -225,8 +226,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const reset of [Prefs, Failover, UpdateService, DeviceIdentity, Reporter]) reset.resetForTest();
-  Log.resetForTest();
   site.healthy.clear();
   for (const origin of site.origins.slice(0, 2)) site.healthy.add(origin);
   site.me.clear();
@@ -254,7 +253,7 @@ afterEach(async () => {
   UiBinding.instance?.dispose();
   await realTicks(5);
   vi.restoreAllMocks();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 function realTicks(count: number): Promise<void> {
