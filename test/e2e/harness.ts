@@ -13,8 +13,8 @@ import { type PhoneHost, startPhoneHost } from "../../phone/phone_host.ts";
 import { frameFacts } from "../../phone/screens.ts";
 import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
 import { SystemClock } from "../../runtime/clock/system.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { EncryptedFileSecureStore } from "../../runtime/secure/encrypted_file.ts";
+import { resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
 import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
 import type { EngineProvider } from "../../runtime/webview/types.ts";
@@ -22,13 +22,6 @@ import { startServer } from "../../server/server.ts";
 import type { ServerHandle, ServerOptions } from "../../server/types.ts";
 import { bootstrap } from "../../src/app/app.ts";
 import { AppConfig } from "../../src/core/config.ts";
-import { Log } from "../../src/core/logger.ts";
-import { Prefs } from "../../src/core/prefs.ts";
-import { Reporter } from "../../src/core/report.ts";
-import { DeviceIdentity } from "../../src/net/device_identity.ts";
-import { Failover } from "../../src/net/failover.ts";
-import { AndroidDevice } from "../../src/platform/device_android.ts";
-import { UpdateService } from "../../src/update/update_service.ts";
 
 export const SHOTS = join(import.meta.dirname, "..", "..", "out", "screenshots", "e2e");
 const APP_ID = "app.brindale.shell";
@@ -335,7 +328,8 @@ export class AppRun {
     UiBinding.instance?.dispose();
     await this.machine.renderer.settled().catch(() => {});
     await this.machine.close();
-    resetProcessState();
+    // What one process holds between runs of the app; a new process starts with none of it.
+    resetFakePlatform();
   }
 }
 
@@ -354,18 +348,6 @@ class SkippingClock extends SystemClock {
   override monotonicNow(): number {
     return super.monotonicNow() + this._skipped;
   }
-}
-
-/** What one process holds between runs of the app; a new process starts with none of it. */
-function resetProcessState(): void {
-  Prefs.resetForTest();
-  Failover.resetForTest();
-  UpdateService.resetForTest();
-  DeviceIdentity.resetForTest();
-  AndroidDevice.resetForTest();
-  Reporter.resetForTest();
-  Log.resetForTest();
-  resetPlatform();
 }
 
 function findNode(tree: DrawnNode | null, match: (node: DrawnNode) => boolean): DrawnNode | null {
