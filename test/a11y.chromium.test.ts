@@ -7,8 +7,9 @@ import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
-import { platform, resetPlatform } from "../runtime/platform.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { platform } from "../runtime/platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
   AppFrame,
@@ -34,7 +35,7 @@ import { BRAND_LABEL } from "../src/ui/splash.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
 import { showUpdateSheet } from "../src/update/update_ui.ts";
 import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
-import { layerTexts, press, SHOTS, until } from "./chromium_fixture.ts";
+import { layerTexts, press, REAL_TIME, SHOTS } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";
 import { drawnTexts, layoutProblems } from "./layer_measure.ts";
 import { REASON, release, SCENES, type SceneWorld } from "./shell_scenes.ts";
@@ -89,9 +90,7 @@ afterEach(async () => {
   renderer.render(null);
   await renderer.flush();
   for (const prompt of auth.prompts) if (!prompt.settled) prompt.answer({ kind: "cancelled" });
-  UpdateService.resetForTest();
-  Prefs.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 function sceneWorld(): SceneWorld {
@@ -100,11 +99,11 @@ function sceneWorld(): SceneWorld {
     press,
     async shows(text, { part = false } = {}) {
       const holds = (texts: string[]) => texts.some((t) => (part ? t.includes(text) : t === text));
-      const shown = await until(() => layerTexts(renderer), holds);
+      const shown = await waitFor(`"${text}" on screen`, () => layerTexts(renderer), holds, REAL_TIME);
       expect(holds(shown), `"${text}" among ${JSON.stringify(shown)}`).toBe(true);
     },
     async drawn() {
-      await until(() => UiBinding.instance?.tree !== null, Boolean);
+      await waitFor("a first frame", () => UiBinding.instance?.tree !== null, REAL_TIME);
       await renderer.flush();
     },
   };
@@ -112,7 +111,7 @@ function sceneWorld(): SceneWorld {
 
 /** Waits for animations to end and the newest frame, with its font, to be on screen. */
 async function settled(): Promise<void> {
-  await until(() => !UiBinding.i.hasScheduledFrame, Boolean);
+  await waitFor("no frame scheduled", () => !UiBinding.i.hasScheduledFrame, REAL_TIME);
   await renderer.flush();
   await renderer.probe("__shellUi.ready()");
 }
@@ -240,26 +239,30 @@ describe("the keyboard alone", () => {
       renderer,
     );
     // The screen asks at once; the system prompt takes the keys until it is answered.
-    await until(() => window.front !== window.uiPage, Boolean);
+    await waitFor("the system prompt in front", () => window.front !== window.uiPage, REAL_TIME);
     await window.front.locator("#pin").waitFor();
     await key("Escape");
-    await until(
+    await waitFor(
+      "the failed unlock's message",
       () => layerTexts(renderer),
       (texts) => texts.includes("ورود انجام نشد. دوباره تلاش کنید."),
+      REAL_TIME,
     );
     expect(window.front).toBe(window.uiPage);
 
     await key("Tab");
     expect(await focused()).toMatchObject({ role: "button", name: "باز کردن قفل" });
     await key("Enter");
-    await until(() => window.front !== window.uiPage, Boolean);
+    await waitFor("the system prompt in front", () => window.front !== window.uiPage, REAL_TIME);
     await window.front.locator("#pin").waitFor();
     await window.front.keyboard.type("1234");
     await key("Enter");
     expect(
-      await until(
+      await waitFor(
+        "the unlock",
         () => unlocked,
         (n) => n === 1,
+        REAL_TIME,
       ),
     ).toBe(1);
   }, 60_000);
@@ -291,9 +294,11 @@ describe("the keyboard alone", () => {
     expect(await focused()).toMatchObject({ name: "بمان" });
     await key("Space");
     expect(
-      await until(
+      await waitFor(
+        "the dialog gone",
         () => layerTexts(renderer),
         (texts) => !texts.includes("خروج از حساب؟"),
+        REAL_TIME,
       ),
     ).not.toContain("خروج از حساب؟");
     await settled();
@@ -322,10 +327,7 @@ describe("the keyboard alone", () => {
     }
     expect(seen).toEqual(["یک", "بستن", "یک"]);
     await key("Escape");
-    await until(
-      () => closed,
-      (n) => n === 1,
-    );
+    await waitFor("the dialog closed", () => closed === 1, REAL_TIME);
     await settled();
     expect(await focused()).toMatchObject({ role: "button", name: "باز کن" });
   }, 60_000);
@@ -333,7 +335,7 @@ describe("the keyboard alone", () => {
   test("dismisses the update sheet: Tab to later and Enter, or Escape", async () => {
     const navigatorKey = new GlobalKey<NavigatorState>();
     runApp(new AppFrame({ home: null, navigatorKey }), renderer);
-    await until(() => navigatorKey.currentContext, Boolean);
+    await waitFor("the navigator's context", () => navigatorKey.currentContext, present, REAL_TIME);
     const open = () =>
       showUpdateSheet(
         navigatorKey.currentContext!,
@@ -360,9 +362,11 @@ describe("the keyboard alone", () => {
     await key("Escape");
     await second;
     expect(
-      await until(
+      await waitFor(
+        "the update sheet gone",
         () => layerTexts(renderer),
         (texts) => !texts.includes("بعداً"),
+        REAL_TIME,
       ),
     ).not.toContain("بعداً");
   }, 60_000);

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
-import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { MessageSender, PageMessageListener, WebView } from "../runtime/webview/types.ts";
 import {
@@ -157,9 +156,4 @@ export function next<T>(stream: Stream<T>, match: (value: T) => boolean = () => 
       resolve(value);
     });
   });
-}
-
-/** Polls until `read` gives something other than null or undefined (page-side work of the real engine); fails after ten seconds. */
-export function until<T>(read: () => T | Promise<T>): Promise<NonNullable<T>> {
-  return waitFor("a value", read, present);
 }

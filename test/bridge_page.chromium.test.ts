@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { forgetServices } from "../runtime/platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { Bridge } from "../src/web/bridge.ts";
@@ -13,7 +15,6 @@ import {
   openEngine,
   type PagePost,
   startBridgeSite,
-  until,
 } from "./bridge_fixture.ts";
 
 // The page scripts in real pages of the real engine, wired to the host handler as the
@@ -42,11 +43,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await site?.close();
+  resetFakePlatform();
 });
 
-beforeEach(() => {
-  Log.resetForTest();
-});
+beforeEach(() => forgetServices());
 
 /** Loads `url` in the view and waits for it to finish. */
 async function show(url: string): Promise<void> {
@@ -62,7 +62,7 @@ async function inPage(script: string): Promise<{ sent: { m: string; a: unknown[]
   const firstCall = device.calls.length;
   const id = ++syncId;
   await view.evaluate(`${script};\nbridgeTestSync.postMessage(${id});`);
-  await until(() => syncs.has(id) || null);
+  await waitFor("the page's sync", () => syncs.has(id));
   return {
     sent: posts.slice(firstPost).map((post) => parsed(post.text)),
     calls: device.calls.slice(firstCall),
@@ -119,7 +119,7 @@ describe("the page's bridge object", () => {
     try {
       expect(await reversed.evaluate("TNNative.channel")).toBeNull();
       await reversed.evaluate(`localStorage.setItem("tn_token", "r-" + Math.random())`);
-      await until(() => other.authStates[0]);
+      await waitFor("the login reported to the other view", () => other.authStates[0], present);
       expect(sent.map((post) => post.text)).toEqual(['{"m":"authChanged","a":["in"]}']);
     } finally {
       await reversed.dispose();
@@ -361,7 +361,13 @@ describe("host answers to page messages", () => {
       TNNative.on("notifications", () => { throw new Error("page bug"); });
       TNNative.on("notifications", (d) => heard.push(d));
       TNNative.requestNotifications()`);
-    expect(await until(async () => ((await view.evaluate("heard.length")) === 1 ? true : null))).toBe(true);
+    expect(
+      await waitFor(
+        "the page hearing the answer",
+        async () => (await view.evaluate("heard.length")) === 1,
+        Boolean,
+      ),
+    ).toBe(true);
     expect(await view.evaluate("[heard, TNNative.notifications]")).toEqual([
       [{ granted: true, enabled: true }],
       { enabled: true, granted: true },
@@ -408,7 +414,7 @@ describe("the sender check", () => {
     const before = device.calls.length;
     const firstPost = posts.length;
     await show(`${site.site}/frame?src=${encodeURIComponent(frame())}`);
-    const said = await until(() => view.evaluate("window.frameSaid"));
+    const said = await waitFor("the frame's word", () => view.evaluate("window.frameSaid"), present);
     await inPage("");
     // A frame of another site may run in a process of its own that the view never hears
     // from; whatever did arrive from a frame was refused.

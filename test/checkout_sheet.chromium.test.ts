@@ -3,7 +3,8 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import type { MemoryOpener } from "../runtime/opener/memory.ts";
-import { platform } from "../runtime/platform.ts";
+import { forgetServices, platform } from "../runtime/platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
   AppFrame,
@@ -21,9 +22,9 @@ import { layerAxTree } from "./ax_tree.ts";
 import {
   closeShellWindow,
   openShellWindow,
+  REAL_TIME,
   SHOTS,
   layerTexts as shownTexts,
-  until,
 } from "./chromium_fixture.ts";
 
 const HEADING = "صفحهٔ پرداخت باز نشد";
@@ -46,7 +47,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await server.clearFaults();
-  Log.resetForTest();
+  forgetServices();
 });
 
 afterAll(async () => {
@@ -60,9 +61,11 @@ const layerTexts = () => shownTexts(renderer);
 async function openSheet(url: string) {
   const key = new GlobalKey<_CheckoutSheetState>();
   const closed = pushFullScreenDialog(navigatorKey.currentContext!, () => new CheckoutSheet(url, key));
-  const state = await until(
+  const state = await waitFor(
+    "the sheet's view",
     () => key.currentState,
     (s) => s?.controller !== null && s?.controller !== undefined,
+    REAL_TIME,
   );
   return { state: state!, page: state!.controller!.page as Page, closed };
 }
@@ -71,7 +74,7 @@ test("loads the payment page in a view of its own, shows its title and follows i
   const { state, page, closed } = await openSheet(
     `${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`,
   );
-  const texts = await until(layerTexts, (t) => t.includes("درگاه پرداخت"));
+  const texts = await waitFor("the sheet's title", layerTexts, (t) => t.includes("درگاه پرداخت"), REAL_TIME);
   expect(texts).toContain("درگاه پرداخت");
   expect(window.front).toBe(page);
   expect(
@@ -83,15 +86,17 @@ test("loads the payment page in a view of its own, shows its title and follows i
   await renderer.screenshot(join(SHOTS, "checkout_loaded.png"));
 
   await page.click("#pay");
-  await until(
+  await waitFor(
+    "the paid page's title",
     () => state.title,
     (t) => t.startsWith("پرداخت انجام شد"),
+    REAL_TIME,
   );
   expect(page.url()).toMatch(new RegExp(`^${site}/paid\\?ref=TX`));
 
   await page.keyboard.press("Escape");
   await closed;
-  await until(() => page.isClosed(), Boolean);
+  await waitFor("the page closed", () => page.isClosed(), REAL_TIME);
   expect(page.isClosed()).toBe(true);
   expect(window.front).toBe(window.uiPage);
 });
@@ -99,7 +104,7 @@ test("loads the payment page in a view of its own, shows its title and follows i
 test("a payment host that is down shows the error view; retry loads the page once it is back", async () => {
   await server.setFault(payment, "*", { kind: "down" });
   const { state, page, closed } = await openSheet(`${payment}/pay`);
-  const texts = await until(layerTexts, (t) => t.includes(HEADING));
+  const texts = await waitFor("the error view", layerTexts, (t) => t.includes(HEADING), REAL_TIME);
   expect(texts).toEqual(
     expect.arrayContaining([
       HEADING,
@@ -115,12 +120,16 @@ test("a payment host that is down shows the error view; retry loads the page onc
   await server.setFault(payment, "*", null);
   const at = (await renderer.probe(`__shellUi.rectOf(${JSON.stringify(RETRY)})`)) as { x: number; y: number };
   await page.mouse.click(at.x, at.y);
-  await until(
+  await waitFor(
+    "the payment page's title",
     () => state.title,
     (t) => t === "درگاه پرداخت",
+    REAL_TIME,
   );
   expect(state.failed).toBe(false);
-  expect(await until(layerTexts, (t) => !t.includes(HEADING))).not.toContain(HEADING);
+  expect(
+    await waitFor("the error view gone", layerTexts, (t) => !t.includes(HEADING), REAL_TIME),
+  ).not.toContain(HEADING);
 
   UiBinding.i.sendBack();
   await closed;
@@ -130,9 +139,11 @@ test("a link to another scheme does nothing, and the page and the close button k
   const { state, page, closed } = await openSheet(
     `${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`,
   );
-  await until(
+  await waitFor(
+    "the payment page's title",
     () => state.title,
     (t) => t === "درگاه پرداخت",
+    REAL_TIME,
   );
   await page.click("#bank-app");
   expect(page.url()).toBe(`${payment}/pay?return=${encodeURIComponent(`${site}/paid`)}`);
@@ -140,25 +151,31 @@ test("a link to another scheme does nothing, and the page and the close button k
   expect((platform().opener as MemoryOpener).opened).toEqual([]);
   // The engine's own external-protocol handling would hold every tap from here on.
   await page.click("#pay", { timeout: 5_000 });
-  await until(
+  await waitFor(
+    "the paid page's title",
     () => state.title,
     (t) => t.startsWith("پرداخت انجام شد"),
+    REAL_TIME,
   );
   // The close button leads the bar, level with its title.
-  const bar = (await until(
+  const bar = (await waitFor(
+    "the title in the bar",
     () => renderer.probe(`__shellUi.rectOf(${JSON.stringify(state.title)})`),
     (rect) => rect !== null,
+    REAL_TIME,
   )) as { y: number };
   await page.mouse.click(4 + 24, bar.y);
   await closed;
-  expect(await until(() => page.isClosed(), Boolean)).toBe(true);
+  expect(await waitFor("the page closed", () => page.isClosed(), Boolean, REAL_TIME)).toBe(true);
 });
 
 test("a window the payment page opens loads in the sheet itself", async () => {
   const { state, page, closed } = await openSheet(`${payment}/pay`);
-  await until(
+  await waitFor(
+    "the payment page's title",
     () => state.title,
     (t) => t === "درگاه پرداخت",
+    REAL_TIME,
   );
   const next = `${payment}/pay?step=2`;
   await page.evaluate((href) => {
@@ -168,9 +185,11 @@ test("a window the payment page opens loads in the sheet itself", async () => {
   }, next);
   await page.click("#next-step");
   expect(
-    await until(
+    await waitFor(
+      "the window's page in the sheet",
       () => page.url(),
       (url) => url === next,
+      REAL_TIME,
     ),
   ).toBe(next);
   expect(window.context.pages()).toContain(page);
@@ -181,13 +200,17 @@ test("a window the payment page opens loads in the sheet itself", async () => {
 
 test("the sheet takes the focus, named by its title, and leaves the payment page readable and reachable by Tab", async () => {
   const { state, page, closed } = await openSheet(`${payment}/pay`);
-  await until(
+  await waitFor(
+    "the payment page's title",
     () => state.title,
     (t) => t === "درگاه پرداخت",
+    REAL_TIME,
   );
   await renderer.flush();
   const focused = async () => (await layerAxTree(window, page)).find((e) => e.focused) ?? null;
-  expect(await until(focused, (e) => e?.name === "درگاه پرداخت")).toMatchObject({
+  expect(
+    await waitFor("the focus on the sheet", focused, (e) => e?.name === "درگاه پرداخت", REAL_TIME),
+  ).toMatchObject({
     role: "dialog",
     modal: false,
   });

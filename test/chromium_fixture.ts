@@ -7,7 +7,7 @@ import { SystemClock } from "../runtime/clock/system.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { waitFor } from "../runtime/testing/wait_for.ts";
+import type { WaitOptions } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { type DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
@@ -46,14 +46,8 @@ export async function closeShellWindow(
   resetPlatform();
 }
 
-/** Polls `probe` in real time until `accept` holds; fails after `ms`. Kept for callers not yet on `waitFor`. */
-export function until<T>(
-  probe: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  ms = 10_000,
-): Promise<T> {
-  return waitFor("a value accepted", probe, accept, { limitMs: ms, everyMs: 50 });
-}
+/** How waits look at a real window: in real time, every 50 ms, each look a round trip to Chromium. */
+export const REAL_TIME: WaitOptions = { everyMs: 50 };
 
 /** The texts the shell's layer shows (none while it is not attached). */
 export async function layerTexts(renderer: ChromiumRenderer): Promise<string[]> {

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ChromiumWindow } from "../runtime/chromium/window.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { startServer } from "../server/server.ts";
@@ -13,9 +14,9 @@ import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
 import {
   closeShellWindow,
   openShellWindow,
+  REAL_TIME,
   SHOTS,
   layerTexts as shownTexts,
-  until,
 } from "./chromium_fixture.ts";
 
 const HEADING = "وضعیت فنی";
@@ -84,7 +85,7 @@ beforeAll(async () => {
     }),
     renderer,
   );
-  await until(() => ready, Boolean, 20_000);
+  await waitFor("the demo site ready", () => ready, { ...REAL_TIME, limitMs: 20_000 });
   if (!ready) throw new Error("the demo site did not load in the shell");
   page = shellKey.currentState!.controller!.page as Page;
 });
@@ -117,19 +118,13 @@ test("the demo site logs in with a server token, which the bridge reports; the t
   expect(stored.user).toEqual({ uid: stored.uid, name: "سارا" });
   const me = await fetch(`${site}/api/me`, { headers: { Authorization: `Bearer ${stored.token}` } });
   expect(await me.json()).toEqual({ ok: true, uid: stored.uid });
-  await until(
-    () => authChanges,
-    (changes) => changes.includes("in"),
-  );
+  await waitFor("the login reported", () => authChanges.includes("in"), REAL_TIME);
   expect(authChanges).toEqual(["in"]);
   expect(await page.textContent("body")).not.toContain(stored.token);
   await renderer.screenshot(join(SHOTS, "site_logged_in.png"));
 
   await page.click("#logout");
-  await until(
-    () => authChanges,
-    (changes) => changes.length === 2,
-  );
+  await waitFor("the logout reported", () => authChanges.length === 2, REAL_TIME);
   expect(authChanges).toEqual(["in", "out"]);
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBeNull();
 });
@@ -137,9 +132,11 @@ test("the demo site logs in with a server token, which the bridge reports; the t
 test("the download link follows the release the app manifest announces", async () => {
   const manifest = (await (await fetch(`${site}/app/tn-app.json`)).json()) as { android: { url: string } };
   expect(manifest.android.url).toMatch(/\/releases\/tn-\d+\.apk$/);
-  const href = await until(
+  const href = await waitFor(
+    "the announced release on the link",
     () => page.getAttribute("#download", "href"),
     (value) => value === manifest.android.url,
+    REAL_TIME,
   );
   expect(href).toBe(manifest.android.url);
 });
@@ -159,16 +156,21 @@ async function longPressCorner(): Promise<void> {
   await page.mouse.down();
   await new Promise((resolve) => setTimeout(resolve, 800));
   await page.mouse.up();
-  await until(layerTexts, (texts) => texts.includes(HEADING));
+  await waitFor("the diagnostics sheet", layerTexts, (texts) => texts.includes(HEADING), REAL_TIME);
 }
 
 async function closed(): Promise<string[]> {
-  return await until(layerTexts, (texts) => !texts.includes(HEADING));
+  return await waitFor(
+    "the diagnostics sheet gone",
+    layerTexts,
+    (texts) => !texts.includes(HEADING),
+    REAL_TIME,
+  );
 }
 
 test("the corner long press opens the diagnostics sheet over the site with the bridge's facts", async () => {
   await longPressCorner();
-  const text = await until(diagnosticsText, (t) => t.includes("آدرس: "));
+  const text = await waitFor("the bridge's facts", diagnosticsText, (t) => t.includes("آدرس: "), REAL_TIME);
   const lines = text.split("\n");
   expect(lines.slice(0, 11)).toEqual([
     "نسخهٔ اپ: 0.4.12 (412)",
@@ -193,7 +195,12 @@ test("the corner long press opens the diagnostics sheet over the site with the b
 test("the test notification goes through the device and says so; back dismisses the sheet", async () => {
   await longPressCorner();
   await press("تست اعلان به‌روزرسانی");
-  await until(layerTexts, (texts) => texts.includes("اعلان ارسال شد. نوار اعلان‌های گوشی را بررسی کن."));
+  await waitFor(
+    "the notification's message",
+    layerTexts,
+    (texts) => texts.includes("اعلان ارسال شد. نوار اعلان‌های گوشی را بررسی کن."),
+    REAL_TIME,
+  );
   expect(notified).toEqual(["0.0.0-test"]);
   // The message floats clear of the sheet's buttons, so closing stays in reach while it shows.
   const rect = (text: string) =>
@@ -227,9 +234,11 @@ test.each<[string, RegExp]>([
   if (act === "report") await page.fill("#report-note", "صفحه کند است");
   calls.length = 0;
   await page.click(`[data-act=${act}]`);
-  const seen = await until(
+  const seen = await waitFor(
+    "a call on the phone",
     () => calls,
     (list) => list.length > 0,
+    REAL_TIME,
   );
   expect(seen[0]).toMatch(expected);
 });

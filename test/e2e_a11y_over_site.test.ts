@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { axFaults, axText, layerAxTree, pageControls } from "./ax_tree.ts";
-import { stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+import { E2E_WAIT, stopWorldsAfterEach, World } from "./e2e/harness.ts";
 
 const TREES = join(import.meta.dirname, "..", "out", "a11y");
 const CORNER = "اطلاعات عیب‌یابی";
@@ -16,15 +17,19 @@ test("over the site, the exit dialog is asked with Escape and answered with Tab 
   const focused = async () => (await tree()).find((e) => e.focused) ?? null;
 
   // The keys reach the shell once its layer is drawn over the site.
-  await until(async () => {
-    const layer = (await app.machine.renderer.probe("__shellUi.inspect()")) as { attached: boolean } | null;
-    return layer?.attached === true && app.machine.window.front === page;
-  }, "the shell's layer over the site");
+  await waitFor(
+    "the shell's layer over the site",
+    async () => {
+      const layer = (await app.machine.renderer.probe("__shellUi.inspect()")) as { attached: boolean } | null;
+      return layer?.attached === true && app.machine.window.front === page;
+    },
+    E2E_WAIT,
+  );
   const siteControls = () => pageControls(app.machine.window, page);
   expect((await siteControls()).length).toBeGreaterThan(0);
   await page.keyboard.press("Escape");
   await app.waitForScreen("exit-dialog");
-  await until(async () => (await focused())?.role === "dialog", "the dialog to take the focus");
+  await waitFor("the dialog to take the focus", async () => (await focused())?.role === "dialog", E2E_WAIT);
   // The site below the dialog is out of reach, as a phone's web view is behind a dialog window.
   expect(await siteControls()).toEqual([]);
   const entries = await tree();
@@ -45,11 +50,15 @@ test("over the site, the exit dialog is asked with Escape and answered with Tab 
   await page.keyboard.press("Enter");
   await app.waitForScreen("site");
   expect(page.isClosed()).toBe(false);
-  await until(async () => (await siteControls()).length > 0, "the site back within reach");
+  await waitFor("the site back within reach", async () => (await siteControls()).length > 0, E2E_WAIT);
 
   await page.keyboard.press("Escape");
   await app.waitForScreen("exit-dialog");
-  await until(async () => (await focused())?.role === "dialog", "the dialog to take the focus again");
+  await waitFor(
+    "the dialog to take the focus again",
+    async () => (await focused())?.role === "dialog",
+    E2E_WAIT,
+  );
   await page.keyboard.press("Tab");
   // Enter presses on the way down; the window may be gone before the engine
   // acknowledges the key, so only a failure while the page is still open counts.
@@ -66,9 +75,10 @@ test("the offline overlay over the engine's error page is all there is to read a
   const app = await world.launch();
   await app.waitForScreen("offline", 60_000);
   const page = app.site();
-  await until(
-    async () => (await layerAxTree(app.machine.window, page)).some((e) => e.name === "تلاش مجدد"),
+  await waitFor(
     "the overlay in the accessibility tree",
+    async () => (await layerAxTree(app.machine.window, page)).some((e) => e.name === "تلاش مجدد"),
+    E2E_WAIT,
   );
   expect(await pageControls(app.machine.window, page)).toEqual([]);
   await page.keyboard.press("Tab");
@@ -83,9 +93,10 @@ test("the hidden diagnostics corner is the last stop of Tab over the site, and E
   const app = await world.launch();
   const page = await app.waitForSite();
   const tree = () => layerAxTree(app.machine.window, page);
-  await until(
-    async () => (await tree()).some((e) => e.name === CORNER),
+  await waitFor(
     "the corner in the accessibility tree",
+    async () => (await tree()).some((e) => e.name === CORNER),
+    E2E_WAIT,
   );
   // Read after all of the site; nothing of the shell comes before it.
   const layer = await tree();

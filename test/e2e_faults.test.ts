@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { SECURE_STORE_FILE } from "../runtime/secure/encrypted_file.ts";
-import { logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
+import { E2E_WAIT, logInOnSite, stopWorldsAfterEach, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
@@ -12,7 +13,7 @@ async function loggedInPhone(name: string): Promise<{ world: World; token: strin
   world = await World.start({ name });
   const app = await world.launch();
   const token = await logInOnSite(await app.waitForSite());
-  await until(async () => (await world!.stored()).bio === "1", "the login under the lock");
+  await waitFor("the login under the lock", async () => (await world!.stored()).bio === "1", E2E_WAIT);
   await app.stop();
   return { world, token };
 }
@@ -62,9 +63,15 @@ test("a server answering garbage to everything: the app keeps running and keeps 
     contentType: "application/json",
   });
   const app = await world.launch();
-  await until(() => app.screen === "site" || app.screen === "lock", "a screen after the boot", 60_000);
-  await until(() => app.screen === "site", "the site after the unlock", 60_000);
-  await until(() => app.linesWith("afterLoad done").length > 0, "the page's load handled", 30_000);
+  await waitFor("a screen after the boot", () => app.screen === "site" || app.screen === "lock", {
+    ...E2E_WAIT,
+    limitMs: 60_000,
+  });
+  await waitFor("the site after the unlock", () => app.screen === "site", { ...E2E_WAIT, limitMs: 60_000 });
+  await waitFor("the page's load handled", () => app.linesWith("afterLoad done").length > 0, {
+    ...E2E_WAIT,
+    limitMs: 30_000,
+  });
   await app.shot("garbage");
   expect(world.crashes()).toEqual([]);
   expect(await world.stored()).toEqual({ token, bio: "1" });
@@ -82,13 +89,14 @@ test("a secure store entry that cannot be decrypted: the site starts, and the pa
 
   const app = await world.launch();
   const page = await app.waitForSite();
-  await until(
+  await waitFor(
+    "the page's login stored again",
     () =>
       world.secret("tn_secure_token").then(
         (stored) => stored === token,
         () => false,
       ),
-    "the page's login stored again",
+    E2E_WAIT,
   );
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   expect(app.linesWith("SecureSession.load failed")).toHaveLength(1);
@@ -108,13 +116,14 @@ test("a secure store file that is not ours is moved aside as it was; the site st
   const app = await world.launch();
   const page = await app.waitForSite();
   expect(app.linesWith("secure store: a damaged store file; moved to")).toHaveLength(1);
-  await until(
+  await waitFor(
+    "the page's login stored again",
     () =>
       world.secret("tn_secure_token").then(
         (stored) => stored === token,
         () => false,
       ),
-    "the page's login stored again",
+    E2E_WAIT,
   );
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   const aside = readdirSync(world.layout.secureDir).filter((name) =>
@@ -135,7 +144,11 @@ test("a preferences file torn mid-write is moved aside; the login and the site s
 
   const app = await world.launch();
   await app.waitForSite();
-  await until(async () => (await app.site().locator("#user-uid").textContent()) !== "", "the page logged in");
+  await waitFor(
+    "the page logged in",
+    async () => (await app.site().locator("#user-uid").textContent()) !== "",
+    E2E_WAIT,
+  );
   const aside = readdirSync(world.layout.appDir).filter((name) => name.startsWith("prefs.json.corrupt-"));
   expect(aside).toHaveLength(1);
   expect(readFileSync(join(world.layout.appDir, aside[0]), "utf8")).toBe(

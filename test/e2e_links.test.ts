@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { openDeepLink } from "../src/app/app.ts";
-import { leaksOf, logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+import { E2E_WAIT, leaksOf, logInOnSite, stopWorldsAfterEach, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
@@ -19,7 +20,7 @@ test.each([
     await app.waitForScreen("splash");
     openDeepLink(`${primary}${path}`);
 
-    await until(() => app.siteUrl() === `${primary}${lands}`, `the site at ${lands}`);
+    await waitFor(`the site at ${lands}`, () => app.siteUrl() === `${primary}${lands}`, E2E_WAIT);
     expect(app.screens).toEqual(["splash", "site"]);
     await app.shot("followed");
   },
@@ -30,25 +31,26 @@ test("a login link pushed while the lock screen waits is delivered to the page a
   world = await World.start({ name: "login-link-locked" });
   const first = await world.launch();
   const token = await logInOnSite(await first.waitForSite());
-  await until(async () => (await world!.stored()).bio === "1", "the login under the lock");
+  await waitFor("the login under the lock", async () => (await world!.stored()).bio === "1", E2E_WAIT);
 
   const app = await world.launch({ auth: { mode: "prompt" } });
   await app.waitForScreen("lock");
   const { window } = app.machine;
-  await until(() => window.front !== window.uiPage, "the system prompt");
+  await waitFor("the system prompt", () => window.front !== window.uiPage, E2E_WAIT);
   const payload = "tg_auth_77_4f1c";
   expect(await world.phone.host.pushLoginLink(payload)).toBe(true);
   expect(app.screen).toBe("lock");
   await window.front.click("#sensor");
 
   const page = await app.waitForSite();
-  await until(
+  await waitFor(
+    "the page logged in by the link",
     async () =>
       (await page
         .locator("#user-name")
         .textContent()
         .catch(() => "")) === "کاربر پیام‌رسان",
-    "the page logged in by the link",
+    E2E_WAIT,
   );
   const logins = world.server.requests.filter((r) => r.path === "/site/login");
   expect(logins.at(-1)?.body).toContain(payload);
@@ -56,7 +58,7 @@ test("a login link pushed while the lock screen waits is delivered to the page a
     expect.stringContaining(`len=${payload.length}`),
   ]);
   const linked = (await page.evaluate(() => localStorage.getItem("tn_token"))) ?? "";
-  await until(async () => (await world!.stored()).token === linked, "the new login stored");
+  await waitFor("the new login stored", async () => (await world!.stored()).token === linked, E2E_WAIT);
   expect(leaksOf(world, token, [await app.shot("linked")])).toEqual([]);
   expect(leaksOf(world, linked, [])).toEqual([]);
 }, 90_000);

@@ -2,7 +2,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { until } from "./e2e/harness.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
+import { E2E_WAIT } from "./e2e/harness.ts";
 import { profileExit } from "./engine_profile.ts";
 import { freePort, RUN, RunCommand } from "./run_command.ts";
 
@@ -56,17 +57,21 @@ test("the run command shows the app and, on SIGTERM, ends everything it started"
   await run.waitForLine("screen: splash");
   // A picture is named after a screen the run showed (the splash may pass too quickly for one).
   const shown = () => run.lines.flatMap((line) => /^screen: (.+)$/.exec(line)?.[1] ?? []);
-  await until(
+  await waitFor(
+    "a picture of a screen shown",
     () =>
       existsSync(run.shotsDir) &&
       readdirSync(run.shotsDir).some((name) => shown().some((screen) => name.endsWith(`-${screen}.png`))),
-    "a picture of a screen shown",
+    E2E_WAIT,
   );
   expect(run.processes().length).toBeGreaterThan(0);
   run.child.kill("SIGTERM");
 
   expect(await run.exited).toBe(143);
-  await until(() => run.processes().length === 0, "no process of the run left", 10_000);
+  await waitFor("no process of the run left", () => run.processes().length === 0, {
+    ...E2E_WAIT,
+    limitMs: 10_000,
+  });
   expect(run.lines.filter((line) => /zone error|could not start/.test(line))).toEqual([]);
 }, 60_000);
 

@@ -1,11 +1,12 @@
 import { expect, test } from "vitest";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import {
   type AppRun,
+  E2E_WAIT,
   type LaunchOptions,
   leaksOf,
   logInOnSite,
   stopWorldsAfterEach,
-  until,
   World,
 } from "./e2e/harness.ts";
 
@@ -23,10 +24,14 @@ async function loggedInPhone(
   world = await World.start({ name, down });
   const app = await world.launch(launch);
   const token = await logInOnSite(await app.waitForSite());
-  await until(async () => {
-    const stored = await world!.stored();
-    return stored.token === token && stored.bio === "1";
-  }, "the login in the secure store");
+  await waitFor(
+    "the login in the secure store",
+    async () => {
+      const stored = await world!.stored();
+      return stored.token === token && stored.bio === "1";
+    },
+    E2E_WAIT,
+  );
   return { world, token };
 }
 
@@ -41,7 +46,7 @@ test("a login survives a restart behind the lock: the prompt comes at once and u
   const app = await world.launch({ auth: { mode: "prompt" } });
   await app.waitForScreen("lock");
   const { window } = app.machine;
-  await until(() => window.front !== window.uiPage, "the system prompt");
+  await waitFor("the system prompt", () => window.front !== window.uiPage, E2E_WAIT);
   const prompt = window.front;
   await prompt.locator("#reason").waitFor();
   expect(await prompt.locator("#reason").textContent()).toBe(REASON);
@@ -49,7 +54,7 @@ test("a login survives a restart behind the lock: the prompt comes at once and u
 
   await prompt.click("#sensor");
   await app.waitForSite();
-  await until(async () => (await loggedIn(app)).shown, "the page logged in");
+  await waitFor("the page logged in", async () => (await loggedIn(app)).shown, E2E_WAIT);
   expect(await loggedIn(app)).toEqual({ token, shown: true });
   shots.push(await app.shot("unlocked"));
   expect(app.screens.slice(0, 2)).toEqual(["splash", "lock"]);
@@ -70,7 +75,7 @@ test("leaving the lock screen by email and password opens the site logged out, t
   app.tap("خروج");
 
   const page = await app.waitForSite();
-  await until(async () => !(await loggedIn(app)).shown, "the page logged out");
+  await waitFor("the page logged out", async () => !(await loggedIn(app)).shown, E2E_WAIT);
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBeNull();
   shots.push(await app.shot("logged-out"));
   expect(await world.stored()).toEqual({ token: null, bio: null });
@@ -82,10 +87,14 @@ test("logging out on the site wipes the stored login and the lock flag at once",
   const app = world.app!;
   const loadsBefore = world.server.requests.filter((r) => r.path === "/").length;
   await app.site().click("#logout");
-  await until(async () => {
-    const stored = await world.stored();
-    return stored.token === null && stored.bio === null;
-  }, "the stored login and the flag gone");
+  await waitFor(
+    "the stored login and the flag gone",
+    async () => {
+      const stored = await world.stored();
+      return stored.token === null && stored.bio === null;
+    },
+    E2E_WAIT,
+  );
   expect(app.linesWith("site logged out -> clearing keystore immediately")).toHaveLength(1);
   // No page load was needed for it.
   expect(world.server.requests.filter((r) => r.path === "/").length).toBe(loadsBefore);
@@ -103,9 +112,10 @@ test("changing route from the offline overlay carries the page's login to the ne
   app.tap("تغییر مسیر");
 
   const page = await app.waitForSite(mirror);
-  await until(
-    async () => (await loggedIn(app)).shown || (await world.stored()).token === null,
+  await waitFor(
     "the login carried over, or dropped",
+    async () => (await loggedIn(app)).shown || (await world.stored()).token === null,
+    E2E_WAIT,
   );
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   expect(app.linesWith("switching origin")[0]).toContain(`${primary} -> ${mirror} (session`);
@@ -121,7 +131,7 @@ test("back after 59 s away the site stays; after 61 s the lock screen shows and 
   const readsBefore = reads();
   app.away(59_000);
   // The resume's own capture comes after its lock decision, and console lines keep their order.
-  await until(() => reads() > readsBefore, "the capture on resume");
+  await waitFor("the capture on resume", () => reads() > readsBefore, E2E_WAIT);
   expect(app.linesWith("re-locking")).toEqual([]);
   expect(app.screen).toBe("site");
 
@@ -129,7 +139,7 @@ test("back after 59 s away the site stays; after 61 s the lock screen shows and 
   await app.waitForScreen("lock");
   expect(app.linesWith("re-locking")).toEqual([expect.stringMatching(/re-locking \| 61s in background$/)]);
   const { window } = app.machine;
-  await until(() => window.front !== window.uiPage, "the system prompt");
+  await waitFor("the system prompt", () => window.front !== window.uiPage, E2E_WAIT);
   const shots = [await app.shot("relocked")];
   expect(await world.stored()).toEqual({ token, bio: "1" });
   expect(leaksOf(world, token, shots)).toEqual([]);

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
-import { logInOnSite, stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
+import { E2E_WAIT, logInOnSite, stopWorldsAfterEach, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
@@ -12,7 +13,11 @@ test("the notification question comes after the first login and is asked once ac
   expect(host.callsOf("requestNotifications")).toBe(0);
 
   await logInOnSite(page);
-  await until(() => app.linesWith("notification permission on first run").length > 0, "the question");
+  await waitFor(
+    "the question",
+    () => app.linesWith("notification permission on first run").length > 0,
+    E2E_WAIT,
+  );
   expect(app.linesWith("notification permission on first run")).toEqual([
     expect.stringContaining("not granted"),
   ]);
@@ -22,7 +27,11 @@ test("the notification question comes after the first login and is asked once ac
 
   const again = await world.launch();
   await again.waitForSite();
-  await until(() => again.linesWith("session applied").length > 0, "the login handed to the page");
+  await waitFor(
+    "the login handed to the page",
+    () => again.linesWith("session applied").length > 0,
+    E2E_WAIT,
+  );
   // The question would come 4 seconds after the page load; give it twice that.
   await new Promise((resolve) => setTimeout(resolve, 8_000));
   expect(host.callsOf("requestNotifications")).toBe(1);

@@ -4,9 +4,10 @@ import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, expect, test } from "vitest";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { AppConfig } from "../src/core/config.ts";
 import type { AppProcessConfig } from "./e2e/app_process.ts";
-import { stopWorldsAfterEach, until, World } from "./e2e/harness.ts";
+import { E2E_WAIT, stopWorldsAfterEach, World } from "./e2e/harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
@@ -23,7 +24,7 @@ test("an optional update is offered in a sheet over the site; later closes it an
 
   app.tap("بعداً");
   await app.waitForScreen("site");
-  await until(() => world!.prefs().tn_app_updlast === 413, "the postponed release remembered");
+  await waitFor("the postponed release remembered", () => world!.prefs().tn_app_updlast === 413, E2E_WAIT);
   expect(releaseRequests(world)).toEqual([]);
   await app.shot("postponed");
 }, 60_000);
@@ -43,9 +44,10 @@ test("a required update: the mandatory page downloads with progress, resumes aft
 
   try {
     app.tap("به‌روزرسانی");
-    await until(
-      () => releaseRequests(world!).length > 0 && releaseRequests(world!)[0].status === 0,
+    await waitFor(
       "the cut",
+      () => releaseRequests(world!).length > 0 && releaseRequests(world!)[0].status === 0,
+      E2E_WAIT,
     );
     // The rest comes at a phone network's pace, so the progress is on screen long enough to be seen.
     await world.server.setFault(primary, "/releases/*", {
@@ -55,7 +57,7 @@ test("a required update: the mandatory page downloads with progress, resumes aft
       chunkBytes: 65536,
     });
     // The retry waits on "starting" with an indeterminate bar.
-    await until(() => app.texts().includes("شروع دانلود…"), "the retry's wait");
+    await waitFor("the retry's wait", () => app.texts().includes("شروع دانلود…"), E2E_WAIT);
     await app.shot("retrying");
     await app.closed;
   } finally {
@@ -84,12 +86,16 @@ test.each([
     world = await World.start({ name: `web-build-${name}` });
     const first = await world.launch();
     await first.waitForSite();
-    await until(() => world!.prefs().tn_app_webbuild === "web-2026.12.1", "the first build recorded");
+    await waitFor(
+      "the first build recorded",
+      () => world!.prefs().tn_app_webbuild === "web-2026.12.1",
+      E2E_WAIT,
+    );
 
     world.server.setWebManifest({ build: "web-2026.12.2", min });
     const app = await world.launch();
     await app.waitForSite();
-    await until(() => app.linesWith("web build changed, reloading").length > 0, "the reload");
+    await waitFor("the reload", () => app.linesWith("web build changed, reloading").length > 0, E2E_WAIT);
     expect(app.linesWith("web build changed, reloading")).toEqual([
       expect.stringContaining(`web-2026.12.1 -> web-2026.12.2 hard=${hard}`),
     ]);
@@ -205,7 +211,7 @@ class AppProcess {
   }
 
   async waitFor(line: string): Promise<void> {
-    await until(() => this.lines.includes(line), line, 30_000);
+    await waitFor(line, () => this.lines.includes(line), { ...E2E_WAIT, limitMs: 30_000 });
   }
 
   send(line: string): void {
@@ -228,7 +234,7 @@ async function noProcessNaming(dir: string): Promise<void> {
     execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
       .split("\n")
       .filter((line) => line.includes(dir) && !line.includes("ps -eo"));
-  await until(() => naming().length === 0, `no process naming ${dir}`, 15_000);
+  await waitFor(`no process naming ${dir}`, () => naming().length === 0, { ...E2E_WAIT, limitMs: 15_000 });
 }
 
 /** A loopback proxy to `target` that counts the body bytes it passed to the app, per connection. */

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { NativeHost } from "../nativehost/native_host.ts";
-import { resetPlatform } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
 import { GlobalKey, type RouteNode } from "../runtime/ui/index.ts";
 import { find, TestRenderer } from "../runtime/ui/test_renderer.ts";
 import { type _OrvelAppState, OrvelApp } from "../src/app/root_state.ts";
@@ -26,8 +29,6 @@ let renderer: TestRenderer | null = null;
 
 beforeEach(async () => {
   fake = installFakePlatform({ prefs: new WaitingPrefs() });
-  Log.resetForTest();
-  AndroidDevice.resetForTest();
   host = new NativeHost(fake.channels.peer, {
     appId: AppConfig.appId,
     clock: fake.clock,
@@ -43,8 +44,7 @@ afterEach(() => {
   renderer?.unmount();
   renderer = null;
   host.close();
-  AndroidDevice.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 async function mountRoot(): Promise<_OrvelAppState> {

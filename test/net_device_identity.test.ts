@@ -7,14 +7,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import type { MemoryConsole } from "../runtime/console/memory.ts";
 import { MemorySecureStore } from "../runtime/secure/memory.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { startServer } from "../server/server.ts";
 import type { Fault, ServerHandle } from "../server/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { _registerDevice, DeviceIdentity, DeviceStatus } from "../src/net/device_identity.ts";
 import { buildSigningPayload } from "../src/net/signing_payload.ts";
 import type { Device } from "../src/platform/device.ts";
-import { until } from "./origins_fixture.ts";
 
 const REGISTER = "/api/app/register";
 const CHECK = "/api/app/device";
@@ -37,8 +37,7 @@ beforeEach(async () => {
   await server.clearFaults();
   server.requests.length = 0;
   server.devices.clear();
-  DeviceIdentity.resetForTest();
-  Log.resetForTest();
+  resetFakePlatform();
   secure = new MemorySecureStore();
   ({ clock, console } = installFakePlatform({ secure }));
 });
@@ -228,11 +227,11 @@ describe("registration answers", () => {
     void identity.init(origin).then(() => {
       done = true;
     });
-    await until(() => requests(REGISTER).length === 1);
+    await waitFor("the registration sent", () => requests(REGISTER).length === 1, { everyMs: 2 });
     await clock.advance(11_999);
     expect(done).toBe(false);
     await clock.advance(1);
-    await until(() => done);
+    await waitFor("the registration given up", () => done, { everyMs: 2 });
     expect(lines("W device register failed")).toEqual([
       "W device register failed | TimeoutError: timed out after 12000 ms",
     ]);
@@ -336,11 +335,11 @@ describe("the device check", () => {
     void identity.check(origin).then((value) => {
       status = value;
     });
-    await until(() => requests(CHECK).length === 1);
+    await waitFor("the check sent", () => requests(CHECK).length === 1, { everyMs: 2 });
     await clock.advance(9_999);
     expect(status).toBeNull();
     await clock.advance(1);
-    await until(() => status !== null);
+    await waitFor("the check's status", () => status !== null, { everyMs: 2 });
     expect(status).toBe(DeviceStatus.unreachable);
   });
 

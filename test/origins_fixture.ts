@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { forgetServices } from "../runtime/platform.ts";
-import { waitFor } from "../runtime/testing/wait_for.ts";
 import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
@@ -33,9 +32,4 @@ export function useOrigins(started: (server: ServerHandle) => void): void {
     server.requests.length = 0;
     forgetServices();
   });
-}
-
-/** Kept for callers not yet on `waitFor`, whose failure names what it waited for. */
-export function until(predicate: () => boolean): Promise<void> {
-  return waitFor("a condition", predicate, { everyMs: 2 });
 }

@@ -5,7 +5,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { until } from "./e2e/harness.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
+import { E2E_WAIT } from "./e2e/harness.ts";
 
 const REPO = join(import.meta.dirname, "..");
 export const RUN = join(REPO, "scripts", "run-app.sh");
@@ -52,13 +53,13 @@ export class RunCommand {
 
   async waitForLine(match: string | RegExp, ms = 30_000): Promise<string> {
     let found: string | undefined;
-    await until(
+    await waitFor(
+      `the line ${match}`,
       () => {
         found = this.lines.find((line) => (typeof match === "string" ? line === match : match.test(line)));
         return found !== undefined;
       },
-      `the line ${match}`,
-      ms,
+      { ...E2E_WAIT, limitMs: ms },
     );
     return found!;
   }

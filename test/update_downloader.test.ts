@@ -7,8 +7,11 @@ import type { ChannelValue } from "../runtime/channel/types.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import type { FileSystem } from "../runtime/files/types.ts";
-import { resetPlatform } from "../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
 import { startServer } from "../server/server.ts";
 import type { PublishedRelease, ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
@@ -61,9 +64,8 @@ beforeEach(async () => {
     downloads: new NodeDownloads(),
     supportDir: support,
   });
-  Log.resetForTest();
   return async () => {
-    resetPlatform();
+    resetFakePlatform();
     await rm(support, { recursive: true, force: true });
   };
 });

@@ -7,8 +7,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
-import { resetPlatform } from "../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
 import { Log } from "../src/core/logger.ts";
 import type { NativeArtefact } from "../src/net/manifest.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
@@ -50,8 +53,7 @@ beforeEach(async () => {
     downloads: new NodeDownloads(),
     supportDir: support,
   });
-  Log.resetForTest();
-  return () => resetPlatform();
+  return () => resetFakePlatform();
 });
 
 test("a package served by nginx is resumed with a range after a cut connection", async () => {

@@ -171,7 +171,7 @@ async function startWithCheck(): Promise<RootState> {
 const shown = () => layerTexts(renderer);
 
 /** Runs frames until the layer shows `text`; the package bytes arrive over real sockets meanwhile. */
-function until(text: string): Promise<string[]> {
+function layerShows(text: string): Promise<string[]> {
   return waitFor(`the layer to show ${text}`, shown, (texts) => texts.includes(text), {
     step: () => fake.clock.advance(16),
     everyMs: 5,
@@ -199,12 +199,12 @@ test("the optional sheet over the site, idle and then part-way through the downl
 
   gate.limit = HELD_AT;
   press("به‌روزرسانی");
-  const running = await until("در حال دانلود 42٪");
+  const running = await layerShows("در حال دانلود 42٪");
   await renderer.screenshot(join(SHOTS, "update_sheet_downloading.png"));
   expect(running).toContain("در حال انجام…");
 
   gate.open();
-  await until("نصب شد");
+  await layerShows("نصب شد");
   expect(root.closes).toBe(1);
 });
 
@@ -216,9 +216,9 @@ test("the mandatory page part-way through the download", async () => {
 
   gate.limit = HELD_AT;
   press("به‌روزرسانی");
-  await until("در حال دانلود 42٪");
+  await layerShows("در حال دانلود 42٪");
   await renderer.screenshot(join(SHOTS, "update_mandatory_downloading.png"));
 
   gate.open();
-  await until("نصب شد");
+  await layerShows("نصب شد");
 });

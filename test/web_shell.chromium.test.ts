@@ -6,8 +6,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
-import { resetPlatform } from "../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../runtime/testing/fake_platform.ts";
+import { type WaitOptions, waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
@@ -67,10 +71,6 @@ beforeEach(async () => {
     mirrorOrigins: [mirror, server.origins[2]],
     paymentHosts: new Set([new URL(payment).hostname]),
   });
-  Log.resetForTest();
-  Reporter.resetForTest();
-  Prefs.resetForTest();
-  Failover.resetForTest();
   await Prefs.load();
   await Failover.start();
   // The profile keeps page storage between tests; each starts logged out.
@@ -91,19 +91,11 @@ afterEach(async () => {
   UiBinding.instance?.dispose();
   await server.clearFaults();
   vi.restoreAllMocks();
-  resetPlatform();
+  resetFakePlatform();
 });
 
-/** Lets frames and page events happen (the clock is the test's) until `accept` holds. */
-async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    await fake.clock.advance(16);
-    const value = await probe();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Lets frames and page events happen while a wait looks: the clock is the test's. */
+const onFrames: WaitOptions = { step: () => fake.clock.advance(16), everyMs: 20 };
 
 function show(origin = site): void {
   const onDownload = async (address: string) => void calls.downloads.push(address);
@@ -118,10 +110,7 @@ const logged = (text: string) => Log.recent().filter((line) => line.includes(tex
 
 test("the site in the shell: its pages get the bridge, the user agent and the notification state", async () => {
   show();
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   expect(calls.ready).toBe(1);
   const seen = await page().evaluate(() => {
     const bridge = (globalThis as unknown as { TNNative?: PageBridge }).TNNative;
@@ -136,24 +125,16 @@ test("the site in the shell: its pages get the bridge, the user agent and the no
   expect(seen).toMatchObject({ platform: "android", channel: true, granted: true });
 
   await page().evaluate(() => (globalThis as unknown as { TNNative?: PageBridge }).TNNative?.haptic(25));
-  await until(
-    () => device.vibrations.length,
-    (n) => n === 1,
-  );
+  await waitFor("the vibration", () => device.vibrations.length === 1, onFrames);
   expect(device.vibrations).toEqual([25]);
 
   await page().click("#to-games-2");
-  await until(
-    () => calls.loaded,
-    (n) => n === 1,
-  );
+  await waitFor("a page loaded", () => calls.loaded === 1, onFrames);
   expect(shell().currentUrl).toBe(`${site}/games`);
   await page().goto(`${site}/`);
-  await until(
-    () => calls.loaded,
-    (n) => n === 2,
-  );
-  await until(texts, () => true);
+  await waitFor("a second page loaded", () => calls.loaded === 2, onFrames);
+  await fake.clock.advance(16);
+  await texts();
   await renderer.screenshot(join(SHOTS, "web_shell_site.png"));
 });
 
@@ -167,12 +148,17 @@ test("an origin that is down is reloaded three times, then the overlay shows; it
     [2, 1500],
     [3, 3500],
   ]) {
-    await until(errors, (n) => n === count);
+    await waitFor(`load error ${count}`, () => errors() === count, onFrames);
     expect(errors()).toBe(count);
     await fake.clock.advance(delay);
   }
-  await until(errors, (n) => n === 4);
-  const overlay = await until(texts, (t) => t.includes("اتصال برقرار نشد"));
+  await waitFor("load error 4", () => errors() === 4, onFrames);
+  const overlay = await waitFor(
+    "the offline overlay",
+    texts,
+    (t) => t.includes("اتصال برقرار نشد"),
+    onFrames,
+  );
   expect(overlay).toContain("اتصال برقرار نشد");
   expect(shell().offline).toBe(true);
   expect(logged("webview error")[0]).toContain("ERR_CONNECTION_REFUSED");
@@ -185,45 +171,32 @@ test("an origin that is down is reloaded three times, then the overlay shows; it
   await server.ready();
   const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد")`)) as { x: number; y: number };
   await page().mouse.click(at.x, at.y);
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   expect(calls.ready).toBe(1);
-  expect(await until(texts, (t) => !t.includes("اتصال برقرار نشد"))).not.toContain("اتصال برقرار نشد");
+  expect(
+    await waitFor("the offline overlay gone", texts, (t) => !t.includes("اتصال برقرار نشد"), onFrames),
+  ).not.toContain("اتصال برقرار نشد");
   expect(await page().evaluate(() => document.title)).toContain("ویرلان");
 });
 
 test("a login read on one origin is written into the next after a start-over, and reads back the same", async () => {
   show();
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   await page().fill("#login-name", "سارا");
   await page().click("#login-submit");
-  await until(
-    () => calls.auth,
-    (a) => a.includes("in"),
-  );
+  await waitFor("the login reported", () => calls.auth.includes("in"), onFrames);
   const snapshot = await shell().captureSession();
   expect([...snapshot.keys()].sort()).toEqual(["tn_token", "tn_uid", "tn_user"]);
   expect(JSON.parse(snapshot.get("tn_user")!)).toMatchObject({ name: "سارا" });
 
   hostKey.currentState!.setState(() => (hostKey.currentState!.origin = mirror));
-  await until(
-    () => calls.ready,
-    (n) => n === 2,
-  );
+  await waitFor("the page ready on the mirror", () => calls.ready === 2, onFrames);
   expect(await page().evaluate(() => location.origin)).toBe(mirror);
   expect(await shell().readSessionOrNull()).toEqual(new Map());
 
   await shell().applySession(snapshot);
   expect(logged("session applied")).toEqual(["I session applied | keys=3"]);
-  await until(
-    () => calls.auth,
-    (a) => a.length === 2,
-  );
+  await waitFor("the login reported on the mirror", () => calls.auth.length === 2, onFrames);
   expect(calls.auth).toEqual(["in", "in"]);
   expect(await shell().readSessionOrNull()).toEqual(snapshot);
   expect(Log.recent().join("\n")).not.toContain(snapshot.get("tn_token"));
@@ -231,18 +204,12 @@ test("a login read on one origin is written into the next after a start-over, an
 
 test("a payment page in the main view reads as no answer, not as a logout, and is given no login", async () => {
   show();
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   await page().evaluate(() => {
     localStorage.setItem("tn_token", "kept-token");
   });
   await page().click("#pay-inplace");
-  await until(
-    () => calls.loaded,
-    (n) => n === 1,
-  );
+  await waitFor("a page loaded", () => calls.loaded === 1, onFrames);
   expect(new URL(shell().currentUrl).origin).toBe(payment);
 
   expect(await shell().readSessionOrNull()).toBeNull();
@@ -252,41 +219,31 @@ test("a payment page in the main view reads as no answer, not as a logout, and i
   expect(await page().evaluate(() => localStorage.length)).toBe(0);
 
   await page().goBack();
-  await until(
-    () => calls.loaded,
-    (n) => n === 2,
-  );
+  await waitFor("a second page loaded", () => calls.loaded === 2, onFrames);
   expect(await shell().readSessionOrNull()).toEqual(new Map([["tn_token", "kept-token"]]));
 });
 
 test("a payment window opens the checkout sheet over the site; the release link goes to the download hook", async () => {
   show();
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   const site = page();
   await site.click("#pay-window");
-  const sheet = await until(texts, (t) => t.includes("درگاه پرداخت"));
+  const sheet = await waitFor("the checkout sheet", texts, (t) => t.includes("درگاه پرداخت"), onFrames);
   expect(sheet).toContain("درگاه پرداخت");
   expect(new URL(shell().currentUrl).origin).toBe(server.origins[0]);
   await renderer.screenshot(join(SHOTS, "web_shell_checkout.png"));
 
   UiBinding.i.sendBack();
-  await until(
-    () => logged("checkout sheet closed"),
-    (lines) => lines.length === 1,
-  );
+  await waitFor("the sheet closed", () => logged("checkout sheet closed").length === 1, onFrames);
   expect(logged("checkout sheet closed")).toHaveLength(1);
-  expect(await until(texts, (t) => !t.includes("درگاه پرداخت"))).not.toContain("درگاه پرداخت");
+  expect(
+    await waitFor("the checkout sheet gone", texts, (t) => !t.includes("درگاه پرداخت"), onFrames),
+  ).not.toContain("درگاه پرداخت");
 
   const release = await site.$eval("#download", (link) => (link as HTMLAnchorElement).href);
   expect(release.endsWith(".apk")).toBe(true);
   await site.click("#download");
-  await until(
-    () => calls.downloads,
-    (d) => d.length === 1,
-  );
+  await waitFor("the release handed to the download hook", () => calls.downloads.length === 1, onFrames);
   expect(calls.downloads).toEqual([release]);
   expect(shell().currentUrl).toBe(`${server.origins[0]}/`);
   expect(calls.loaded).toBe(0);
@@ -360,17 +317,11 @@ test.each([
   ["a payment host", "wipe"],
 ])("%s whose page forges every answer (%s) can neither plant nor wipe a login", async (where, mode) => {
   show();
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   const host = where === "a payment host" ? hostile.paymentHost : hostile.siteHost;
   const forged = `${host}/?site=${encodeURIComponent(site)}&mode=${mode}`;
   await shell().controller!.loadUrl(forged);
-  await until(
-    () => calls.loaded,
-    (n) => n === 1,
-  );
+  await waitFor("a page loaded", () => calls.loaded === 1, onFrames);
   expect(shell().currentUrl).toBe(forged);
   expect(await page().evaluate(() => JSON.stringify({}))).toContain(site); // the forgery is in place
 
@@ -386,10 +337,7 @@ test.each([
 
 test("the site's own page round-trips every login value exactly", async () => {
   show();
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   const login = new Map([
     ["tn_token", `tok'"\\\n\r\t</script><!--\u2028${"x".repeat(2000)}`],
     ["tn_uid", ""],
@@ -409,16 +357,10 @@ test("a site origin written in another form (upper-case host) still gets the bri
   Failover.resetForTest();
   await Failover.start();
   show(announced);
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   expect(await page().evaluate(() => location.origin)).toBe(`http://localhost:${port}`);
   await page().evaluate(() => (globalThis as unknown as { TNNative?: PageBridge }).TNNative?.haptic(25));
-  await until(
-    () => device.vibrations.length,
-    (n) => n === 1,
-  );
+  await waitFor("the vibration", () => device.vibrations.length === 1, onFrames);
   expect(device.vibrations).toEqual([25]);
   await shell().applySession(new Map([["tn_token", "carried"]]));
   expect(await shell().readSessionOrNull()).toEqual(new Map([["tn_token", "carried"]]));
@@ -435,22 +377,20 @@ test("a web view that cannot be made shows the error view with its retry, and ba
   };
   fake.webviews = failing as unknown as FakePlatform["webviews"];
   show();
-  expect(await until(texts, (t) => t.includes("اتصال برقرار نشد"))).toContain("تلاش مجدد");
+  expect(
+    await waitFor("the offline overlay", texts, (t) => t.includes("اتصال برقرار نشد"), onFrames),
+  ).toContain("تلاش مجدد");
   expect(logged("webview create failed")).toEqual(["E webview create failed | Error: renderer crashed"]);
   UiBinding.i.sendBack();
-  await until(
-    () => calls.events,
-    (events) => events.length === 1,
-  );
+  await waitFor("the exit event", () => calls.events.length === 1, onFrames);
   expect(calls.events).toEqual(["__exit__"]);
   await renderer.screenshot(join(SHOTS, "web_shell_no_view.png"));
 
   const at = (await renderer.probe(`__shellUi.rectOf("تلاش مجدد")`)) as { x: number; y: number };
   await appWindow.front.mouse.click(at.x, at.y);
-  await until(
-    () => calls.ready,
-    (n) => n === 1,
-  );
+  await waitFor("the page ready", () => calls.ready === 1, onFrames);
   expect(calls.ready).toBe(1);
-  expect(await until(texts, (t) => !t.includes("اتصال برقرار نشد"))).not.toContain("اتصال برقرار نشد");
+  expect(
+    await waitFor("the offline overlay gone", texts, (t) => !t.includes("اتصال برقرار نشد"), onFrames),
+  ).not.toContain("اتصال برقرار نشد");
 });

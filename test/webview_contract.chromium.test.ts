@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
+import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import { type ChromiumWebView, ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { FakeWebView, FakeWebViewFactory } from "../runtime/webview/fake.ts";
 import {
@@ -19,7 +20,7 @@ import {
   type WebViewFactory,
   type WebViewOptions,
 } from "../runtime/webview/types.ts";
-import { next, until } from "./bridge_fixture.ts";
+import { next } from "./bridge_fixture.ts";
 import { SHOTS } from "./chromium_fixture.ts";
 
 // --- the test site: two origins on loopback, and an address nobody answers
@@ -295,9 +296,9 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     const starts = record(view.loadStart);
 
     await driver.pageNavigates(view, `${site.origins[1]}/page?t=blocked`);
-    await until(async () => (decided.length === 1 ? true : null));
+    await waitFor("the navigation decided", () => decided.length === 1);
     await driver.pageNavigates(view, `${site.origins[1]}/page?t=broken`);
-    await until(async () => (decided.length === 2 ? true : null));
+    await waitFor("the second navigation decided", () => decided.length === 2);
     const allowed = `${site.origins[1]}/page?t=allowed`;
     const stop = next(view.loadStop, (url) => url === allowed);
     await driver.pageNavigates(view, allowed);
@@ -328,11 +329,11 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     if (step !== "reload") {
       const second = step === "same-document" ? `${first}#entry` : `${site.origins[0]}/page?t=second`;
       await driver.pageNavigates(view, second);
-      await until(async () => ((await view.currentUrl()) === second ? true : null));
+      await waitFor("the second page", async () => (await view.currentUrl()) === second);
       const back = next(view.loadStop, (url) => url === first);
       await view.goBack();
       if (step === "cross-document") await back;
-      else await until(async () => ((await view.currentUrl()) === first ? true : null));
+      else await waitFor("back on the first page", async () => (await view.currentUrl()) === first);
     } else {
       const reloaded = next(view.loadStop);
       await view.reload();
@@ -341,7 +342,7 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     const before = decided.length;
     const foreign = `${site.origins[1]}/page?t=foreign-${step}`;
     await driver.pageNavigates(view, foreign);
-    await until(async () => (decided.length > before ? true : null));
+    await waitFor("the foreign navigation decided", () => decided.length > before);
     expect(decided.slice(before)).toEqual([foreign]);
     expect(await view.currentUrl()).toBe(first);
   });
@@ -360,7 +361,7 @@ describe.each(drivers)("web view contract: $name", (driver) => {
     expect(await driver.pagePosts(view, "tnNativeCall", '{"m":"share","a":["سلام"]}', "main")).toBeNull();
     expect(await driver.pagePosts(view, "tnNativeCall", "fail", "main")).toBeNull();
     await driver.pagePosts(view, "tnNativeCall", "from the frame", "child");
-    await until(async () => (heard.length === 3 ? true : null));
+    await waitFor("three messages heard", () => heard.length === 3);
 
     expect(heard.map((h) => h.text)).toEqual(['{"m":"share","a":["سلام"]}', "fail", "from the frame"]);
     expect(heard[0].sender).toEqual({ isMainFrame: true, origin: site.origins[1] });
@@ -458,7 +459,7 @@ describe.each(drivers)("web view contract: $name", (driver) => {
       const requested = next(view.newWindow);
       await driver.pageOpensWindow(view, target, how);
       expect(await requested).toBe(how === "blank" ? "" : target);
-      await until(async () => (driver.openWindows() === windows ? true : null));
+      await waitFor("no window left open", () => driver.openWindows() === windows);
       expect(await view.currentUrl()).toBe(`${site.origins[0]}/page?t=opener`);
       await view.evaluate("1"); // a round trip after the report
       expect(site.requested).not.toContain(`/page?t=pay-${how}`); // not loaded in a hidden window
@@ -545,13 +546,17 @@ describe("chromium web view", () => {
       const view = await open({
         url: `${site.origins[0]}/cookie-host?frame=${encodeURIComponent(frameUrl)}`,
       });
-      const frame = await until(async () => (view.page as Page).frames().find((f) => f.url() === frameUrl));
+      const frame = await waitFor(
+        "the frame",
+        () => (view.page as Page).frames().find((f) => f.url() === frameUrl),
+        present,
+      );
       await (view as ChromiumWebView).framesWired();
       const windows = window.context.pages().length;
       const requested = next(view.newWindow);
       await frame.click(how === "script" ? "#open" : "#blank");
       expect(await requested).toBe(target);
-      await until(async () => (window.context.pages().length === windows ? true : null));
+      await waitFor("no page left open", () => window.context.pages().length === windows);
       await view.evaluate("1");
       expect(site.requested).not.toContain(`/page?t=from-frame-${how}`);
     },
@@ -628,7 +633,7 @@ describe("chromium web view", () => {
     );
     await loaded;
     await (view.page as Page).click("#mail");
-    await until(async () => (decided.length === 3 ? true : null));
+    await waitFor("three navigations decided", () => decided.length === 3);
     expect(decided).toEqual([
       { url: `${site.origins[0]}/redirect?to=${encodeURIComponent(target)}`, isRedirect: false },
       { url: target, isRedirect: true },
@@ -654,7 +659,7 @@ describe("chromium web view", () => {
     const page = view.page as Page;
     await window.bringToFront(page);
     await page.click("#other");
-    await until(async () => (decided.length === 1 ? true : null));
+    await waitFor("the navigation decided", () => decided.length === 1);
     expect(decided).toEqual([{ url: new URL(href).href, isRedirect: false }]);
     // The engine's own external-protocol handling would swallow this tap.
     await page.click("#tap");
@@ -671,7 +676,9 @@ describe("chromium web view", () => {
       url: `${site.origins[0]}/cookie-host?frame=${encodeURIComponent(frame)}`,
       thirdPartyCookies,
     });
-    expect(await until(() => view.evaluate("window.frameCookie"))).toBe(seen);
+    expect(await waitFor("the frame's cookie", () => view.evaluate("window.frameCookie"), present)).toBe(
+      seen,
+    );
   });
 
   test("clearing the cache makes the next load fetch cached resources again", async () => {
@@ -709,7 +716,7 @@ describe("chromium web view", () => {
     await view.loadUrl("data:text/html,<p>data page</p>");
     await loaded;
     await view.evaluate("tnNativeCall.postMessage('x')");
-    await until(async () => sources[0] ?? null);
+    await waitFor("a message's source", () => sources[0], present);
     expect(sources[0]).toEqual({ isMainFrame: true, origin: "null" });
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { MemoryConsole } from "../console/memory.ts";
+import { waitFor } from "../testing/wait_for.ts";
 import { XdgOpener } from "./xdg.ts";
 
 let dir: string;
@@ -27,10 +28,6 @@ async function fakeCommand(code = 0): Promise<string> {
   return join(dir, "args");
 }
 
-async function until(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 const exists = (path: string) =>
   stat(path).then(
     () => true,
@@ -43,7 +40,7 @@ test("the address reaches xdg-open as one argument, never through a shell", asyn
   await new XdgOpener({ console, env: { PATH: `/nonexistent:${dir}:/usr/bin:/bin`, OUT: out } }).open(
     address,
   );
-  await until(() => exists(out));
+  await waitFor("the stand-in's arguments written", () => exists(out));
   expect(await readFile(out, "utf8")).toBe(`1\n${address}\n`);
   expect(await exists(join(dir, "pwned"))).toBe(false);
   expect(console.lines).toEqual([]);
@@ -83,7 +80,7 @@ test.each([
 ])("%s goes to xdg-open", async (_name, address) => {
   const out = await fakeCommand();
   await new XdgOpener({ console, env: { PATH: `${dir}:/usr/bin:/bin`, OUT: out } }).open(address);
-  await until(() => exists(out));
+  await waitFor("the stand-in's arguments written", () => exists(out));
   expect(await readFile(out, "utf8")).toBe(`1\n${address}\n`);
 });
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import {
   AppFrame,
   type Child,
@@ -14,7 +17,6 @@ import { TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
-import { AndroidDevice } from "../platform/device_android.ts";
 import { bootstrap, TOOLKIT_TAG } from "./app.ts";
 import { navigatorKey } from "./navigator_key.ts";
 
@@ -48,15 +50,12 @@ beforeEach(() => {
     prefs: new WaitingPrefs(),
     http: recordingHttp(),
   });
-  Log.resetForTest();
-  Reporter.resetForTest();
-  AndroidDevice.resetForTest();
 });
 
 afterEach(() => {
   renderer?.unmount();
   UiBinding.instance?.dispose();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 const quietHost: UiHost = { render() {}, assetAvailable: () => true, closeApp() {} };

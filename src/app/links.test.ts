@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { deepLinkTarget } from "./links.ts";
@@ -10,7 +9,6 @@ const FOREIGN_150 = `https://elsewhere.example/${"x".repeat(150 - "https://elsew
 
 beforeEach(() => {
   installFakePlatform();
-  Log.resetForTest();
   AppConfig.useDeployment({
     primaryOrigin: SITE,
     mirrorOrigins: ["https://mirror-a.example", "https://mirror-b.example"],
@@ -20,7 +18,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => resetPlatform());
+afterEach(() => resetFakePlatform());
 
 test.each<[string, string | null | undefined, string | null]>([
   ["a referral code with a blank, on a subdomain", "https://m.games.example/j/ab cd", `${SITE}/?ref=ab+cd`],

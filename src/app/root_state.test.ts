@@ -3,19 +3,21 @@ import type { AddressInfo } from "node:net";
 import { createContext, runInContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
+import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
 import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
-import { Reporter } from "../core/report.ts";
 import { SessionKeys } from "../core/session_keys.ts";
-import { DeviceIdentity } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
 import { UpdateService } from "../update/update_service.ts";
@@ -224,8 +226,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const reset of [Prefs, Failover, UpdateService, DeviceIdentity, Reporter]) reset.resetForTest();
-  Log.resetForTest();
   site.healthy.clear();
   for (const origin of site.origins.slice(0, 2)) site.healthy.add(origin);
   site.me.clear();
@@ -253,7 +253,7 @@ afterEach(async () => {
   UiBinding.instance?.dispose();
   await realTicks(5);
   vi.restoreAllMocks();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 function realTicks(count: number): Promise<void> {
@@ -278,25 +278,28 @@ function root(): _OrvelAppState {
 const screen = (): ScreenKind => root().readout.screen;
 
 /**
- * Lets real sockets and the app work; `stepMs` of clock time pass on each
- * round, kept small so a probe's time-out never outruns a real answer.
+ * Waits that let real sockets and the app work; `stepMs` of clock time pass
+ * on each look, kept small so a probe's time-out never outruns a real answer.
  */
-async function until(what: string, predicate: () => boolean, stepMs = 0): Promise<void> {
-  for (let round = 0; round < 2000; round++) {
-    if (predicate()) return;
-    await realTicks(1);
-    await renderer!.pump(stepMs);
-  }
-  throw new Error(`never happened: ${what} (log: ${Log.recent().join(" / ")})`);
+function onFrames(stepMs = 0): WaitOptions {
+  return {
+    everyMs: 1,
+    step: () => renderer!.pump(stepMs),
+    detail: () => `log: ${Log.recent().join(" / ")}`,
+  };
 }
 
 /** Boots to the site and shows `page` in the shell's view; answers the view. */
 async function openSite(page: SitePage | null = null): Promise<FakeWebView> {
   if (!rootKey.currentState) await mount();
-  await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+  await waitFor("the site", () => screen() === "site" && fake.webviews.lastView !== undefined, onFrames());
   const view = fake.webviews.lastView!;
   (page ?? new SitePage(root().readout.origin!)).showIn(view);
-  await until("the page ready", () => Log.recent().some((line) => line.startsWith("I afterLoad done")));
+  await waitFor(
+    "the page ready",
+    () => Log.recent().some((line) => line.startsWith("I afterLoad done")),
+    onFrames(),
+  );
   await settle();
   return view;
 }
@@ -342,14 +345,14 @@ describe("boot", () => {
     fake.webviews.engine = { packageName: "com.google.android.webview", versionName: "70.0.3538.110" };
     const reads = vi.spyOn(secure, "read");
     await mount();
-    await until("the engine screen", () => screen() === "engineTooOld");
+    await waitFor("the engine screen", () => screen() === "engineTooOld", onFrames());
     await settle();
     expect(renderer!.texts()).toContain("مرورگر داخلی گوشی قدیمی است");
     expect(reads).not.toHaveBeenCalled();
     expect(site.requests).toEqual([]);
     fake.webviews.engine = { packageName: "com.google.android.webview", versionName: "120.0.6099.230" };
     await renderer!.tap(find.text("بعد از به‌روزرسانی، دوباره بررسی کن"));
-    await until("the site", () => screen() === "site");
+    await waitFor("the site", () => screen() === "site", onFrames());
     expect(device.inits).toBe(2);
   });
 
@@ -365,7 +368,7 @@ describe("boot", () => {
     if (status === "no network") site.healthy.clear();
     else site.me.set(TOKEN, status);
     await mount();
-    await until("the boot outcome", () => screen() !== "splash");
+    await waitFor("the boot outcome", () => screen() !== "splash", onFrames());
     expect(screen()).toBe(expected);
     expect(secure.values.has("tn_secure_token")).toBe(kept);
     expect(secure.values.has("tn_secure_bio")).toBe(kept);
@@ -380,7 +383,7 @@ describe("boot", () => {
   test("a stored login without the lock flag goes to the site unchecked", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();
-    await until("the site", () => screen() === "site");
+    await waitFor("the site", () => screen() === "site", onFrames());
     expect(site.requests.filter((request) => request.endsWith("/api/me"))).toEqual([]);
     expect(root().readout.pendingSession).toEqual(
       new Map(Object.entries({ tn_token: TOKEN, tn_uid: "42", tn_user: '{"name":"x"}' })),
@@ -390,13 +393,13 @@ describe("boot", () => {
   test("retry after a failed boot repeats it from the device set-up", async () => {
     prefs.loadError = new Error("disk gone");
     await mount();
-    await until("the boot error", () => screen() === "bootError");
+    await waitFor("the boot error", () => screen() === "bootError", onFrames());
     await settle();
     expect(renderer!.texts()).toContain("اجرای برنامه با خطا مواجه شد.");
     expect(lines("E boot failed")).toEqual(["E boot failed | Error: disk gone"]);
     prefs.loadError = null;
     await renderer!.tap(find.text("تلاش مجدد"));
-    await until("the site", () => screen() === "site");
+    await waitFor("the site", () => screen() === "site", onFrames());
     expect(device.inits).toBe(1);
     expect(root().readout.origin).toBe(site.origins[0]);
   });
@@ -404,11 +407,11 @@ describe("boot", () => {
   test("change route after a boot that failed early reruns the boot", async () => {
     prefs.loadError = new Error("disk gone");
     await mount();
-    await until("the boot error", () => screen() === "bootError");
+    await waitFor("the boot error", () => screen() === "bootError", onFrames());
     await settle();
     prefs.loadError = null;
     await renderer!.tap(find.text("تغییر مسیر اتصال"));
-    await until("the site", () => screen() === "site");
+    await waitFor("the site", () => screen() === "site", onFrames());
     expect(device.inits).toBe(1);
   });
 
@@ -417,14 +420,14 @@ describe("boot", () => {
     expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[0]);
     site.healthy.clear();
     const switching = root().events.shellEvent("__switch_domain__");
-    await until("the no-route screen", () => screen() === "bootError", 10);
+    await waitFor("the no-route screen", () => screen() === "bootError", onFrames(10));
     await switching;
     await settle();
     expect(renderer!.texts()).toContain("هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.");
     expect(lines("W switch failed")).toEqual(["W switch failed | no healthy origin"]);
     site.healthy.add(site.origins[1]);
     await renderer!.tap(find.text("تغییر مسیر اتصال"));
-    await until("the site", () => screen() === "site", 10);
+    await waitFor("the site", () => screen() === "site", onFrames(10));
     expect(root().readout.origin).toBe(site.origins[1]);
     expect(prefs.stored.get(PrefKeys.domain)).toBe(site.origins[1]);
   });
@@ -432,7 +435,7 @@ describe("boot", () => {
   test("with no origin answering the site is shown on the primary origin", async () => {
     site.healthy.clear();
     await mount();
-    await until("the site", () => screen() === "site", 10);
+    await waitFor("the site", () => screen() === "site", onFrames(10));
     expect(root().readout.origin).toBe(site.origins[0]);
     expect(lines("W probe found nothing")).toEqual([
       `W probe found nothing, loading anyway | ${site.origins[0]}`,
@@ -454,10 +457,14 @@ describe("origin switch", () => {
       `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session ${carried})`,
     ]);
     expect(root().readout.pendingSession === null).toBe(carried === "empty");
-    await until("a view on the new origin", () => fake.webviews.lastView?.options.url === site.origins[1]);
+    await waitFor(
+      "a view on the new origin",
+      () => fake.webviews.lastView?.options.url === site.origins[1],
+      onFrames(),
+    );
     const second = new SitePage(site.origins[1]);
     second.showIn(fake.webviews.lastView!);
-    await until("the page ready", () => lines("I afterLoad done").length === 2);
+    await waitFor("the page ready", () => lines("I afterLoad done").length === 2, onFrames());
     await settle();
     expect(Object.fromEntries(second.storage)).toEqual(entries);
   });
@@ -475,7 +482,7 @@ describe("origin switch", () => {
       return pick(exclude);
     });
     const switching = root().events.shellEvent("__switch_domain__");
-    await until("the next origin sought", () => sought);
+    await waitFor("the next origin sought", () => sought, onFrames());
     await root().events.siteAuthChanged("out");
     release();
     await switching;
@@ -483,10 +490,14 @@ describe("origin switch", () => {
       `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session empty)`,
     ]);
     expect(root().readout.pendingSession).toBeNull();
-    await until("a view on the new origin", () => fake.webviews.lastView?.options.url === site.origins[1]);
+    await waitFor(
+      "a view on the new origin",
+      () => fake.webviews.lastView?.options.url === site.origins[1],
+      onFrames(),
+    );
     const second = new SitePage(site.origins[1]);
     second.showIn(fake.webviews.lastView!);
-    await until("the page ready", () => lines("I afterLoad done").length === 2);
+    await waitFor("the page ready", () => lines("I afterLoad done").length === 2, onFrames());
     await settle();
     expectLoggedOut(second);
   });
@@ -514,7 +525,7 @@ describe("exit", () => {
   ])("back on the first page, then %s", async (choice, closes) => {
     const view = await openSite();
     await renderer!.back();
-    await until("the dialog", () => renderer!.exists(find.text("خروج از برنامه؟")));
+    await waitFor("the dialog", () => renderer!.exists(find.text("خروج از برنامه؟")), onFrames());
     expect(renderer!.exists(find.text("بازی‌های در جریان در سرور ادامه پیدا می‌کنند."))).toBe(true);
     if (choice === "(outside)") await renderer!.tapBarrier();
     else await renderer!.tap(find.text(choice));
@@ -548,7 +559,7 @@ describe("links", () => {
     expect(root().readout.pendingDeepLink).toBe(`${site.origins[0]}/rooms/7`);
     const page = new SitePage(site.origins[0]);
     await openSite(page);
-    await until("the navigation", () => page.navigations.length > 0);
+    await waitFor("the navigation", () => page.navigations.length > 0, onFrames());
     expect(page.navigations).toEqual([`${site.origins[0]}/rooms/7`]);
     expect(page.logins).toEqual(["launch-token-1"]);
     expect(page.storage.get(SessionKeys.token)).toBe(TOKEN);
@@ -566,14 +577,14 @@ describe("links", () => {
       return create(options);
     });
     await mount();
-    await until("the web shell asking for its view", () => screen() === "site" && asked > 0);
+    await waitFor("the web shell asking for its view", () => screen() === "site" && asked > 0, onFrames());
     openDeepLink(`${site.origins[0]}/rooms/9`);
     await settle();
     expect(root().readout.pendingDeepLink).toBe(`${site.origins[0]}/rooms/9`);
     makeView();
     const page = new SitePage(site.origins[0]);
     await openSite(page);
-    await until("the navigation", () => page.navigations.length > 0);
+    await waitFor("the navigation", () => page.navigations.length > 0, onFrames());
     expect(page.navigations).toEqual([`${site.origins[0]}/rooms/9`]);
   });
 
@@ -581,7 +592,7 @@ describe("links", () => {
     const page = new SitePage(site.origins[0]);
     await openSite(page);
     openDeepLink(`${site.origins[0]}/j/ab cd`);
-    await until("the navigation", () => page.navigations.length > 0);
+    await waitFor("the navigation", () => page.navigations.length > 0, onFrames());
     expect(page.navigations).toEqual([`${site.origins[0]}/?ref=ab+cd`]);
     await settle();
     expect(renderer!.binding.tree).not.toBeNull();
@@ -593,16 +604,16 @@ describe("links", () => {
       secure.values.set(key, value);
     site.me.set(TOKEN, 200);
     await mount();
-    await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+    await waitFor("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined, onFrames());
     device.loginLinkSource.emit("pushed-token-22");
     await settle();
     expect(lines("I login link while running")).toEqual(["I login link while running | len=15"]);
     expect(root().readout.pendingLoginToken).toBe("pushed-token-22");
     auth.openPrompt!.answer({ kind: "authenticated" });
-    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    await waitFor("the site", () => screen() === "site" && fake.webviews.lastView !== undefined, onFrames());
     const page = new SitePage(site.origins[0]);
     page.showIn(fake.webviews.lastView!);
-    await until("the login", () => page.logins.length > 0);
+    await waitFor("the login", () => page.logins.length > 0, onFrames());
     expect(page.logins).toEqual(["pushed-token-22"]);
     expect(device.takeCalls).toBe(0);
     expect(Log.recent().join("\n")).not.toContain("pushed-token-22");
@@ -623,7 +634,7 @@ describe("session lifecycle", () => {
     const view = fake.webviews.lastView!;
     for (let load = 0; load < 2; load++) {
       view.load(`${site.origins[0]}/after-${load}`);
-      await until("the capture", () => lines("I session read").length === 3 + load);
+      await waitFor("the capture", () => lines("I session read").length === 3 + load, onFrames());
       await settle();
     }
     expect(lines("I site has no token")).toEqual(["I site has no token -> logout; clearing keystore"]);
@@ -634,11 +645,11 @@ describe("session lifecycle", () => {
   test("a page that cannot be read keeps the stored login", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();
-    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    await waitFor("the site", () => screen() === "site" && fake.webviews.lastView !== undefined, onFrames());
     const view = fake.webviews.lastView!;
     view.answer(/[\s\S]*/, "");
     view.load(site.origins[0]);
-    await until("the capture", () => lines("D session probe unavailable").length > 0);
+    await waitFor("the capture", () => lines("D session probe unavailable").length > 0, onFrames());
     expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
     expect(root().sessions.session.get(SessionKeys.token)).toBe(TOKEN);
   });
@@ -663,7 +674,7 @@ describe("session lifecycle", () => {
   test("a log-out by the site during its first load drops the login carried for the page", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();
-    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    await waitFor("the site", () => screen() === "site" && fake.webviews.lastView !== undefined, onFrames());
     expect(root().readout.pendingSession?.get(SessionKeys.token)).toBe(TOKEN);
     // The page ends its own login while it loads: the bridge's "out" comes before the load completes.
     await root().events.siteAuthChanged("out");
@@ -701,12 +712,12 @@ describe("session lifecycle", () => {
       return fake.webviews.create(options);
     });
     await mount();
-    await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+    await waitFor("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined, onFrames());
     auth.openPrompt!.answer({ kind: "cancelled" });
     await settle();
     await renderer!.tap(find.text("ورود با ایمیل و رمز"));
     await renderer!.tap(find.text("خروج"));
-    await until("the site", () => screen() === "site" && fake.webviews.lastView !== undefined);
+    await waitFor("the site", () => screen() === "site" && fake.webviews.lastView !== undefined, onFrames());
     expect(tokensAtCreation).toEqual([false]);
     expect(secure.values.size).toBe(0);
     expect(root().readout.pendingSession).toBeNull();
@@ -778,7 +789,11 @@ describe("web build watch", () => {
         secure.values.set(key, value);
       site.me.set(TOKEN, 200);
       await mount();
-      await until("the lock screen", () => screen() === "lock" && auth.openPrompt !== undefined);
+      await waitFor(
+        "the lock screen",
+        () => screen() === "lock" && auth.openPrompt !== undefined,
+        onFrames(),
+      );
       await Prefs.i.setString(PrefKeys.webBuild, "b40");
       vi.spyOn(Failover.i, "webManifest").mockResolvedValue({ build: "b42", min: "b41" } as WebManifest);
       // The web build half of a periodic check that falls while the lock screen is shown.
@@ -789,12 +804,12 @@ describe("web build watch", () => {
       const page = new SitePage(site.origins[0]);
       const view = await openSite(page);
       if (withLink) {
-        await until("the navigation", () => page.navigations.length > 0);
+        await waitFor("the navigation", () => page.navigations.length > 0, onFrames());
         expect(page.navigations).toEqual([link]);
         expect(view.reloads).toBe(0);
         view.load(link);
       }
-      await until("the reload", () => view.reloads > 0);
+      await waitFor("the reload", () => view.reloads > 0, onFrames());
       await settle();
       expect([view.cacheClears, view.reloads]).toEqual([1, 1]);
       expect(lines("I pending web build reload")).toEqual(["I pending web build reload | hard=true"]);
@@ -806,11 +821,11 @@ describe("user reports", () => {
   test("a report from the page is sent to the site's origin and its outcome logged", async () => {
     await openSite();
     root().events.userReport("  the board\n froze ");
-    await until("the report", () => lines("I user report").length > 0);
+    await waitFor("the report", () => lines("I user report").length > 0, onFrames());
     expect(lines("I user report")).toEqual(["I user report | sent"]);
     expect(site.requests).toContain(`${site.origins[0]}/api/client-log`);
     root().events.userReport("again");
-    await until("the second report", () => lines("I user report").length > 1);
+    await waitFor("the second report", () => lines("I user report").length > 1, onFrames());
     expect(lines("I user report")[1]).toBe("I user report | not sent");
   });
 });
@@ -818,7 +833,7 @@ describe("user reports", () => {
 test("a download the page starts reaches the root's download hand-off", async () => {
   const view = await openSite();
   view.fireDownload(`${site.origins[0]}/get/app.apk`);
-  await until("the hand-off", () => flow.downloads.length > 0);
+  await waitFor("the hand-off", () => flow.downloads.length > 0, onFrames());
   expect(flow.downloads).toEqual([`${site.origins[0]}/get/app.apk`]);
 });
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { AppFrame, type BoxNode, type ButtonNode } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
@@ -16,12 +19,11 @@ beforeEach(() => {
   opened = [];
   renderer = null;
   fake = installFakePlatform({ opener: { open: async (address) => void opened.push(address) } });
-  Log.resetForTest();
 });
 
 afterEach(() => {
   renderer?.unmount();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 describe("boot error screen", () => {

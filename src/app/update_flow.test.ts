@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { Log } from "../core/logger.ts";
@@ -133,7 +136,6 @@ beforeEach(async () => {
     return new Promise<Response>(() => {});
   };
   fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), http: http as typeof fetch });
-  Log.resetForTest();
   await Prefs.load();
   await UpdateService.i.init();
   walk.app = manifest();
@@ -149,9 +151,7 @@ beforeEach(async () => {
 afterEach(() => {
   flow.dispose();
   screen.unmount();
-  UpdateService.resetForTest();
-  Prefs.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 const logged = (line: string) => Log.recent().filter((entry) => entry.includes(line));

@@ -1,13 +1,18 @@
-import { beforeEach, describe, expect, test } from "vitest";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { Log } from "./logger.ts";
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  Log.resetForTest();
 });
+
+afterEach(() => resetFakePlatform());
 
 describe("Log", () => {
   test("the ring keeps the newest 200 lines", () => {

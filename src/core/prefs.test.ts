@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { StateError } from "./errors.ts";
 import { PrefKeys, Prefs } from "./prefs.ts";
 
@@ -16,8 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Prefs.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 describe("Prefs", () => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { rowEnd } from "../../runtime/testing/layout.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
@@ -15,10 +18,9 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  Log.resetForTest();
 });
 
-afterEach(() => resetPlatform());
+afterEach(() => resetFakePlatform());
 
 function pageView(answer: unknown): FakeWebView {
   const view = new FakeWebView({

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import type { AppManifest } from "../net/manifest.ts";
@@ -48,15 +51,12 @@ beforeEach(async () => {
   walk.next = manifest();
   walk.calls = 0;
   walk.ready = true;
-  Log.resetForTest();
   await Prefs.load();
   await UpdateService.i.init();
 });
 
 afterEach(() => {
-  UpdateService.resetForTest();
-  Prefs.resetForTest();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 describe("UpdateService", () => {

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, test } from "vitest";
-import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { Log } from "../core/logger.ts";
 import { type BridgeCall, createBridgeHandler } from "./bridge.ts";
 import { type DeviceCall, RecordingDevice, recordingHost } from "./bridge_device.ts";
@@ -13,11 +13,12 @@ let handle: (call: BridgeCall) => Promise<unknown>;
 
 beforeEach(() => {
   installFakePlatform();
-  Log.resetForTest();
   device = new RecordingDevice();
   root = recordingHost(device, [SITE, MIRROR]);
   handle = createBridgeHandler(root.host);
 });
+
+afterEach(() => resetFakePlatform());
 
 const fromSite = (...args: unknown[]): BridgeCall => ({ args, isMainFrame: true, origin: SITE });
 const message = (m: string, a: unknown[]) => JSON.stringify({ m, a });

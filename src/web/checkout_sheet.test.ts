@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MemoryOpener } from "../../runtime/opener/memory.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { rowEnd } from "../../runtime/testing/layout.ts";
 import { AppFrame, GlobalKey, type NavigatorState, pushFullScreenDialog } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
@@ -22,7 +25,6 @@ let closed: boolean;
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  Log.resetForTest();
   renderer = await TestRenderer.mount(new AppFrame({ home: null, navigatorKey }));
   sheetKey = new GlobalKey();
   closed = false;
@@ -30,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   renderer.unmount();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 async function open(): Promise<FakeWebView> {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { resetPlatform } from "../../runtime/platform.ts";
-import { type FakePlatform, installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import {
+  type FakePlatform,
+  installFakePlatform,
+  resetFakePlatform,
+} from "../../runtime/testing/fake_platform.ts";
 import { AppFrame, GlobalKey } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { type FakeWebView, FakeWebViewFactory } from "../../runtime/webview/fake.ts";
@@ -65,10 +68,6 @@ beforeEach(() => {
   shellKey = new GlobalKey<WebShellState>("shell");
   hostKey = new GlobalKey<ShellHostState>("host");
   renderer = null;
-  Log.resetForTest();
-  Reporter.resetForTest();
-  Prefs.resetForTest();
-  Failover.resetForTest();
   AppConfig.useDeployment({
     ...AppConfig.deployment,
     primaryOrigin: SITE,
@@ -80,7 +79,7 @@ beforeEach(() => {
 afterEach(() => {
   renderer?.unmount();
   vi.restoreAllMocks();
-  resetPlatform();
+  resetFakePlatform();
 });
 
 async function startFailover(): Promise<void> {

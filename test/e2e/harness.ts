@@ -13,26 +13,22 @@ import { type PhoneHost, startPhoneHost } from "../../phone/phone_host.ts";
 import { frameFacts } from "../../phone/screens.ts";
 import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
 import { SystemClock } from "../../runtime/clock/system.ts";
-import { resetPlatform } from "../../runtime/platform.ts";
 import { EncryptedFileSecureStore } from "../../runtime/secure/encrypted_file.ts";
-import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
 import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
 import type { EngineProvider } from "../../runtime/webview/types.ts";
 import { startServer } from "../../server/server.ts";
 import type { ServerHandle, ServerOptions } from "../../server/types.ts";
 import { bootstrap } from "../../src/app/app.ts";
 import { AppConfig } from "../../src/core/config.ts";
-import { Log } from "../../src/core/logger.ts";
-import { Prefs } from "../../src/core/prefs.ts";
-import { Reporter } from "../../src/core/report.ts";
-import { DeviceIdentity } from "../../src/net/device_identity.ts";
-import { Failover } from "../../src/net/failover.ts";
-import { AndroidDevice } from "../../src/platform/device_android.ts";
-import { UpdateService } from "../../src/update/update_service.ts";
 
 export const SHOTS = join(import.meta.dirname, "..", "..", "out", "screenshots", "e2e");
 const APP_ID = "app.brindale.shell";
 const WAIT_MS = 20_000;
+
+/** How the end-to-end waits look at a running app: every 50 ms, for up to twenty seconds. */
+export const E2E_WAIT: WaitOptions = { limitMs: WAIT_MS, everyMs: 50 };
 /** What the app's error hooks and its boot write when something went unhandled. */
 const CRASH = /zone error|ui error|boot failed|startSite failed/;
 
@@ -228,7 +224,10 @@ export class AppRun {
   }
 
   async waitForScreen(screen: string, ms = WAIT_MS): Promise<void> {
-    await until(() => this.screen === screen, `screen ${screen} (now ${this.screen})`, ms);
+    await waitFor(`screen ${screen} (now ${this.screen})`, () => this.screen === screen, {
+      ...E2E_WAIT,
+      limitMs: ms,
+    });
   }
 
   /** The texts and button labels of the newest frame. */
@@ -247,7 +246,7 @@ export class AppRun {
   }
 
   async waitForButton(label: string, ms = WAIT_MS): Promise<void> {
-    await until(() => this.texts().includes(label), `button ${label}`, ms);
+    await waitFor(`button ${label}`, () => this.texts().includes(label), { ...E2E_WAIT, limitMs: ms });
   }
 
   back(): void {
@@ -282,7 +281,8 @@ export class AppRun {
   /** Waits for the site's page at `origin` to have loaded and run its script. */
   async waitForSite(origin?: string, ms = WAIT_MS): Promise<Page> {
     let page: Page | null = null;
-    await until(
+    await waitFor(
+      `the site${origin ? ` on ${origin}` : ""}`,
       async () => {
         // The site's screen is up before its view is placed in it.
         if (this.screen !== "site" || !frameFacts(UiBinding.instance?.tree ?? null).webView) return false;
@@ -291,8 +291,7 @@ export class AppRun {
         if (origin !== undefined && !url.startsWith(`${origin}/`)) return false;
         return page.evaluate(() => document.readyState === "complete" && "TN" in window).catch(() => false);
       },
-      `the site${origin ? ` on ${origin}` : ""}`,
-      ms,
+      { ...E2E_WAIT, limitMs: ms },
     );
     return page!;
   }
@@ -329,7 +328,8 @@ export class AppRun {
     UiBinding.instance?.dispose();
     await this.machine.renderer.settled().catch(() => {});
     await this.machine.close();
-    resetProcessState();
+    // What one process holds between runs of the app; a new process starts with none of it.
+    resetFakePlatform();
   }
 }
 
@@ -350,18 +350,6 @@ class SkippingClock extends SystemClock {
   }
 }
 
-/** What one process holds between runs of the app; a new process starts with none of it. */
-function resetProcessState(): void {
-  Prefs.resetForTest();
-  Failover.resetForTest();
-  UpdateService.resetForTest();
-  DeviceIdentity.resetForTest();
-  AndroidDevice.resetForTest();
-  Reporter.resetForTest();
-  Log.resetForTest();
-  resetPlatform();
-}
-
 function findNode(tree: DrawnNode | null, match: (node: DrawnNode) => boolean): DrawnNode | null {
   if (!tree) return null;
   if (match(tree)) return tree;
@@ -372,24 +360,19 @@ function findNode(tree: DrawnNode | null, match: (node: DrawnNode) => boolean): 
   return null;
 }
 
-/** Polls `condition` until it holds; fails naming `what` after `ms`. */
-export function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = WAIT_MS,
-): Promise<void> {
-  return waitFor(what, condition, { limitMs: ms, everyMs: 50 });
-}
-
 /** Logs in on the site's own form, as a player does; answers the token the page now holds. */
 export async function logInOnSite(page: Page, name = "سارا"): Promise<string> {
   await page.fill("#login-name", name);
   await page.click("#login-submit");
   let token = "";
-  await until(async () => {
-    token = (await page.evaluate(() => localStorage.getItem("tn_token")).catch(() => null)) ?? "";
-    return token !== "";
-  }, "the site's login");
+  await waitFor(
+    "the site's login",
+    async () => {
+      token = (await page.evaluate(() => localStorage.getItem("tn_token")).catch(() => null)) ?? "";
+      return token !== "";
+    },
+    E2E_WAIT,
+  );
   return token;
 }
 
