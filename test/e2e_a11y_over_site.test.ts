@@ -84,7 +84,11 @@ test("the offline overlay over the engine's error page is all there is to read a
   await page.keyboard.press("Tab");
   // The tree follows the key a moment later on a loaded machine.
   const focused = async () => (await layerAxTree(app.machine.window, page)).find((e) => e.focused);
-  await until(async () => (await focused())?.name === "تغییر مسیر", "the focus on the first button");
+  await waitFor(
+    "the focus on the first button",
+    async () => (await focused())?.name === "تغییر مسیر",
+    E2E_WAIT,
+  );
   expect(await focused()).toMatchObject({ role: "button", name: "تغییر مسیر" });
 }, 90_000);
 
@@ -105,7 +109,11 @@ test("the hidden diagnostics corner is the last stop of Tab over the site, and E
 
   // Backwards from the top of the page, the last stop comes first.
   await page.keyboard.press("Shift+Tab");
-  await until(async () => (await tree()).some((e) => e.focused), "the focus in the shell's layer");
+  await waitFor(
+    "the focus in the shell's layer",
+    async () => (await tree()).some((e) => e.focused),
+    E2E_WAIT,
+  );
   expect((await tree()).find((e) => e.focused)).toMatchObject({ role: "button", name: CORNER });
   await page.keyboard.press("Enter");
   await app.waitForScreen("diagnostics");
