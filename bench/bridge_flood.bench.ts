@@ -6,14 +6,13 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { shellChannelName } from "../contract/shell_channel.ts";
+import { createInterface } from "node:readline";
 import { SocketChannelClient } from "../runtime/channel/socket.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { ThrottledConsole } from "../runtime/console/throttled.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { PageMessageListener, WebView } from "../runtime/webview/types.ts";
-import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
 import { BRIDGE_HANDLER_NAME, Bridge, createBridgeHandler } from "../src/web/bridge.ts";
@@ -23,6 +22,7 @@ const rounds = Number(process.argv[2] ?? 3);
 const counts = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [5_000, 50_000];
 const MiB = 1024 * 1024;
 const SETTLE_MS = 3_000;
+const WARM_UP = 5_000;
 const SAMPLE_MS = 5;
 const RING_CAP = 200;
 const TARGET_PEAK_MIB = 128;
@@ -88,7 +88,7 @@ async function flood(view: WebView, post: string, n: number, progress: () => Pro
   await view.evaluate(`(() => { for (let i = 0; i < ${n}; i++) ${post}(1 + (i % 400)); })()`);
   await waitFor("every message at the host", async () => (await progress()).arrived - base.arrived >= n, {
     limitMs: 600_000,
-    everyMs: 5,
+    everyMs: 0,
   });
   const ms = performance.now() - began;
   peak = Math.max(peak, heap());
@@ -115,7 +115,8 @@ function median(values: number[]): number {
 
 const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
-/** Starts `bench/flood_host.ts` on a socket of its own and connects the app's end to it. */
+/** Starts `bench/flood_host.ts` on a socket of its own and connects the app's end to it; its
+ * first line says it listens, every later one how many vibrate calls reached it. */
 async function startHost(dir: string, clock: SystemClock) {
   const path = join(dir, "shell.sock");
   const child = spawn(join("node_modules", ".bin", "tsx"), [join("bench", "flood_host.ts"), path], {
@@ -138,11 +139,12 @@ async function main(): Promise<void> {
   installFakePlatform({ clock, channels, console: new ThrottledConsole(clock, () => {}) });
   const device = AndroidDevice.create();
   await device.init();
-  const counter = channels.open(shellChannelName(AppConfig.appId));
-  const hostProgress = async (): Promise<Progress> => {
-    const reply = (await counter.invoke("floodCount")) as { seen: number; sum: number };
-    return { arrived: reply.seen, sum: reply.sum };
-  };
+  let hostSeen = 0;
+  let hostSum = 0;
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    [hostSeen, hostSum] = line.split(" ").map(Number);
+  });
+  const hostProgress = async (): Promise<Progress> => ({ arrived: hostSeen, sum: hostSum });
 
   const site = await startBridgeSite();
   const engine = await openEngine();
@@ -187,6 +189,9 @@ async function main(): Promise<void> {
     console.log(
       `bridge flood: ${rounds} rounds, ${counts.join(" and ")} messages; ${gc ? "" : "no "}--expose-gc`,
     );
+    // Warm-up: both paths compiled and every connection busy once before anything counts.
+    await flood(bareView, "bareHaptic", WARM_UP, async () => ({ arrived: bareSeen, sum: bareSum }));
+    await flood(bridgeView, "TNNative.haptic", WARM_UP, hostProgress);
     let allMet = true;
     for (const n of counts) {
       const bridgeRuns: Flood[] = [];
