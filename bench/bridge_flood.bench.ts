@@ -57,6 +57,14 @@ interface Flood {
   ringMax: number;
 }
 
+/** The page functions that post a haptic message and a logged one. */
+interface PagePaths {
+  haptic: string;
+  logged: string;
+}
+const BRIDGE_PATHS: PagePaths = { haptic: "TNNative.haptic", logged: '(() => TNNative.post("ready", []))' };
+const BARE_PATHS: PagePaths = { haptic: "bareHaptic", logged: "bareReady" };
+
 interface Progress {
   arrived: number;
   sum: number;
@@ -64,17 +72,26 @@ interface Progress {
 
 /** The duration message `i` carries, inside the host's range so it reaches the device unchanged. */
 const durationOf = (i: number) => 1 + (i % 400);
-const expectedSum = (n: number) => {
+/** Every hundredth message is one the host logs ("ready"), so the log ring sees a flood too. */
+const LOGGED_EVERY = 100;
+const isLogged = (i: number) => i % LOGGED_EVERY === LOGGED_EVERY - 1;
+/** The haptic messages among the first `n`: how many, and the sum of their durations. */
+const expected = (n: number): Progress => {
+  let arrived = 0;
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += durationOf(i);
-  return sum;
+  for (let i = 0; i < n; i++) {
+    if (isLogged(i)) continue;
+    arrived++;
+    sum += durationOf(i);
+  }
+  return { arrived, sum };
 };
 
 /**
  * Posts `n` messages from the page in one task and waits for the host to have seen
  * all of them, sampling the heap and the log ring meanwhile.
  */
-async function flood(view: WebView, post: string, n: number, progress: () => Promise<Progress>) {
+async function flood(view: WebView, paths: PagePaths, n: number, progress: () => Promise<Progress>) {
   await sleep(200);
   const start = settledHeap();
   let peak = start;
@@ -85,8 +102,12 @@ async function flood(view: WebView, post: string, n: number, progress: () => Pro
   }, SAMPLE_MS);
   const base = await progress();
   const began = performance.now();
-  await view.evaluate(`(() => { for (let i = 0; i < ${n}; i++) ${post}(1 + (i % 400)); })()`);
-  await waitFor("every message at the host", async () => (await progress()).arrived - base.arrived >= n, {
+  await view.evaluate(
+    `(() => { for (let i = 0; i < ${n}; i++) ` +
+      `if (i % ${LOGGED_EVERY} === ${LOGGED_EVERY - 1}) ${paths.logged}(); else ${paths.haptic}(1 + (i % 400)); })()`,
+  );
+  const want = expected(n).arrived;
+  await waitFor("every message at the host", async () => (await progress()).arrived - base.arrived >= want, {
     limitMs: 600_000,
     everyMs: 0,
   });
@@ -173,14 +194,17 @@ async function main(): Promise<void> {
     let bareSeen = 0;
     let bareSum = 0;
     const bare: PageMessageListener = (text) => {
+      const { m, a } = JSON.parse(text) as { m: string; a: number[] };
+      if (m !== "haptic") return;
       bareSeen++;
-      bareSum += (JSON.parse(text) as { a: number[] }).a[0];
+      bareSum += a[0];
     };
     const bareView = await engine.factory.create({
       ...VIEW,
       url: `${site.site}/bare`,
       userScripts: [
-        `window.bareHaptic = (ms) => bare.postMessage(JSON.stringify({ m: "haptic", a: [ms] }));`,
+        `window.bareHaptic = (ms) => bare.postMessage(JSON.stringify({ m: "haptic", a: [ms] }));` +
+          `window.bareReady = () => bare.postMessage(JSON.stringify({ m: "ready", a: [] }));`,
       ],
       listeners: { bare },
     });
@@ -190,17 +214,17 @@ async function main(): Promise<void> {
       `bridge flood: ${rounds} rounds, ${counts.join(" and ")} messages; ${gc ? "" : "no "}--expose-gc`,
     );
     // Warm-up: both paths compiled and every connection busy once before anything counts.
-    await flood(bareView, "bareHaptic", WARM_UP, async () => ({ arrived: bareSeen, sum: bareSum }));
-    await flood(bridgeView, "TNNative.haptic", WARM_UP, hostProgress);
+    await flood(bareView, BARE_PATHS, WARM_UP, async () => ({ arrived: bareSeen, sum: bareSum }));
+    await flood(bridgeView, BRIDGE_PATHS, WARM_UP, hostProgress);
     let allMet = true;
     for (const n of counts) {
       const bridgeRuns: Flood[] = [];
       const bareRuns: Flood[] = [];
       for (let round = 1; round <= rounds; round++) {
         bareRuns.push(
-          await flood(bareView, "bareHaptic", n, async () => ({ arrived: bareSeen, sum: bareSum })),
+          await flood(bareView, BARE_PATHS, n, async () => ({ arrived: bareSeen, sum: bareSum })),
         );
-        bridgeRuns.push(await flood(bridgeView, "TNNative.haptic", n, hostProgress));
+        bridgeRuns.push(await flood(bridgeView, BRIDGE_PATHS, n, hostProgress));
         const b = bridgeRuns.at(-1) as Flood;
         const o = bareRuns.at(-1) as Flood;
         console.log(
@@ -213,10 +237,10 @@ async function main(): Promise<void> {
       const peaks = bridgeRuns.map((b) => b.peakMiB);
       const afters = bridgeRuns.map((b) => b.afterMiB);
       const ring = Math.max(...bridgeRuns.map((b) => b.ringMax));
-      const sum = expectedSum(n);
+      const { arrived, sum } = expected(n);
       const lost =
-        bridgeRuns.some((b) => b.arrived !== n || b.sum !== sum) ||
-        bareRuns.some((o) => o.arrived !== n || o.sum !== sum);
+        bridgeRuns.some((b) => b.arrived !== arrived || b.sum !== sum) ||
+        bareRuns.some((o) => o.arrived !== arrived || o.sum !== sum);
       const bridgeRate = n / (median(bridgeRuns.map((b) => b.ms)) / 1000);
       const bareRate = n / (median(bareRuns.map((o) => o.ms)) / 1000);
       const met = {
@@ -241,7 +265,7 @@ async function main(): Promise<void> {
           `target within ${TARGET_AFTER_MIB}: ${mark(met.after)}`,
       );
       console.log(`  log ring at most ${ring} lines, cap ${RING_CAP}: ${mark(met.ring)}`);
-      console.log(`  every message reached the device once: ${mark(met.lost)}`);
+      console.log(`  every haptic message reached the device once: ${mark(met.lost)}`);
     }
     console.log(`targets: ${allMet ? "all met" : "NOT all met"}`);
   } finally {

@@ -1,6 +1,6 @@
 // The native host's end of the shell channel in a process of its own, for the flood
 // benchmark: answers vibrate at once, as the phone's host does, and counts what
-// arrived; at every thousandth it prints the count and the sum of the durations so far.
+// arrived; at every fiftieth it prints the count and the sum of the durations so far.
 import { shellChannelName } from "../contract/shell_channel.ts";
 import { SocketChannelServer } from "../runtime/channel/socket.ts";
 import { AppConfig } from "../src/core/config.ts";
@@ -14,7 +14,7 @@ server.open(shellChannelName(AppConfig.appId)).setHandler(async (method, argumen
   if (method === "vibrate" && typeof argument === "number") {
     seen++;
     sum += argument;
-    if (seen % 1000 === 0) process.stdout.write(`${seen} ${sum}\n`);
+    if (seen % 50 === 0) process.stdout.write(`${seen} ${sum}\n`);
   }
   return null;
 });
