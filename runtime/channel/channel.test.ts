@@ -310,6 +310,24 @@ describe("unix socket transport", () => {
     await new Promise((resolve) => peer.close(resolve));
   });
 
+  test("a burst of calls in one turn leaves together and each gets its own answer, in order", async () => {
+    const path = join(dir, "shell.sock");
+    const host = await SocketChannelServer.listen(path);
+    const seen: ChannelValue[] = [];
+    host.open("a").setHandler(async (_method, argument) => {
+      seen.push(argument);
+      return argument;
+    });
+    const app = await SocketChannelClient.connect(path);
+    await app.whenConnected();
+    const sent = Array.from({ length: 2_000 }, (_, i) => i);
+    const replies = await Promise.all(sent.map((i) => app.open("a").invoke("echo", i)));
+    expect(replies).toEqual(sent);
+    expect(seen).toEqual(sent);
+    app.close();
+    await host.close();
+  });
+
   test("a call that arrives in the same read as a reply runs after the reply's awaiter resumed", async () => {
     const path = join(dir, "shell.sock");
     // A bare peer that answers and calls back in one write, as a fast host may.

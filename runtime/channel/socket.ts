@@ -233,10 +233,19 @@ function serveFrames(
   };
   socket.on("end", end);
   socket.on("close", end);
+  // Frames sent in one turn of the event loop go out as one write: a page posting
+  // thousands of messages at once costs one write per turn, not one per frame.
+  let queued: string[] = [];
+  const flush = () => {
+    const text = queued.join("");
+    queued = [];
+    if (socket.writable) socket.write(text);
+  };
   return (frame: Frame) => {
     // A socket whose peer has gone (ended, not yet closed) would only fail later.
     if (!socket.writable) throw new Error("socket closed");
-    socket.write(`${JSON.stringify(frame)}\n`);
+    if (queued.length === 0) setImmediate(flush);
+    queued.push(`${JSON.stringify(frame)}\n`);
   };
 }
 
