@@ -143,7 +143,7 @@ function readCommands(
           ...parts,
           host: run.host,
           server: run.server,
-          pressOnSite: (label) => pressOnSite(run.machine?.window ?? null, label),
+          pressOnSite: (label) => pressOnSite(parts.binding()?.tree ?? null, label),
           quit: () => void run.stop(0),
           say,
         },
