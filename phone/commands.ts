@@ -12,6 +12,8 @@ export interface CommandContext {
   binding(): UiBinding | null;
   clock: ShiftedClock;
   openLink(url: string): void;
+  /** Taps the button or link of that visible text on the site's page in front; false when there is none. */
+  pressOnSite(label: string): Promise<boolean>;
   quit(): void;
   say(line: string): void;
 }
@@ -92,14 +94,29 @@ export const PHONE_COMMANDS: readonly Command[] = [
   {
     name: "press",
     args: "LABEL",
-    summary: "the user taps the shell's button labelled LABEL (as a finger on the window would)",
-    run: (context, value) => {
+    summary:
+      "the user taps the button labelled LABEL: the shell's own, else the site's (as a finger on the window would)",
+    run: async (context, value) => {
       const binding = context.binding();
       if (!value) return "expected a button's label";
       // The top-most button of that label is the one a finger reaches.
-      const buttons = binding ? buttonsLabelled(binding.tree, value).reverse() : [];
-      if (!buttons.some((button) => binding?.dispatch(button.id, "tap")))
-        return `no button "${value}" to press on this screen`;
+      const buttons = binding ? nodesLabelled(binding.tree, value, "button").reverse() : [];
+      if (buttons.some((button) => binding?.dispatch(button.id, "tap"))) return null;
+      if (await context.pressOnSite(value)) return null;
+      return `no button "${value}" to press on this screen`;
+    },
+  },
+  {
+    name: "hold",
+    args: "LABEL",
+    summary:
+      "the user holds a finger on the shell's area labelled LABEL (the site's corner: اطلاعات عیب‌یابی)",
+    run: (context, value) => {
+      const binding = context.binding();
+      if (!value) return "expected an area's label";
+      const areas = binding ? nodesLabelled(binding.tree, value, "touch").reverse() : [];
+      if (!areas.some((area) => binding?.dispatch(area.id, "longPress")))
+        return `nothing labelled "${value}" to hold on this screen`;
       return null;
     },
   },
@@ -148,10 +165,14 @@ export const PHONE_COMMANDS: readonly Command[] = [
   },
 ];
 
-function buttonsLabelled(tree: DrawnNode | null, label: string): DrawnNode[] {
+/** Buttons by their label, or touch areas by their semantic label, in drawing order. */
+function nodesLabelled(tree: DrawnNode | null, label: string, kind: "button" | "touch"): DrawnNode[] {
   if (!tree) return [];
-  const here = tree.node.kind === "button" && tree.node.label === label ? [tree] : [];
-  return [...here, ...tree.children.flatMap((child) => buttonsLabelled(child, label))];
+  const node = tree.node;
+  const matches =
+    (kind === "button" && node.kind === "button" && node.label === label) ||
+    (kind === "touch" && node.kind === "touch" && node.semanticLabel === label);
+  return [...(matches ? [tree] : []), ...tree.children.flatMap((child) => nodesLabelled(child, label, kind))];
 }
 
 /** Splits a line into its command and the rest, so a value with a blank in it arrives whole. */

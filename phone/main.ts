@@ -10,6 +10,7 @@ import { phoneLayout } from "./layout.ts";
 import { helpText, parseRunOptions, type RunOptions, UsageError } from "./options.ts";
 import { Run } from "./run.ts";
 import { ShiftedClock } from "./shifted_clock.ts";
+import { pressOnSite } from "./site_press.ts";
 
 const DEMO_COMMANDS = demoCommands();
 
@@ -142,6 +143,7 @@ function readCommands(
           ...parts,
           host: run.host,
           server: run.server,
+          pressOnSite: (label) => pressOnSite(parts.binding()?.tree ?? null, label),
           quit: () => void run.stop(0),
           say,
         },

@@ -119,3 +119,18 @@ test.concurrent.each<[string, Exit, number]>([
   },
   60_000,
 );
+
+test("press reaches the site's own buttons, and hold the diagnostics corner", async () => {
+  const run = start(["--port", String(await freePort())]);
+  // The app's last step of the start: the site's page is settled by then.
+  await run.waitForLine(/web build baseline recorded/);
+  run.send("permission granted");
+  run.send("press یادآوری یک دقیقهٔ دیگر");
+  await run.waitForLine(/^host: notification \d+ scheduled for .*: یادآوری ویرلان$/);
+  run.send("hold اطلاعات عیب‌یابی");
+  await run.waitForLine("screen: diagnostics");
+  run.send("press نیست");
+  await run.waitForLine('press: no button "نیست" to press on this screen');
+  run.send("quit");
+  expect(await run.exited).toBe(0);
+}, 60_000);
