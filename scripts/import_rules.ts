@@ -30,9 +30,18 @@ const ALL_FOLDERS = [
 // The UI toolkit's core: views, the binding, the navigator and the nodes. Its
 // renderers (Chromium, the test renderer) and their HTML are implementations.
 const TOOLKIT_CORE = new Set(
-  ["index", "animation", "binding", "icons", "key", "navigator", "nodes", "view", "web_surface"].map(
-    (name) => `runtime/ui/${name}.ts`,
-  ),
+  [
+    "index",
+    "animation",
+    "binding",
+    "icons",
+    "key",
+    "navigator",
+    "nodes",
+    "palette",
+    "view",
+    "web_surface",
+  ].map((name) => `runtime/ui/${name}.ts`),
 );
 
 /** The parts of runtime/ the app's own code sees: interfaces, the platform object, events, the toolkit. */

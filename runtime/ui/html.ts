@@ -2,6 +2,7 @@ import type { DrawnNode } from "./binding.ts";
 import { isEnabled } from "./binding.ts";
 import { iconSvg } from "./icons.ts";
 import type { Alignment, BoxNode, FontWeight, Gradient, Insets, Radius, UiNode } from "./nodes.ts";
+import { Palette } from "./palette.ts";
 import { hiddenFromSemantics, readingOrder, reversedForReading, semanticsOf } from "./semantics.ts";
 
 /** How the tree is drawn: whole, or over a web view's page (only what lies above that place). */
@@ -14,8 +15,8 @@ export interface DrawOptions {
   fontScale?: number;
 }
 
-export const ACCENT = "#7FE0A8";
-export const BACKGROUND = "#0B0D10";
+const ACCENT = Palette.accent;
+const BACKGROUND = Palette.background;
 /** The least height of anything pressed, as a phone's touch target. */
 const MIN_TARGET = 48;
 
@@ -260,7 +261,7 @@ class Writer {
       css.push(`border:1px solid ${accent}`, `color:${safe(node.textColor) ?? accent}`);
     else
       css.push(
-        `color:${safe(node.textColor) ?? safe(node.color) ?? (node.variant === "icon" ? "#E6EDF3" : ACCENT)}`,
+        `color:${safe(node.textColor) ?? safe(node.color) ?? (node.variant === "icon" ? Palette.defaultText : ACCENT)}`,
       );
     if (node.fullWidth) css.push("align-self:stretch");
     // A least height: large text makes the button taller, never clipped.
@@ -473,7 +474,7 @@ function attr(value: string): string {
 /** The layer's style sheet; the font family is registered by the page script. */
 export const LAYER_CSS = `
 :host{all:initial}
-.root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:#E6EDF3;font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
+.root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:${Palette.defaultText};font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
 .c{display:contents}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
@@ -488,7 +489,7 @@ export const LAYER_CSS = `
 .btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:${MIN_TARGET}px;padding:4px 18px;border-radius:12px;font-weight:700;font-size:calc(15px * var(--fs));cursor:pointer;flex-shrink:0;max-width:100%;text-align:center}
 .btn.icon{width:${MIN_TARGET}px;padding:0;border-radius:${MIN_TARGET / 2}px}
 [tabindex]:focus{outline:none}
-[tabindex="0"]:focus-visible{outline:3px solid #F2F5F7;outline-offset:2px}
+[tabindex="0"]:focus-visible{outline:3px solid ${Palette.text};outline-offset:2px}
 .btn.off{opacity:.45;cursor:default}
 .btn:not(.off):active{filter:brightness(.9)}
 .ic-wrap{align-items:center;justify-content:center}
@@ -505,11 +506,11 @@ export const LAYER_CSS = `
 .dialog{align-items:center;justify-content:center}
 .dialog-body{align-items:stretch;max-width:100%}
 .sheet{justify-content:flex-end}
-.sheet-body{background:#151A20;border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
+.sheet-body{background:${Palette.sheet};border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
 .handle{width:36px;height:4px;padding:8px 40px;box-sizing:content-box;background:rgba(255,255,255,.28);background-clip:content-box;border-radius:10px;margin:0 auto 4px;flex-shrink:0;cursor:grab;touch-action:none}
-.snack{position:absolute;left:12px;right:12px;bottom:18px;background:#2A3038;color:#F0F3F6;border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
+.snack{position:absolute;left:12px;right:12px;bottom:18px;background:${Palette.snack};color:${Palette.onSnack};border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
 .n:has(.route.sheet)~.snack,.n:has(.route.sheet)~.c>.snack{bottom:auto;top:18px}
-.err{background:#5A1F27;color:#FFD7DC;padding:8px;font-size:calc(12px * var(--fs))}
+.err{background:${Palette.errorBox};color:${Palette.onErrorBox};padding:8px;font-size:calc(12px * var(--fs))}
 .web{background:transparent}
 .scroll{scrollbar-width:thin}
 .scroll>.n{flex-shrink:0}

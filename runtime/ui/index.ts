@@ -16,5 +16,6 @@ export {
 export * from "./key.ts";
 export * from "./navigator.ts";
 export * from "./nodes.ts";
+export { Palette } from "./palette.ts";
 export * from "./view.ts";
 export type { WebSurface } from "./web_surface.ts";

@@ -14,6 +14,7 @@ import {
   Text,
   type UiNode,
 } from "./nodes.ts";
+import { Palette } from "./palette.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
 export type RouteBuilder = (context: BuildContext) => Child;
@@ -340,7 +341,7 @@ export class AppFrameState extends State<AppFrame> {
     // One message at a time: a new one replaces the one shown.
     const shown = this._snacks.at(-1);
     return Box(
-      { color: background ?? "#0B0D10" },
+      { color: background ?? Palette.background },
       Stack(
         [
           new Navigator(props, navigatorKey),
@@ -370,7 +371,7 @@ export interface AlertDialogProps {
 export function AlertDialog(props: AlertDialogProps): UiNode {
   return Box(
     {
-      color: props.background ?? "#171B21",
+      color: props.background ?? Palette.dialog,
       radius: 18,
       padding: 20,
       margin: { horizontal: 28 },
@@ -378,8 +379,12 @@ export function AlertDialog(props: AlertDialogProps): UiNode {
     },
     Column(
       [
-        props.title ? Text(props.title, { size: 18, weight: "bold", color: "#FFFFFF", heading: true }) : null,
-        typeof props.body === "string" ? Text(props.body, { size: 14, color: "#C9D1D9" }) : props.body,
+        props.title
+          ? Text(props.title, { size: 18, weight: "bold", color: Palette.heading, heading: true })
+          : null,
+        typeof props.body === "string"
+          ? Text(props.body, { size: 14, color: Palette.dialogBody })
+          : props.body,
         props.actions?.length ? Row(props.actions, { mainAxis: "end", spacing: 8, wrap: true }) : null,
       ],
       { spacing: 14, mainSize: "min", crossAxis: "stretch" },

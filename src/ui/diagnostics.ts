@@ -177,12 +177,15 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
                 Text("وضعیت فنی", {
                   size: 18,
                   weight: "bold",
-                  color: "#FFFFFF",
+                  color: ShellColors.heading,
                   direction: "rtl",
                   heading: true,
                 }),
                 Spacer(),
-                IconButton("refresh", () => this._load(), { tooltip: "خواندن دوباره", color: "#FFFFFF" }),
+                IconButton("refresh", () => this._load(), {
+                  tooltip: "خواندن دوباره",
+                  color: ShellColors.heading,
+                }),
               ],
               // The app's frame is left to right, whatever the page below says.
               { crossAxis: "center", direction: "ltr" },

@@ -10,6 +10,7 @@ import {
   Icon,
   Image,
   Opacity,
+  Palette,
   SafeArea,
   Scale,
   Scroll,
@@ -21,18 +22,8 @@ import {
 } from "../../runtime/ui/index.ts";
 
 /** The look every shell screen shares; every text pair on it reads at WCAG AA contrast. */
-export const ShellColors = {
-  background: "#0B0D10",
-  accent: "#7FE0A8",
-  /** Text on an accent-filled button. */
-  onAccent: "#07130C",
-  text: "#F2F5F7",
-  secondary: "#A7B0BA",
-  faint: "#7A8591",
-  warning: "#FFB86B",
-  /** Dark enough under white text. */
-  danger: "#CF3F3A",
-} as const;
+/** The shell's colours (the toolkit keeps the one palette). */
+export const ShellColors = Palette;
 
 export const BRAND_ICON = "assets/brand/icon.png";
 export const APP_NAME = "ویرلان";

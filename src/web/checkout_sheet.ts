@@ -190,7 +190,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
         [
           IconButton("close", () => Navigator.maybePop(context), {
             tooltip: CLOSE_TOOLTIP,
-            color: "#FFFFFF",
+            color: ShellColors.heading,
           }),
           Expanded(
             Center(
@@ -200,7 +200,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
                 direction: "rtl",
                 size: 17,
                 weight: "bold",
-                color: "#FFFFFF",
+                color: ShellColors.heading,
                 heading: true,
               }),
             ),
@@ -223,7 +223,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
           Text(ERROR_HEADING, {
             size: 19,
             weight: "bold",
-            color: "#FFFFFF",
+            color: ShellColors.heading,
             align: "center",
             direction: "rtl",
             heading: true,
