@@ -1,9 +1,8 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { DEMO_PORT } from "../contract/demo.ts";
 import { startServer } from "./server.ts";
 import { DEFAULT_HOSTS } from "./types.ts";
-
-const DEMO_PORT = 47470;
 
 const HELP = `Serves the demo deployment's site, API, manifests and release packages.
 

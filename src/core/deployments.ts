@@ -1,3 +1,4 @@
+import { DEMO_PORT } from "../../contract/demo.ts";
 /** The settings that differ between deployments of the same build. */
 export interface Deployment {
   /** Origin of the site: scheme and host (a port where given), no path, no trailing slash. */
@@ -12,11 +13,10 @@ export interface Deployment {
   storePageBase: string;
 }
 
-/** Port of every demo origin; each loopback address is its own origin. */
-export const DEMO_PORT = 47470;
+export { DEMO_PORT } from "../../contract/demo.ts";
 
 /** The demo on the server stand-in's loopback origins, on `port` (each loopback address is its own origin). */
-export function demoDeployment(port = DEMO_PORT): Deployment {
+export function demoDeployment(port: number = DEMO_PORT): Deployment {
   const origin = (host: string) => `http://${host}:${port}`;
   return {
     primaryOrigin: origin("127.0.0.1"),
