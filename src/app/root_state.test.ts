@@ -599,6 +599,39 @@ describe("links", () => {
     expect(screen()).toBe("site");
   });
 
+  test("a link from a mirror to the primary carries the stored login into the primary's page", async () => {
+    const first = new SitePage(site.origins[0]);
+    first.storage.set(SessionKeys.token, TOKEN);
+    await openSite(first);
+    await root().events.siteAuthChanged("in");
+    await root().events.shellEvent("__switch_domain__");
+    await waitFor(
+      "a view on the mirror",
+      () => fake.webviews.lastView?.options.url === site.origins[1],
+      onFrames(),
+    );
+    const mirror = new SitePage(site.origins[1]);
+    mirror.showIn(fake.webviews.lastView!);
+    await waitFor("the mirror ready", () => lines("I afterLoad done").length === 2, onFrames());
+    await settle();
+    expect(mirror.storage.get(SessionKeys.token)).toBe(TOKEN);
+
+    openDeepLink(`${site.origins[0]}/rooms/3`);
+    await waitFor("the navigation", () => mirror.navigations.length > 0, onFrames());
+    // The primary's page has a storage of its own, without the login.
+    const primary = new SitePage(site.origins[0]);
+    primary.showIn(fake.webviews.lastView!);
+    await waitFor(
+      "the login in the primary's page",
+      () => primary.storage.has(SessionKeys.token),
+      onFrames(),
+    );
+    await settle();
+    expect(primary.storage.get(SessionKeys.token)).toBe(TOKEN);
+    expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
+    expect(lines("I site has no token")).toEqual([]);
+  });
+
   test("a login link pushed while locked reaches the page after unlocking", async () => {
     for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
       secure.values.set(key, value);

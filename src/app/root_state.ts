@@ -26,6 +26,7 @@ import { LockScreen } from "../security/lock_screen.ts";
 import { SplashPage } from "../ui/splash.ts";
 import { UpdateService, type UpdateState } from "../update/update_service.ts";
 import { MandatoryUpdatePage } from "../update/update_ui.ts";
+import { serialisedOrigin } from "../web/origin.ts";
 import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
 import { type WebViewCheck, WebViewGuard } from "../web/webview_guard.ts";
 import { confirmExit } from "./exit_dialog.ts";
@@ -125,6 +126,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _updateRequired = false;
   private _engineCheck: WebViewCheck | null = null;
   private _pendingSession: Map<string, unknown> | null = null;
+  /** The stored login, carried for the page of a link that leaves for another of the site's origins. */
+  private _linkCarry: { session: Map<string, unknown>; logouts: number } | null = null;
   private _locked = false;
   private _loginLinkSub: Subscription | null = null;
   private _deepLinkSub: Subscription | null = null;
@@ -447,7 +450,16 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   /** A later completed load of the page. */
   private _afterPageLoad(): void {
-    void this._captureAndPersist().then(() => this._updates.reloadIfPending());
+    const carry = this._linkCarry;
+    this._linkCarry = null;
+    // Each origin has its own page storage: a link's page on another origin gets the
+    // stored login written in, where a plain capture would read "no token" and wipe it.
+    // A log-out by the site since the link was taken wins.
+    const session =
+      carry !== null && carry.logouts === this.sessions.siteLogouts
+        ? this.sessions.persistAfterApply(carry.session)
+        : this._captureAndPersist();
+    void session.then(() => this._updates.reloadIfPending());
   }
 
   private async _followPendingLink(link: string): Promise<void> {
@@ -473,6 +485,14 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   }
 
   private async _navigate(shell: WebShellState, address: string): Promise<void> {
+    const target = serialisedOrigin(address);
+    if (
+      target !== null &&
+      target !== serialisedOrigin(this._origin ?? "") &&
+      this.sessions.session.size > 0
+    ) {
+      this._linkCarry = { session: new Map(this.sessions.session), logouts: this.sessions.siteLogouts };
+    }
     try {
       await shell.evaluate(navigationScript(address));
     } catch (error) {
