@@ -303,6 +303,13 @@ export class AppRun {
    */
   async shot(name: string): Promise<{ shell: string[]; page: string }> {
     const file = join(SHOTS, `${this.world.name}-${name}.png`);
+    // The site's screen is up before its view is placed in it: the picture waits for the view.
+    if (this.screen === "site")
+      await waitFor(
+        "the site's view in the frame",
+        () => frameFacts(UiBinding.instance?.tree ?? null).webView,
+        E2E_WAIT,
+      );
     await this.machine.renderer.screenshot(file);
     const probed = (await this.machine.renderer.probe("__shellUi.inspect()").catch(() => null)) as {
       texts?: string[];
