@@ -3,6 +3,7 @@
 // listener of the web view carrying the same text.
 // Run with: npx tsx bench/bridge.bench.ts [messages]
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { testViewOptions } from "../runtime/testing/view_options.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { RecordingDevice, recordingHost } from "../src/web/bridge_device.ts";
 import { next, openBridgeView, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
@@ -95,15 +96,7 @@ async function main(): Promise<void> {
     // Baseline: the same message text to a bare listener, no page scripts.
     const bareArrivals = new Map<number, (at: number) => void>();
     const bareView = await engine.factory.create({
-      url: `${site.site}/bare`,
-      userAgentSuffix: "",
-      thirdPartyCookies: false,
-      javaScript: true,
-      scriptWindows: true,
-      mediaNeedsGesture: false,
-      storage: true,
-      contextMenu: true,
-      userScripts: [],
+      ...testViewOptions({ url: `${site.site}/bare` }),
       listeners: {
         bare: (text) => {
           const at = now();

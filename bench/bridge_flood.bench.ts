@@ -11,6 +11,7 @@ import { SocketChannelClient } from "../runtime/channel/socket.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { ThrottledConsole } from "../runtime/console/throttled.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { testViewOptions } from "../runtime/testing/view_options.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { PageMessageListener, WebView } from "../runtime/webview/types.ts";
 import { Log } from "../src/core/logger.ts";
@@ -28,16 +29,6 @@ const RING_CAP = 200;
 const TARGET_PEAK_MIB = 128;
 const TARGET_AFTER_MIB = 16;
 const TARGET_RATE = 0.8;
-
-const VIEW = {
-  userAgentSuffix: "",
-  thirdPartyCookies: false,
-  javaScript: true,
-  scriptWindows: true,
-  mediaNeedsGesture: false,
-  storage: true,
-  contextMenu: true,
-};
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const heap = () => process.memoryUsage().heapUsed;
@@ -180,8 +171,7 @@ async function main(): Promise<void> {
     });
     // Wired as the web shell wires it.
     const bridgeView = await engine.factory.create({
-      ...VIEW,
-      url: `${site.site}/flood`,
+      ...testViewOptions({ url: `${site.site}/flood` }),
       userScripts: [Bridge.channelScript(), Bridge.injection("android")],
       listeners: {
         [BRIDGE_HANDLER_NAME]: (text, sender) => {
@@ -200,8 +190,7 @@ async function main(): Promise<void> {
       bareSum += a[0];
     };
     const bareView = await engine.factory.create({
-      ...VIEW,
-      url: `${site.site}/bare`,
+      ...testViewOptions({ url: `${site.site}/bare` }),
       userScripts: [
         `window.bareHaptic = (ms) => bare.postMessage(JSON.stringify({ m: "haptic", a: [ms] }));` +
           `window.bareReady = () => bare.postMessage(JSON.stringify({ m: "ready", a: [] }));`,

@@ -4,7 +4,7 @@ import { type Dirent, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, posix, relative, sep } from "node:path";
 import ts from "typescript";
-import { pendingAllows, RULES, type Rule, type Target, TEST_EXTRAS } from "./import_rules.ts";
+import { RULES, type Rule, type Target, TEST_EXTRAS } from "./import_rules.ts";
 
 export interface Violation {
   /** Relative to the root, with forward slashes. */
@@ -119,7 +119,6 @@ function refusal(
   const target = targetOf(file, specifier);
   if (!target) return "leads outside the repository's folders";
   if (allows(rule, target, packages) || (isTest && allows(TEST_EXTRAS, target, packages))) return null;
-  if (pendingAllows(file, target)) return null;
   const folder = file.split("/")[0];
   switch (target.kind) {
     case "node":

@@ -6,7 +6,6 @@ import { readdirSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { build, type Plugin } from "esbuild";
-import { pending, pendingAllows } from "./import_rules.ts";
 
 export interface NeutralFault {
   /** Relative to the root, with forward slashes. */
@@ -33,12 +32,11 @@ const BUILTIN = new RegExp(
   `^(node:.*|(${builtinModules.map((name) => name.replace("/", "\\/")).join("|")})(\\/.*)?)$`,
 );
 
-/** The files under `root`/src that the check bundles: all sources but tests and what stays outside. */
+/** The files under `root`/src that the check bundles: all sources but tests. */
 export function neutralEntries(root: string): string[] {
-  const outside = new Set(pending.filter((entry) => entry.outsideBundle).map((entry) => entry.from));
   return sourcesUnder(join(root, "src"))
     .map((path) => relative(root, path).split(sep).join("/"))
-    .filter((file) => !/\.test\.[a-z]+$/.test(file) && !outside.has(file));
+    .filter((file) => !/\.test\.[a-z]+$/.test(file));
 }
 
 /** Every Node built-in reached and every Node global used by `entries` (paths relative to `root`). */
@@ -86,8 +84,6 @@ function refuseBuiltins(root: string, faults: NeutralFault[]): Plugin {
     setup(bundle) {
       bundle.onResolve({ filter: BUILTIN }, (args) => {
         const file = relative(root, args.importer).split(sep).join("/");
-        if (pendingAllows(file, { kind: "node", name: args.path }))
-          return { path: args.path, external: true };
         faults.push({ file, what: `imports the Node built-in ${args.path}` });
         return { errors: [{ text: `Node built-in ${args.path}` }] };
       });

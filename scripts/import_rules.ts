@@ -77,20 +77,3 @@ export const RULES: Readonly<Record<string, Rule>> = {
  * folder's parts cross folders and live in test/.
  */
 export const TEST_EXTRAS: Rule = { folders: ["runtime"], node: true, packages: ["vitest"] };
-
-/**
- * Exceptions that stay only until work in progress lands; delete each entry when
- * its `until` is done. Both the import check and the neutral bundle check read them.
- */
-export const pending: readonly {
-  from: string;
-  until: string;
-  allowed: (target: Target) => boolean;
-  /** Left out of the neutral bundle until then. */
-  outsideBundle?: boolean;
-}[] = [];
-
-/** Whether a pending exception lets `file` import `target`. */
-export function pendingAllows(file: string, target: Target): boolean {
-  return pending.some((entry) => file.startsWith(entry.from) && entry.allowed(target));
-}

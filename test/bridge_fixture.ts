@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
+import { testViewOptions } from "../runtime/testing/view_options.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { MessageSender, PageMessageListener, WebView } from "../runtime/webview/types.ts";
 import {
@@ -118,14 +119,7 @@ export async function openBridgeView(
     }),
   );
   const view = await engine.factory.create({
-    url,
-    userAgentSuffix: "",
-    thirdPartyCookies: false,
-    javaScript: true,
-    scriptWindows: true,
-    mediaNeedsGesture: false,
-    storage: true,
-    contextMenu: true,
+    ...testViewOptions({ url }),
     userScripts,
     listeners: {
       [BRIDGE_HANDLER_NAME]: (text, sender) => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { MemoryConsole } from "../runtime/console/memory.ts";
 import type { Stream } from "../runtime/events/event_source.ts";
+import { testViewOptions } from "../runtime/testing/view_options.ts";
 import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import { type ChromiumWebView, ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import { FakeWebView, FakeWebViewFactory } from "../runtime/webview/fake.ts";
@@ -130,18 +131,8 @@ interface Driver {
   openWindows(): number;
 }
 
-const defaults = (options: Partial<WebViewOptions> & { url: string }): WebViewOptions => ({
-  userAgentSuffix: " Test/1",
-  thirdPartyCookies: false,
-  javaScript: true,
-  scriptWindows: true,
-  mediaNeedsGesture: false,
-  storage: true,
-  contextMenu: true,
-  userScripts: [],
-  listeners: {},
-  ...options,
-});
+const defaults = (options: Partial<WebViewOptions> & { url: string }): WebViewOptions =>
+  testViewOptions({ userAgentSuffix: " Test/1", ...options });
 
 function fakeDriver(): Driver {
   const factory = new FakeWebViewFactory();

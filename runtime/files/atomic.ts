@@ -14,23 +14,14 @@ const swept = new Set<string>();
  * The first write of a path in a process first removes what killed writers left.
  */
 export async function writeFileAtomic(path: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
-  if (!swept.has(path)) await removeStaleTemps(path);
-  const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${RUN}.${++counter}.tmp`);
+  const temp = await writeTemp(path, bytes, mode);
   try {
-    const handle = await open(temp, "wx", mode);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
     await rename(temp, path);
   } catch (error) {
     await unlink(temp).catch(() => {});
     throw error;
   }
-  await syncDir(dir);
+  await syncDir(dirname(path));
 }
 
 /**
@@ -39,9 +30,20 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array, mode = 0o
  * meets it empty or cut short, and an existing file is never replaced.
  */
 export async function createFileExclusive(path: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
+  const temp = await writeTemp(path, bytes, mode);
+  try {
+    // Unlike a rename, a link refuses a name that is taken.
+    await link(temp, path);
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+  await syncDir(dirname(path));
+}
+
+/** Writes and flushes `bytes` to a new temporary file beside `path`; answers its path. */
+async function writeTemp(path: string, bytes: Uint8Array, mode: number): Promise<string> {
   if (!swept.has(path)) await removeStaleTemps(path);
-  const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${RUN}.${++counter}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${RUN}.${++counter}.tmp`);
   try {
     const handle = await open(temp, "wx", mode);
     try {
@@ -50,12 +52,11 @@ export async function createFileExclusive(path: string, bytes: Uint8Array, mode 
     } finally {
       await handle.close();
     }
-    // Unlike a rename, a link refuses a name that is taken.
-    await link(temp, path);
-  } finally {
+  } catch (error) {
     await unlink(temp).catch(() => {});
+    throw error;
   }
-  await syncDir(dir);
+  return temp;
 }
 
 /**

@@ -304,6 +304,20 @@ async function openSite(page: SitePage | null = null): Promise<FakeWebView> {
   return view;
 }
 
+/** After an origin switch from the first page: the second origin's page, loaded and handed over. */
+async function openNextOrigin(): Promise<SitePage> {
+  await waitFor(
+    "a view on the next origin",
+    () => fake.webviews.lastView?.options.url === site.origins[1],
+    onFrames(),
+  );
+  const page = new SitePage(site.origins[1]);
+  page.showIn(fake.webviews.lastView!);
+  await waitFor("the next origin's page ready", () => lines("I afterLoad done").length === 2, onFrames());
+  await settle();
+  return page;
+}
+
 async function settle(): Promise<void> {
   await realTicks(2);
   await renderer!.pump();
@@ -457,15 +471,7 @@ describe("origin switch", () => {
       `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session ${carried})`,
     ]);
     expect(root().readout.pendingSession === null).toBe(carried === "empty");
-    await waitFor(
-      "a view on the new origin",
-      () => fake.webviews.lastView?.options.url === site.origins[1],
-      onFrames(),
-    );
-    const second = new SitePage(site.origins[1]);
-    second.showIn(fake.webviews.lastView!);
-    await waitFor("the page ready", () => lines("I afterLoad done").length === 2, onFrames());
-    await settle();
+    const second = await openNextOrigin();
     expect(Object.fromEntries(second.storage)).toEqual(entries);
   });
   test("a log-out while the next origin is sought carries no login to it", async () => {
@@ -490,15 +496,7 @@ describe("origin switch", () => {
       `I switching origin | ${site.origins[0]} -> ${site.origins[1]} (session empty)`,
     ]);
     expect(root().readout.pendingSession).toBeNull();
-    await waitFor(
-      "a view on the new origin",
-      () => fake.webviews.lastView?.options.url === site.origins[1],
-      onFrames(),
-    );
-    const second = new SitePage(site.origins[1]);
-    second.showIn(fake.webviews.lastView!);
-    await waitFor("the page ready", () => lines("I afterLoad done").length === 2, onFrames());
-    await settle();
+    const second = await openNextOrigin();
     expectLoggedOut(second);
   });
 
@@ -605,15 +603,7 @@ describe("links", () => {
     await openSite(first);
     await root().events.siteAuthChanged("in");
     await root().events.shellEvent("__switch_domain__");
-    await waitFor(
-      "a view on the mirror",
-      () => fake.webviews.lastView?.options.url === site.origins[1],
-      onFrames(),
-    );
-    const mirror = new SitePage(site.origins[1]);
-    mirror.showIn(fake.webviews.lastView!);
-    await waitFor("the mirror ready", () => lines("I afterLoad done").length === 2, onFrames());
-    await settle();
+    const mirror = await openNextOrigin();
     expect(mirror.storage.get(SessionKeys.token)).toBe(TOKEN);
 
     openDeepLink(`${site.origins[0]}/rooms/3`);

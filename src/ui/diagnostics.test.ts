@@ -5,6 +5,7 @@ import {
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
 import { rowEnd } from "../../runtime/testing/layout.ts";
+import { testViewOptions } from "../../runtime/testing/view_options.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { FakeWebView } from "../../runtime/webview/fake.ts";
@@ -23,18 +24,7 @@ beforeEach(() => {
 afterEach(() => resetFakePlatform());
 
 function pageView(answer: unknown): FakeWebView {
-  const view = new FakeWebView({
-    url: "",
-    userAgentSuffix: "",
-    thirdPartyCookies: false,
-    javaScript: true,
-    scriptWindows: true,
-    mediaNeedsGesture: false,
-    storage: true,
-    contextMenu: true,
-    userScripts: [],
-    listeners: {},
-  });
+  const view = new FakeWebView(testViewOptions({ url: "" }));
   view.answer(PAGE_PROBE, answer);
   return view;
 }
