@@ -62,3 +62,32 @@ test("a login link pushed while the lock screen waits is delivered to the page a
   expect(leaksOf(world, token, [await app.shot("linked")])).toEqual([]);
   expect(leaksOf(world, linked, [])).toEqual([]);
 }, 90_000);
+
+test("a link to the primary while the site runs on a mirror keeps the login: the primary's page gets it", async () => {
+  world = await World.start({ name: "link-to-primary", down: [0] });
+  const [primary, mirror] = world.origins;
+  const app = await world.launch();
+  const token = await logInOnSite(await app.waitForSite(mirror));
+  await waitFor(
+    "the login stored",
+    () =>
+      world!.secret("tn_secure_token").then(
+        (stored) => stored === token,
+        () => false,
+      ),
+    E2E_WAIT,
+  );
+
+  await world.server.setFault(primary, "*", null);
+  openDeepLink(`${primary}/games`);
+  const page = await app.waitForSite(primary);
+  // The primary's page storage is its own: the shell writes the login in.
+  await waitFor(
+    "the login in the primary's page",
+    async () => (await page.evaluate(() => localStorage.getItem("tn_token")).catch(() => null)) === token,
+    E2E_WAIT,
+  );
+  expect(await world.secret("tn_secure_token")).toBe(token);
+  expect(app.linesWith("site has no token")).toEqual([]);
+  expect(leaksOf(world, token, [await app.shot("primary-logged-in")])).toEqual([]);
+}, 60_000);
