@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -15,6 +16,7 @@ import type { PublishedRelease, ServerHandle } from "../server/types.ts";
 const SIZE = 3 * 1024 * 1024 + 5;
 let server: ServerHandle;
 let release: PublishedRelease;
+let raw: RawServer;
 let bytes: Buffer;
 let dir = "";
 let file = "";
@@ -23,11 +25,66 @@ beforeAll(async () => {
   server = await startServer({ hosts: ["127.0.0.1"] });
   release = await server.publishRelease({ versionCode: 413, size: SIZE, seed: "contract" });
   bytes = await readFile(release.path);
+  raw = await RawServer.start();
 });
 
 afterAll(async () => {
   await server?.close();
+  await raw?.close();
 });
+
+/** Answers every connection with the pieces it is given, each after its pause; then closes. */
+class RawServer {
+  pieces: { bytes: Uint8Array; pauseMs?: number }[] = [];
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<RawServer> {
+    const sockets = new Set<Socket>();
+    let self: RawServer | null = null;
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+      socket.once("data", async () => {
+        for (const { bytes, pauseMs } of self?.pieces ?? []) {
+          if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+          if (socket.destroyed) return;
+          socket.write(bytes);
+        }
+        socket.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    self = new RawServer(server, `http://127.0.0.1:${address.port}/package`);
+    const close = server.close.bind(server);
+    server.close = (callback) => {
+      for (const socket of sockets) socket.destroy();
+      return close(callback);
+    };
+    return self;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+const text = (value: string) => new TextEncoder().encode(value);
+const concat = (...parts: Uint8Array[]) => Buffer.concat(parts);
+/** The body in chunks of `size` bytes, with the chunk framing. */
+function chunked(body: Uint8Array, size: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < body.length; at += size) {
+    const chunk = body.subarray(at, at + size);
+    parts.push(text(`${chunk.length.toString(16)};n=1\r\n`), chunk, text("\r\n"));
+  }
+  parts.push(text("0\r\n\r\n"));
+  return concat(...parts);
+}
 
 beforeEach(async () => {
   server.clearFaults();
@@ -115,6 +172,49 @@ describe.each([
     else expect(kept.length).toBeLessThanOrEqual(1_000_000);
     expect(kept.equals(bytes.subarray(0, kept.length))).toBe(true);
     expect(progress.at(-1)?.[0]).toBe(kept.length);
+  });
+
+  test.each([
+    [
+      "sent in chunks",
+      () => [concat(text("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"), chunked(bytes, 300_001))],
+    ],
+    ["ended by the connection's close", () => [concat(text("HTTP/1.0 200 OK\r\n\r\n"), bytes)]],
+    [
+      "after a redirect, its head in pieces",
+      () => [text(`HTTP/1.1 302 Found\r\nLocation: ${release.url}\r`), text("\nContent-Length: 0\r\n\r\n")],
+    ],
+  ])("a body %s is fetched whole", async (_case, pieces) => {
+    raw.pieces = pieces().map((piece) => ({ bytes: piece, pauseMs: 5 }));
+    const outcome = await fetchInto({ url: raw.url }).done;
+    expect(outcome).toMatchObject({ kind: "done", held: SIZE });
+    expect(hex((outcome as Extract<DownloadOutcome, { kind: "done" }>).sha256)).toBe(release.sha256);
+    expect(sha256(await readFile(file))).toBe(release.sha256);
+  });
+
+  test("a body that trickles in reaches the file as it comes", async () => {
+    const body = bytes.subarray(0, 40_000);
+    raw.pieces = [{ bytes: text(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`) }];
+    for (let at = 0; at < body.length; at += 4_000)
+      raw.pieces.push({ bytes: body.subarray(at, at + 4_000), pauseMs: 15 });
+    const { done, progress } = fetchInto({ url: raw.url, limit: body.length });
+    expect(await done).toMatchObject({ kind: "done", held: body.length });
+    // Each piece is on the disk before the next arrives: a slow body keeps showing progress.
+    expect(progress.length).toBeGreaterThanOrEqual(5);
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+  });
+
+  test("a download after a cut one answers the digest of its own bytes only", async () => {
+    server.setFault("*", "/releases/*", { kind: "cutAfter", bytes: 2_000_000 });
+    await expect(fetchInto().done).rejects.toThrow();
+    server.clearFaults();
+    const outcome = (await fetchInto({ offset: 2_000_000 }).done) as Extract<
+      DownloadOutcome,
+      { kind: "done" }
+    >;
+    expect(hex(outcome.sha256)).toBe(release.sha256);
+    const again = (await fetchInto().done) as Extract<DownloadOutcome, { kind: "done" }>;
+    expect(hex(again.sha256)).toBe(release.sha256);
   });
 
   test("an abort rejects with the signal's reason", async () => {

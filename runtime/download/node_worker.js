@@ -1,23 +1,25 @@
 // @ts-check
 // One download in a thread of its own: reads the kept prefix back, streams the
-// body into the file and hashes every byte in the same pass, so the app's
-// thread only sees progress figures. Plain JavaScript: a worker starts on Node
-// itself, without the loader that runs the app's TypeScript.
-import { createHash } from "node:crypto";
+// body into the file, and has every byte hashed by a second thread as it
+// passes, so the network, the disk and the hash run side by side and the
+// app's thread only sees progress figures. Plain JavaScript: a worker starts
+// on Node itself, without the loader that runs the app's TypeScript.
 import { open } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
 import { parentPort } from "node:worker_threads";
+import { HashRing } from "./hash_ring.js";
+import { get } from "./http_get.js";
+import { openTarget, SlotWriter } from "./slot_writer.js";
 
-/** Bytes read per call while the prefix is hashed again; two buffers, so a read overlaps the hash. */
-const REHASH_CHUNK = 4 * 1024 * 1024;
-/** Received bytes waiting for the disk before the socket is paused. */
-const PENDING_LIMIT = 8 * 1024 * 1024;
-/** Bytes handed to the disk per call at most: what a kill can lose beyond the socket's buffer. */
-const WRITE_CHUNK = 1024 * 1024;
+/** A slot with less room than this is sealed rather than read into again. */
+const SEAL_BELOW = 64 * 1024;
 const REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** @typedef {{ url: string; path: string; offset: number; limit: number }} Job */
+/**
+ * @typedef {{ url: string; path: string; offset: number; limit: number }} Job
+ * @typedef {{ kind: "done"; held: number } | { kind: "status"; status: number }
+ *   | { kind: "rangeIgnored" } | { kind: "tooLarge" } | { kind: "prefixShort"; read: number }} Outcome
+ */
 
 const port = parentPort;
 if (!port) throw new Error("download worker started outside a worker thread");
@@ -26,6 +28,9 @@ if (!port) throw new Error("download worker started outside a worker thread");
 /** @type {(() => void) | null} */
 let abortNow = null;
 let aborted = false;
+/** @type {HashRing | null} */
+let ring = null;
+
 port.on("message", (message) => {
   if (message === "abort") {
     aborted = true;
@@ -40,11 +45,7 @@ function start(job) {
   aborted = false;
   abortNow = null;
   run(job).then(
-    (outcome) => {
-      /** @type {Transferable[]} */
-      const transfer = outcome.kind === "done" ? [outcome.sha256.buffer] : [];
-      port?.postMessage({ type: "outcome", outcome }, transfer);
-    },
+    (outcome) => port?.postMessage({ type: "outcome", outcome }),
     (error) => {
       const failure = error instanceof Error ? error : new Error(String(error));
       port?.postMessage({
@@ -59,56 +60,62 @@ function start(job) {
 
 /** @param {Job} job */
 async function run(job) {
-  const hash = createHash("sha256");
+  ring ??= new HashRing();
+  const hashing = ring;
+  /** @type {Outcome} */
+  let outcome;
+  /** @type {Uint8Array} */
+  let sha256;
+  try {
+    outcome = await transfer(job, hashing);
+  } finally {
+    // Every job takes its digest, so the next one starts from an empty hash.
+    sha256 = await hashing.finish().catch((error) => {
+      ring = null;
+      throw error;
+    });
+  }
+  return outcome.kind === "done" ? { ...outcome, sha256 } : outcome;
+}
+
+/** @param {Job} job @param {HashRing} ring @returns {Promise<Outcome>} */
+async function transfer(job, ring) {
   if (job.offset > 0) {
-    const read = await rehash(job.path, job.offset, hash);
+    const read = await rehash(job.path, job.offset, ring);
     if (read !== job.offset) return { kind: "prefixShort", read };
   }
-  if (aborted) throw new Error("aborted");
-  const headers = /** @type {Record<string, string>} */ ({ "Accept-Encoding": "identity" });
+  /** @type {Record<string, string>} */
+  const headers = { "Accept-Encoding": "identity" };
   if (job.offset > 0) headers.Range = `bytes=${job.offset}-`;
-  const response = await request(job.url, headers);
-  port?.postMessage({ type: "response" });
-  const status = response.statusCode ?? 0;
-  if (job.offset > 0 && status === 200) {
-    response.destroy();
-    return { kind: "rangeIgnored" };
-  }
-  if (status !== 200 && status !== 206) {
-    response.destroy();
-    return { kind: "status", status };
-  }
-  const declared = contentLength(response.headers["content-length"]);
-  const total = declared === null ? job.limit : declared + job.offset;
-  const file = await open(job.path, job.offset > 0 ? "r+" : "w");
-  try {
-    if (job.offset > 0) await file.truncate(job.offset);
-    return await receive(response, file, job, total, hash);
-  } finally {
-    await file.close();
+  let url = new URL(job.url);
+  for (let hops = 0; ; hops++) {
+    // A read must always find a slot with room: the prefix's last slots may still be hashing.
+    await ring.whenRoom();
+    if (aborted) throw new Error("aborted");
+    const answer = await exchange(url, headers, job, ring, hops < REDIRECTS);
+    if (!(answer instanceof URL)) return answer;
+    url = answer;
   }
 }
 
 /**
- * Hashes the first `limit` bytes of the file; answers how many it held.
- * @param {string} path @param {number} limit @param {import("node:crypto").Hash} hash
+ * Hashes the file's first `limit` bytes again, read into the ring; answers how
+ * many it held.
+ * @param {string} path @param {number} limit @param {HashRing} ring
  */
-async function rehash(path, limit, hash) {
+async function rehash(path, limit, ring) {
   const file = await open(path, "r");
   try {
-    const buffers = [Buffer.allocUnsafe(REHASH_CHUNK), Buffer.allocUnsafe(REHASH_CHUNK)];
     let at = 0;
-    let turn = 0;
-    let next = file.read(buffers[0], 0, Math.min(REHASH_CHUNK, limit), 0);
-    for (;;) {
-      const { bytesRead, buffer } = await next;
+    while (at < limit && !aborted) {
+      await ring.whenRoom();
+      const space = ring.space();
+      const { bytesRead } = await file.read(space, 0, Math.min(space.length, limit - at), at);
       if (bytesRead === 0) break;
+      ring.take(space, 0, bytesRead);
+      ring.seal();
+      ring.release();
       at += bytesRead;
-      turn ^= 1;
-      const more = at < limit && !aborted;
-      if (more) next = file.read(buffers[turn], 0, Math.min(REHASH_CHUNK, limit - at), at);
-      hash.update(buffer.subarray(0, bytesRead));
-      if (!more) break;
     }
     return at;
   } finally {
@@ -117,138 +124,100 @@ async function rehash(path, limit, hash) {
 }
 
 /**
- * The response of a GET, following redirects as the platform's client does.
- * @param {string} address @param {Record<string, string>} headers
- * @returns {Promise<import("node:http").IncomingMessage>}
+ * One request and its response: an outcome, or the address a redirect names.
+ * @param {URL} url @param {Record<string, string>} headers @param {Job} job
+ * @param {HashRing} ring @param {boolean} mayRedirect
+ * @returns {Promise<Outcome | URL>}
  */
-async function request(address, headers) {
-  let url = new URL(address);
-  for (let hops = 0; ; hops++) {
-    const response = await get(url, headers);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (![301, 302, 303, 307, 308].includes(status) || !location || hops >= REDIRECTS) return response;
-    response.destroy();
-    url = new URL(location, url);
-  }
-}
-
-/** @param {URL} url @param {Record<string, string>} headers @returns {Promise<import("node:http").IncomingMessage>} */
-function get(url, headers) {
-  const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
-  if (!client) return Promise.reject(new TypeError(`unsupported address scheme ${url.protocol}`));
+function exchange(url, headers, job, ring, mayRedirect) {
   return new Promise((resolve, reject) => {
-    const req = client.get(url, { headers }, resolve);
-    req.once("error", reject);
-    abortNow = () => req.destroy(new Error("aborted"));
-  });
-}
-
-/**
- * Streams the body into `file` from `job.offset`, hashing each chunk as it is
- * taken; the disk is written in the background, one call at a time.
- * @param {import("node:http").IncomingMessage} response
- * @param {import("node:fs/promises").FileHandle} file
- * @param {Job} job @param {number} total @param {import("node:crypto").Hash} hash
- */
-function receive(response, file, job, total, hash) {
-  return new Promise((resolve, reject) => {
-    /** @type {Buffer[]} */
-    let pending = [];
-    let pendingBytes = 0;
+    /** @type {SlotWriter | null} */
+    let writer = null;
     let received = job.offset;
-    let written = job.offset;
-    let writing = false;
-    /** @type {{ outcome?: object; error?: unknown } | null} */
+    let total = job.limit;
+    let paused = false;
+    /** @type {{ answer: Outcome | URL } | { error: unknown } | null} */
     let ending = null;
 
-    const finish = () => {
-      if (!ending || writing || pendingBytes > 0) return;
-      if (ending.error) reject(ending.error);
-      else resolve(ending.outcome);
-    };
-    const stop = (/** @type {{ outcome?: object; error?: unknown }} */ end) => {
+    const end = (/** @type {{ answer: Outcome | URL } | { error: unknown }} */ result) => {
       if (ending) return;
-      ending = end;
-      response.removeAllListeners("data");
-      response.destroy();
+      ending = result;
+      connection.close();
       // What already arrived is still written: the next attempt resumes from it.
-      flush();
-      finish();
-    };
-    const flush = () => {
-      if (writing || pendingBytes === 0) return;
-      const batch = takeBatch();
-      writing = true;
-      file.writev(batch, written).then(
-        ({ bytesWritten }) => {
-          writing = false;
-          written += bytesWritten;
-          port?.postMessage({ type: "progress", held: written, total });
-          if (!ending && response.isPaused() && pendingBytes < PENDING_LIMIT / 2) response.resume();
-          flush();
-          finish();
-        },
-        (error) => {
-          writing = false;
-          pending = [];
-          pendingBytes = 0;
-          ending = { error };
-          response.destroy();
-          finish();
-        },
+      if (writer && ring.filled > 0) writer.push(ring.seal());
+      (writer ? writer.close() : Promise.resolve()).then(
+        () => ("answer" in result ? resolve(result.answer) : reject(result.error)),
+        reject,
       );
     };
-    const takeBatch = () => {
-      /** @type {Buffer[]} */
-      const batch = [];
-      let bytes = 0;
-      while (pending.length > 0 && bytes < WRITE_CHUNK) {
-        const chunk = /** @type {Buffer} */ (pending.shift());
-        batch.push(chunk);
-        bytes += chunk.length;
-      }
-      pendingBytes -= bytes;
-      return batch;
+    const resumeWhenRoom = () => {
+      ring.whenRoom().then(
+        () => {
+          if (ending || !paused) return;
+          paused = false;
+          connection.resume();
+        },
+        (error) => end({ error }),
+      );
     };
 
-    abortNow = () => stop({ error: new Error("aborted") });
-    // Stopped while the file was being opened: its close has already gone by.
-    if (aborted || response.destroyed) {
-      stop({ error: new Error("aborted") });
-      return;
-    }
-    response.on("data", (/** @type {Buffer} */ chunk) => {
-      if (received + chunk.length > job.limit) {
-        // The manifest's size bounds the file, whatever the server announces.
-        pending = [];
-        pendingBytes = 0;
-        stop({ outcome: { kind: "tooLarge" } });
-        return;
-      }
-      received += chunk.length;
-      hash.update(chunk);
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= PENDING_LIMIT) response.pause();
-      flush();
+    abortNow = () => end({ error: new Error("aborted") });
+    // The socket reads straight into the ring's slot being filled.
+    const connection = get(url, headers, () => ring.space(), {
+      head(head, reader) {
+        const location = head.headers.get("location")?.[0];
+        if (REDIRECT_STATUSES.has(head.status) && location && mayRedirect) {
+          end({ answer: new URL(location, url) });
+          return false;
+        }
+        port?.postMessage({ type: "response" });
+        if (job.offset > 0 && head.status === 200) {
+          end({ answer: { kind: "rangeIgnored" } });
+          return false;
+        }
+        if (head.status !== 200 && head.status !== 206) {
+          end({ answer: { kind: "status", status: head.status } });
+          return false;
+        }
+        const declared = reader.declaredLength;
+        total = declared === null ? job.limit : declared + job.offset;
+        writer = new SlotWriter(openTarget(job.path, job.offset), job.offset, ring, {
+          written(held) {
+            port?.postMessage({ type: "progress", held, total });
+          },
+          failed(error) {
+            end({ error });
+          },
+        });
+        return true;
+      },
+      data(bytes, from, to) {
+        if (ending) return;
+        if (received + (to - from) > job.limit) {
+          // The manifest's size bounds the file, whatever the server announces.
+          end({ answer: { kind: "tooLarge" } });
+          return;
+        }
+        received += to - from;
+        ring.take(bytes, from, to);
+      },
+      read() {
+        if (ending || !writer) return false;
+        // A slot goes to the disk when it is nearly full, or at once while the
+        // disk has nothing to do, so a slow body still shows its progress.
+        if (ring.filled > 0 && (ring.room < SEAL_BELOW || writer.idle)) writer.push(ring.seal());
+        if (ring.room > 0) return true;
+        paused = true;
+        resumeWhenRoom();
+        return false;
+      },
+      end(whole) {
+        if (whole) end({ answer: { kind: "done", held: received } });
+        else end({ error: Object.assign(new Error("connection cut"), { code: "ECONNRESET" }) });
+      },
+      error(error) {
+        end({ error });
+      },
     });
-    response.once("end", () => {
-      if (ending || !response.complete) return;
-      ending = { outcome: { kind: "done", held: received, sha256: new Uint8Array(hash.digest()) } };
-      flush();
-      finish();
-    });
-    response.once("close", () => {
-      if (!response.complete)
-        stop({ error: Object.assign(new Error("connection cut"), { code: "ECONNRESET" }) });
-    });
-    response.once("error", (error) => stop({ error }));
   });
-}
-
-/** @param {string | undefined} value */
-function contentLength(value) {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
-  return Number(value.trim());
 }
