@@ -217,6 +217,17 @@ describe.each([
     expect(hex(again.sha256)).toBe(release.sha256);
   });
 
+  test("an abort while the kept prefix is hashed again leaves the file as it was", async () => {
+    const kept = bytes.subarray(0, 2_500_000);
+    await writeFile(file, kept);
+    const client = new AbortController();
+    const { done } = fetchInto({ offset: kept.length, signal: client.signal });
+    const reason = new Error("stop now");
+    client.abort(reason);
+    await expect(done).rejects.toBe(reason);
+    expect((await readFile(file)).equals(kept)).toBe(true);
+  });
+
   test("an abort rejects with the signal's reason", async () => {
     server.setFault("*", "/releases/*", { kind: "blackhole" });
     const client = new AbortController();

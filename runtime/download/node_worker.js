@@ -82,6 +82,8 @@ async function run(job) {
 async function transfer(job, ring) {
   if (job.offset > 0) {
     const read = await rehash(job.path, job.offset, ring);
+    // A rehash stopped by an abort is no sign of a short file.
+    if (aborted) throw new Error("aborted");
     if (read !== job.offset) return { kind: "prefixShort", read };
   }
   /** @type {Record<string, string>} */
