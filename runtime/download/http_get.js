@@ -89,7 +89,7 @@ export function get(url, headers, buffer, handlers) {
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   lines.push("Connection: close", "", "");
   socket.once(secure ? "secureConnect" : "connect", () => socket.write(lines.join("\r\n")));
-  socket.once("error", fail);
+  socket.on("error", fail);
   socket.once("end", () => {
     if (reader.head === null)
       fail(Object.assign(new Error("connection closed before a response"), { code: "ECONNRESET" }));
