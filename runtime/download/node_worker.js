@@ -10,6 +10,8 @@ import { HashRing } from "./hash_ring.js";
 import { get } from "./http_get.js";
 import { openTarget, SlotWriter } from "./slot_writer.js";
 
+/** The most one read of the socket takes. */
+const READ_BYTES = 256 * 1024;
 /** A slot with less room than this is sealed rather than read into again. */
 const SEAL_BELOW = 64 * 1024;
 const REDIRECTS = 20;
@@ -164,8 +166,9 @@ function exchange(url, headers, job, ring, mayRedirect) {
     };
 
     abortNow = () => end({ error: new Error("aborted") });
-    // The socket reads straight into the ring's slot being filled.
-    const connection = get(url, headers, () => ring.space(), {
+    // The socket reads straight into the ring's slot being filled, a bounded
+    // piece at a time, so even a small body reaches the disk in steps.
+    const connection = get(url, headers, () => ring.space().subarray(0, READ_BYTES), {
       head(head, reader) {
         const location = head.headers.get("location")?.[0];
         if (REDIRECT_STATUSES.has(head.status) && location && mayRedirect) {

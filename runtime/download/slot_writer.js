@@ -19,27 +19,6 @@ export async function openTarget(path, offset) {
   }
 }
 
-/** Slots written by one call at most. */
-const BATCH = 4;
-
-/**
- * The parts of `slots` after their first `skip` bytes.
- * @param {Uint8Array[]} slots @param {number} skip
- */
-function after(slots, skip) {
-  /** @type {Uint8Array[]} */
-  const rest = [];
-  let left = skip;
-  for (const slot of slots) {
-    if (left >= slot.length) left -= slot.length;
-    else {
-      rest.push(left > 0 ? slot.subarray(left) : slot);
-      left = 0;
-    }
-  }
-  return rest;
-}
-
 /**
  * @typedef {import("node:fs/promises").FileHandle} FileHandle
  * @typedef {{ written(held: number): void; failed(error: unknown): void }} WriterEvents
@@ -100,26 +79,24 @@ export class SlotWriter {
 
   async #writeQueued() {
     this.#writing = true;
-    /** @type {Uint8Array[]} */
-    let batch = [];
+    /** @type {Uint8Array | undefined} */
+    let bytes;
     try {
       const file = await this.#file;
-      // The slots waiting go in one call (a few at most), so a busy disk costs fewer turns.
-      for (batch = this.#queue.splice(0, BATCH); batch.length > 0; batch = this.#queue.splice(0, BATCH)) {
-        const bytes = batch.reduce((sum, slot) => sum + slot.length, 0);
-        for (let done = 0; done < bytes; ) {
-          const { bytesWritten } = await file.writev(after(batch, done), this.#position + done);
+      for (bytes = this.#queue.shift(); bytes; bytes = this.#queue.shift()) {
+        for (let done = 0; done < bytes.length; ) {
+          const { bytesWritten } = await file.write(bytes, done, bytes.length - done, this.#position + done);
           done += bytesWritten;
         }
-        this.#position += bytes;
-        for (const _ of batch) this.#ring.release();
-        batch = [];
+        this.#position += bytes.length;
+        bytes = undefined;
+        this.#ring.release();
         this.#events.written(this.#position);
       }
     } catch (error) {
       this.#failure = { error };
       // Every slot handed here goes back to the ring, written or not.
-      for (let left = this.#queue.length + batch.length; left > 0; left--) this.#ring.release();
+      for (let left = this.#queue.length + (bytes ? 1 : 0); left > 0; left--) this.#ring.release();
       this.#queue = [];
       this.#events.failed(error);
     } finally {
