@@ -76,7 +76,8 @@ export class RunCommand {
       this.child.kill("SIGKILL");
       await this.exited;
     }
-    rmSync(this.dataDir, { recursive: true, force: true });
+    // The engine's last writes to its profile can still be landing on a loaded machine.
+    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
