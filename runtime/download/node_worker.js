@@ -4,7 +4,7 @@
 // passes, so the network, the disk and the hash run side by side and the
 // app's thread only sees progress figures. Plain JavaScript: a worker starts
 // on Node itself, without the loader that runs the app's TypeScript.
-import { open } from "node:fs/promises";
+import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { HashRing } from "./hash_ring.js";
 import { get } from "./http_get.js";
@@ -104,17 +104,20 @@ async function transfer(job, ring) {
 
 /**
  * Hashes the file's first `limit` bytes again, read into the ring; answers how
- * many it held.
+ * many it held. The reads are synchronous: this thread has nothing else to do
+ * meanwhile, and a read handed to the thread pool would wait its turn there
+ * while the hasher waits for it. It still looks for an abort between slots.
  * @param {string} path @param {number} limit @param {HashRing} ring
  */
 async function rehash(path, limit, ring) {
-  const file = await open(path, "r");
+  const file = openSync(path, "r");
   try {
     let at = 0;
     while (at < limit && !aborted) {
-      await ring.whenRoom();
+      if (ring.room === 0) await ring.whenRoom();
+      else await new Promise((resolve) => setImmediate(resolve));
       const space = ring.space();
-      const { bytesRead } = await file.read(space, 0, Math.min(space.length, limit - at), at);
+      const bytesRead = readSync(file, space, 0, Math.min(space.length, limit - at), at);
       if (bytesRead === 0) break;
       ring.take(space, 0, bytesRead);
       ring.seal();
@@ -123,7 +126,7 @@ async function rehash(path, limit, ring) {
     }
     return at;
   } finally {
-    await file.close();
+    closeSync(file);
   }
 }
 
