@@ -50,8 +50,8 @@ const REFUSED = "answers other than 200";
 
 interface Sample extends MemorySample {
   minute: number;
-  /** Proportional set size of the app's Chromium processes, summed. */
-  chromiumPss: number;
+  /** Private memory of the app's Chromium processes, summed. */
+  chromium: number;
 }
 
 interface RoundResult {
@@ -125,7 +125,7 @@ async function round(): Promise<RoundResult> {
 
 async function sample(app: AppProcess, minute: number): Promise<Sample> {
   const memory = (await app.send("mem")) as MemorySample;
-  return { ...memory, minute, chromiumPss: descendantsPss(app.pid) };
+  return { ...memory, minute, chromium: chromiumPrivate(app.pid) };
 }
 
 /** The app's process, spoken to a line at a time. */
@@ -219,8 +219,8 @@ class AppProcess {
   }
 }
 
-/** The summed proportional set size of the Chromium processes under `pid`, in bytes. */
-function descendantsPss(pid: number): number {
+/** The private memory of the Chromium processes under `pid`, summed, in bytes. */
+function chromiumPrivate(pid: number): number {
   const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -239,8 +239,10 @@ function descendantsPss(pid: number): number {
       try {
         // The transform service of the TypeScript loader runs under the app too.
         if (readFileSync(`/proc/${child}/comm`, "utf8").startsWith("chrom")) {
+          // Private pages only: what is shared is shared with other programs' Chromium too.
           const rollup = readFileSync(`/proc/${child}/smaps_rollup`, "utf8");
-          total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+          for (const field of ["Private_Clean", "Private_Dirty"])
+            total += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
         }
       } catch {
         // Gone meanwhile.
@@ -270,7 +272,7 @@ async function main(): Promise<void> {
     console.log(
       `round ${index + 1}: ${result.steps} steps in ${(result.wallMs / 1000).toFixed(1)} s; ` +
         `heap ${mib(first.heapUsed)} -> ${mib(last.heapUsed)} MiB, rss ${mib(first.rss)} -> ${mib(last.rss)} MiB, ` +
-        `chromium pss ${mib(first.chromiumPss)} -> ${mib(last.chromiumPss)} MiB, timers ${first.timers} -> ${last.timers}, pages ${first.pages} -> ${last.pages}`,
+        `chromium ${mib(first.chromium)} -> ${mib(last.chromium)} MiB, timers ${first.timers} -> ${last.timers}, pages ${first.pages} -> ${last.pages}`,
     );
     console.log(
       `  by simulated minute (heap / rss MiB): ${result.samples
@@ -321,11 +323,11 @@ async function main(): Promise<void> {
   );
   console.log(`rss growth: ${spread(rssGrowth, growthMiB)}`);
   console.log(
-    `chromium pss: after the first load ${spread(
-      firsts.map((s) => s.chromiumPss),
+    `chromium's private memory: after the first load ${spread(
+      firsts.map((s) => s.chromium),
       growthMiB,
     )}; at the end ${spread(
-      lasts.map((s) => s.chromiumPss),
+      lasts.map((s) => s.chromium),
       growthMiB,
     )}`,
   );
