@@ -73,10 +73,19 @@ const commands: Record<string, (value: string) => Promise<unknown>> = {
   /** The app spends `ms` in the background; "relock" waits for the lock screen on the way back. */
   away: async (value) => {
     const [ms, relock] = value.split(" ");
-    pauseApp(UiBinding.instance);
-    await clock.jump(Number(ms));
-    resumeApp(UiBinding.instance);
-    if (relock === "relock") await waitFor("the lock screen", () => machine.renderer.screen === "lock", WAIT);
+    // The lock may be passed before a look at the screen would catch it: every screen shown counts.
+    let locked = false;
+    const stopWatching = machine.renderer.onScreen((screen) => {
+      locked ||= screen === "lock";
+    });
+    try {
+      pauseApp(UiBinding.instance);
+      await clock.jump(Number(ms));
+      resumeApp(UiBinding.instance);
+      if (relock === "relock") await waitFor("the lock screen", () => locked, WAIT);
+    } finally {
+      stopWatching();
+    }
     return siteReady();
   },
   mem: async (): Promise<MemorySample> => {
