@@ -275,8 +275,8 @@ async function main(): Promise<void> {
         `chromium ${mib(first.chromium)} -> ${mib(last.chromium)} MiB, timers ${first.timers} -> ${last.timers}, pages ${first.pages} -> ${last.pages}`,
     );
     console.log(
-      `  by simulated minute (heap / rss MiB): ${result.samples
-        .map((s) => `${s.minute}: ${mib(s.heapUsed)}/${mib(s.rss)}`)
+      `  by simulated minute (app heap / app rss / chromium MiB): ${result.samples
+        .map((s) => `${s.minute}: ${mib(s.heapUsed)}/${mib(s.rss)}/${mib(s.chromium)}`)
         .join(", ")}`,
     );
   }
