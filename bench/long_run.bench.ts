@@ -29,7 +29,7 @@ const SAMPLE_EVERY_MIN = 10;
  * One simulated minute: the app stays in front 45 s and spends 15 s in the
  * background (the resume's session checks); the last minute of each hour it
  * spends away whole, so the lock comes back and the site starts again (the
- * origin probe, the device registration, the update check, a new web view).
+ * origin probe, the signed device check, the update check, a new web view).
  * The app's own 30-minute timer fires wherever its time falls.
  */
 function minuteSteps(minute: number): string[] {
