@@ -1,0 +1,347 @@
+// Long run: the app's memory after its first page load and after simulated
+// hours of its periodic work on a clock the benchmark moves, as fast as the
+// app gets through it. The server stand-in and the native host stand-in run
+// in this process; the app (with its Chromium) in a process of its own, which
+// reports its own figures after a full collection.
+// Run with: npx tsx bench/long_run.bench.ts [rounds] [hours]
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { phoneLayout } from "../phone/machine.ts";
+import { startPhoneHost } from "../phone/phone_host.ts";
+import { startServer } from "../server/server.ts";
+import { ServerPaths } from "../src/core/config.ts";
+import { median, REPO } from "./app_start.ts";
+import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
+
+const ROUNDS = Number(process.argv[2] ?? 3);
+const HOURS = Number(process.argv[3] ?? 1);
+const MiB = 1024 * 1024;
+const HEAP_TARGET_MiB = 8;
+const APP_ID = "app.brindale.shell";
+// The app counts as done with a step once neither it nor the server has said anything for this long.
+const QUIET_MS = 100;
+const SAMPLE_EVERY_MIN = 10;
+
+/**
+ * One simulated minute: the app stays in front 45 s and spends 15 s in the
+ * background (the resume's session checks); the last minute of each hour it
+ * spends away whole, so the lock comes back and the site starts again (the
+ * origin probe, the signed device check, the update check, a new web view).
+ * The app's own 30-minute timer fires wherever its time falls.
+ */
+function minuteSteps(minute: number): string[] {
+  return minute % 60 === 59 ? ["away 60000 relock"] : ["fore 45000", "away 15000"];
+}
+
+/** What the server saw, by kind of check. */
+const CHECKS: Record<string, string> = {
+  [ServerPaths.health]: "origin probes",
+  [ServerPaths.appManifest]: "update manifest checks",
+  [ServerPaths.webManifest]: "web build checks",
+  [ServerPaths.me]: "session checks",
+  [ServerPaths.device]: "signed device checks",
+  "/": "page loads",
+};
+
+const REFUSED = "answers other than 200";
+
+interface Sample extends MemorySample {
+  minute: number;
+  /** Private memory of the app's Chromium processes, summed. */
+  chromium: number;
+}
+
+interface RoundResult {
+  samples: Sample[];
+  checks: Map<string, number>;
+  steps: number;
+  wallMs: number;
+}
+
+async function round(): Promise<RoundResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-long-"));
+  const layout = phoneLayout(dataDir);
+  const requests = new Map<string, number>();
+  let lastActivity = performance.now();
+  let shiftMs = 0;
+  const server = await startServer({
+    hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"],
+    port: 0,
+    dataDir: layout.serverDir,
+    // Signed requests carry the app's clock, which runs ahead by the time it jumped.
+    clock: () => Date.now() + shiftMs,
+    onRequest: (line) => {
+      lastActivity = performance.now();
+      const [, , path = "", status = ""] = line.split(" ");
+      requests.set(path, (requests.get(path) ?? 0) + 1);
+      // A refused signed check would mean the server's clock lost step with the app's.
+      if (status !== "200") requests.set(REFUSED, (requests.get(REFUSED) ?? 0) + 1);
+    },
+  });
+  const host = await startPhoneHost({
+    appId: APP_ID,
+    socketPath: layout.socketPath,
+    appSignerKeyPem: server.releaseKeyPem,
+    prompt: { granted: true, afterMs: 200 },
+  });
+  const config: LongRunAppConfig = { dataDir, origins: server.origins, appId: APP_ID };
+  const app = new AppProcess(config, () => {
+    lastActivity = performance.now();
+  });
+  const quiet = async () => {
+    while (performance.now() - lastActivity < QUIET_MS) await sleep(QUIET_MS / 4);
+  };
+  try {
+    await app.line(/^first page loaded: /);
+    await app.send("ready");
+    await quiet();
+    const samples: Sample[] = [await sample(app, 0)];
+    await app.send("login سارا");
+    await quiet();
+    requests.clear();
+    const started = performance.now();
+    let steps = 0;
+    for (let minute = 0; minute < HOURS * 60; minute++) {
+      for (const step of minuteSteps(minute)) {
+        shiftMs += Number(step.split(" ")[1]);
+        await app.send(step);
+        await quiet();
+        steps++;
+      }
+      if ((minute + 1) % SAMPLE_EVERY_MIN === 0) samples.push(await sample(app, minute + 1));
+    }
+    const wallMs = performance.now() - started;
+    return { samples, checks: new Map(requests), steps, wallMs };
+  } finally {
+    await app.stop();
+    await host.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function sample(app: AppProcess, minute: number): Promise<Sample> {
+  const memory = (await app.send("mem")) as MemorySample;
+  return { ...memory, minute, chromium: chromiumPrivate(app.pid) };
+}
+
+/** The app's process, spoken to a line at a time. */
+class AppProcess {
+  private readonly _child: ChildProcessWithoutNullStreams;
+  private readonly _waiting: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  private readonly _tail: string[] = [];
+  private _exited = false;
+
+  constructor(config: LongRunAppConfig, onLine: () => void) {
+    this._child = spawn(
+      process.execPath,
+      ["--import", "tsx", join("bench", "long_run_app.ts"), JSON.stringify(config)],
+      // A group of its own, so what is left of its Chromium can be ended with it.
+      { cwd: REPO, detached: true },
+    );
+    const read = (line: string) => {
+      onLine();
+      this._tail.push(line);
+      if (this._tail.length > 40) this._tail.shift();
+      const index = this._waiting.findIndex((waiter) => waiter.match(line));
+      if (index >= 0) this._waiting[index].resolve(line);
+    };
+    createInterface({ input: this._child.stdout }).on("line", read);
+    createInterface({ input: this._child.stderr }).on("line", read);
+    this._child.once("exit", () => {
+      this._exited = true;
+    });
+  }
+
+  get pid(): number {
+    return this._child.pid ?? 0;
+  }
+
+  /** The next line matching `pattern`; fails after `ms` or when the process ends first. */
+  line(pattern: RegExp, ms = 60_000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match: (line: string) => pattern.test(line),
+        resolve: (line: string) => {
+          done();
+          resolve(line);
+        },
+      };
+      const fail = (message: string) => {
+        done();
+        reject(this._failure(message));
+      };
+      const timer = setTimeout(() => fail(`no line ${pattern} within ${ms} ms`), ms);
+      const exited = () => fail(`the app ended before ${pattern}`);
+      const done = () => {
+        clearTimeout(timer);
+        this._child.off("exit", exited);
+        const index = this._waiting.indexOf(waiter);
+        if (index >= 0) this._waiting.splice(index, 1);
+      };
+      this._child.once("exit", exited);
+      this._waiting.push(waiter);
+    });
+  }
+
+  /** Runs one command of the app's process and answers its value. */
+  async send(command: string): Promise<unknown> {
+    const answer = this.line(/^@ /);
+    this._child.stdin.write(`${command}\n`);
+    const reply = JSON.parse((await answer).slice(2)) as { value?: unknown; error?: string };
+    if (reply.error !== undefined) throw this._failure(`${command}: ${reply.error}`);
+    return reply.value;
+  }
+
+  async stop(): Promise<void> {
+    if (!this._exited) {
+      // The app closes its Chromium itself; one that hangs is ended with the group below.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        this._child.once("exit", () => resolve());
+        timer = setTimeout(resolve, 15_000);
+        this._child.stdin.write("quit\n");
+      });
+      clearTimeout(timer);
+    }
+    try {
+      process.kill(-this.pid, "SIGKILL");
+    } catch {
+      // The whole group is gone.
+    }
+  }
+
+  private _failure(message: string): Error {
+    return new Error(`${message}\n${this._tail.join("\n")}`);
+  }
+}
+
+/** The private memory of the Chromium processes under `pid`, summed, in bytes. */
+function chromiumPrivate(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The name in brackets may hold blanks: the fields after it are what is read.
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  const visit = (parent: number) => {
+    for (const child of children.get(parent) ?? []) {
+      try {
+        // The transform service of the TypeScript loader runs under the app too.
+        if (readFileSync(`/proc/${child}/comm`, "utf8").startsWith("chrom")) {
+          // Private pages only: what is shared is shared with other programs' Chromium too.
+          const rollup = readFileSync(`/proc/${child}/smaps_rollup`, "utf8");
+          for (const field of ["Private_Clean", "Private_Dirty"])
+            total += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+        }
+      } catch {
+        // Gone meanwhile.
+      }
+      visit(child);
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+const spread = (values: number[], unit: (n: number) => string) =>
+  `median ${unit(median(values))}, spread ${unit(Math.min(...values))} to ${unit(Math.max(...values))}`;
+
+async function main(): Promise<void> {
+  const results: RoundResult[] = [];
+  for (let index = 0; index < ROUNDS; index++) {
+    const result = await round();
+    results.push(result);
+    const first = result.samples[0];
+    const last = result.samples.at(-1)!;
+    console.log(
+      `round ${index + 1}: ${result.steps} steps in ${(result.wallMs / 1000).toFixed(1)} s; ` +
+        `heap ${mib(first.heapUsed)} -> ${mib(last.heapUsed)} MiB, rss ${mib(first.rss)} -> ${mib(last.rss)} MiB, ` +
+        `chromium ${mib(first.chromium)} -> ${mib(last.chromium)} MiB, timers ${first.timers} -> ${last.timers}, pages ${first.pages} -> ${last.pages}`,
+    );
+    console.log(
+      `  by simulated minute (app heap / app rss / chromium MiB): ${result.samples
+        .map((s) => `${s.minute}: ${mib(s.heapUsed)}/${mib(s.rss)}/${mib(s.chromium)}`)
+        .join(", ")}`,
+    );
+  }
+  const firsts = results.map((r) => r.samples[0]);
+  const lasts = results.map((r) => r.samples.at(-1)!);
+  const heapGrowth = results.map((r) => r.samples.at(-1)!.heapUsed - r.samples[0].heapUsed);
+  const rssGrowth = results.map((r) => r.samples.at(-1)!.rss - r.samples[0].rss);
+  const growthMiB = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+  console.log(`cores: ${availableParallelism()}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}`);
+  console.log("checks the server answered in the simulated run (median per round):");
+  for (const [path, label] of Object.entries(CHECKS))
+    console.log(`  ${label} (${path}): ${median(results.map((r) => r.checks.get(path) ?? 0))}`);
+  console.log(`  ${REFUSED}: ${median(results.map((r) => r.checks.get(REFUSED) ?? 0))}`);
+  console.log(`steps per round (a stay in front or in the background): ${results[0].steps}`);
+  console.log(
+    `wall time of the simulated run: ${spread(
+      results.map((r) => r.wallMs / 1000),
+      (s) => `${s.toFixed(1)} s`,
+    )}`,
+  );
+  console.log(
+    `app rss after the first page load: ${spread(
+      firsts.map((s) => s.rss),
+      growthMiB,
+    )}`,
+  );
+  console.log(
+    `app rss at the end: ${spread(
+      lasts.map((s) => s.rss),
+      growthMiB,
+    )}`,
+  );
+  console.log(
+    `app heap after the first page load (after gc): ${spread(
+      firsts.map((s) => s.heapUsed),
+      growthMiB,
+    )}`,
+  );
+  console.log(
+    `app heap at the end (after gc): ${spread(
+      lasts.map((s) => s.heapUsed),
+      growthMiB,
+    )}`,
+  );
+  console.log(`rss growth: ${spread(rssGrowth, growthMiB)}`);
+  console.log(
+    `chromium's private memory: after the first load ${spread(
+      firsts.map((s) => s.chromium),
+      growthMiB,
+    )}; at the end ${spread(
+      lasts.map((s) => s.chromium),
+      growthMiB,
+    )}`,
+  );
+  if (HOURS > 1) {
+    const perHour = results.map((r) => {
+      const afterFirst = r.samples.find((s) => s.minute === 60)!;
+      return (r.samples.at(-1)!.heapUsed - afterFirst.heapUsed) / (HOURS - 1);
+    });
+    console.log(`heap growth per hour after the first: ${spread(perHour, growthMiB)}`);
+  }
+  const value = median(heapGrowth) / MiB;
+  console.log(
+    `heap growth after gc: ${spread(heapGrowth, growthMiB)} (target < ${HEAP_TARGET_MiB} MiB) ${value < HEAP_TARGET_MiB ? "met" : "NOT met"}`,
+  );
+}
+
+await main();
