@@ -8,6 +8,7 @@ import { FakeDownloads } from "../runtime/download/fake.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import type { DownloadOutcome, DownloadRequest, Downloads } from "../runtime/download/types.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
+import { waitFor } from "../runtime/testing/wait_for.ts";
 import { startServer } from "../server/server.ts";
 import type { PublishedRelease, ServerHandle } from "../server/types.ts";
 
@@ -36,6 +37,8 @@ afterAll(async () => {
 /** Answers every connection with the pieces it is given, each after its pause; then closes. */
 class RawServer {
   pieces: { bytes: Uint8Array; pauseMs?: number }[] = [];
+  /** Per connection: whether it was still open when every piece had gone and the server ended it. */
+  readonly endedByServer: boolean[] = [];
   private constructor(
     private readonly _server: Server,
     readonly url: string,
@@ -50,9 +53,10 @@ class RawServer {
       socket.once("data", async () => {
         for (const { bytes, pauseMs } of self?.pieces ?? []) {
           if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-          if (socket.destroyed) return;
+          if (socket.destroyed) break;
           socket.write(bytes);
         }
+        self?.endedByServer.push(!socket.destroyed);
         socket.end();
       });
     });
@@ -190,6 +194,19 @@ describe.each([
     expect(outcome).toMatchObject({ kind: "done", held: SIZE });
     expect(hex((outcome as Extract<DownloadOutcome, { kind: "done" }>).sha256)).toBe(release.sha256);
     expect(sha256(await readFile(file))).toBe(release.sha256);
+  });
+
+  test("a whole body leaves the connection's close to the server", async () => {
+    const body = bytes.subarray(0, 1000);
+    raw.pieces = [
+      { bytes: concat(text(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body) },
+      // The server's own last steps, after the body's final byte went out.
+      { bytes: new Uint8Array(0), pauseMs: 50 },
+    ];
+    raw.endedByServer.length = 0;
+    expect(await fetchInto({ url: raw.url, limit: body.length }).done).toMatchObject({ kind: "done" });
+    await waitFor("the server's end of the answer", () => raw.endedByServer.length === 1);
+    expect(raw.endedByServer).toEqual([true]);
   });
 
   test("a body that trickles in reaches the file as it comes", async () => {

@@ -7,6 +7,9 @@ import net from "node:net";
 import tls from "node:tls";
 import { ResponseReader } from "./http_response.js";
 
+/** How long a connection whose body is whole waits for the server to close it. */
+const LINGER_MS = 2000;
+
 /**
  * @typedef {import("./http_response.js").ResponseHead} ResponseHead
  * @typedef {{
@@ -45,11 +48,14 @@ export function get(url, headers, buffer, handlers) {
   const fail = (/** @type {unknown} */ error) =>
     settle(() => handlers.error(error instanceof Error ? error : new Error(String(error))));
 
+  // Reads after the body's end (there should be none) land here, not in the caller's buffer.
+  const after = new Uint8Array(1024);
+  let lingering = false;
   const onread = {
-    buffer,
+    buffer: () => (settled ? after : buffer()),
     /** @param {number} length @param {Uint8Array} bytes */
     callback(length, bytes) {
-      if (settled) return false;
+      if (settled) return lingering;
       try {
         let at = 0;
         if (reader.head === null) {
@@ -63,8 +69,15 @@ export function get(url, headers, buffer, handlers) {
         reader.readBody(bytes, at, length, handlers.data);
         if (settled) return false;
         if (reader.complete) {
-          settle(() => handlers.end(true));
-          return false;
+          // The server closes the connection once its response is done; a
+          // close from here first could cut its own end of the response short.
+          settled = true;
+          lingering = true;
+          const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+          timer.unref();
+          socket.once("close", () => clearTimeout(timer));
+          handlers.end(true);
+          return true;
         }
         return handlers.read();
       } catch (error) {
@@ -91,7 +104,8 @@ export function get(url, headers, buffer, handlers) {
   socket.once(secure ? "secureConnect" : "connect", () => socket.write(lines.join("\r\n")));
   socket.on("error", fail);
   socket.once("end", () => {
-    if (reader.head === null)
+    if (lingering) socket.destroy();
+    else if (reader.head === null)
       fail(Object.assign(new Error("connection closed before a response"), { code: "ECONNRESET" }));
     else settle(() => handlers.end(reader.endOfInput()));
   });
