@@ -1,6 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+
+// Required, not imported: a module importing this CommonJS package has Node scan
+// its several megabytes for the names it exports first, a tenth of a second at every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface WindowOptions {
   /** Persistent profile folder, so page storage survives a restart as a phone's web view does. */
