@@ -111,6 +111,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (packageName !== undefined || versionName !== undefined) {
       return { packageName: packageName ?? ENGINE_PACKAGE, versionName: versionName ?? "" };
     }
+    // The engine gave its version at launch: asking again would hold up every start's boot.
+    const launched = this._window.context.browser()?.version();
+    if (launched) return { packageName: ENGINE_PACKAGE, versionName: launched };
     const session = await this._window.context.newCDPSession(this._window.uiPage);
     try {
       const { product } = await session.send("Browser.getVersion");
