@@ -210,13 +210,6 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     const s = this._session;
     const o = this._options;
     this._listen();
-    const [, , { frameTree }, { userAgent }] = await Promise.all([
-      s.send("Page.enable"),
-      s.send("Runtime.enable"),
-      s.send("Page.getFrameTree"),
-      s.send("Browser.getVersion"),
-    ]);
-    this._mainFrameId = frameTree.frame.id;
     const names = Object.keys(o.listeners);
     const scripts = [
       { source: listenerScript(names) },
@@ -226,7 +219,17 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       ...o.userScripts.map((source) => ({ source: mainFrameOnly(source) })),
     ];
     await Promise.all([
-      s.send("Emulation.setUserAgentOverride", { userAgent: userAgent + o.userAgentSuffix }),
+      s.send("Page.enable"),
+      s.send("Runtime.enable"),
+      s.send("Page.getFrameTree").then(({ frameTree }) => {
+        this._mainFrameId = frameTree.frame.id;
+      }),
+      // The override extends the engine's own user agent.
+      s
+        .send("Browser.getVersion")
+        .then(({ userAgent }) =>
+          s.send("Emulation.setUserAgentOverride", { userAgent: userAgent + o.userAgentSuffix }),
+        ),
       s.send("Emulation.setScriptExecutionDisabled", { value: !o.javaScript }),
       this._setThirdPartyCookies(o.thirdPartyCookies),
       ...names.map((name) => s.send("Runtime.addBinding", { name: POST_BINDING_PREFIX + name })),
@@ -576,9 +579,12 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
 
   private async _setThirdPartyCookies(allowed: boolean): Promise<void> {
     try {
-      // The control belongs to the session's network agent, which must be enabled.
-      await this._session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-      await this._session.send("Network.setCookieControls", { enableThirdPartyCookieRestriction: !allowed });
+      // The control belongs to the session's network agent, which must be enabled
+      // first; sent together, as the session runs its commands in order.
+      await Promise.all([
+        this._session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        this._session.send("Network.setCookieControls", { enableThirdPartyCookieRestriction: !allowed }),
+      ]);
     } catch (error) {
       this._warn("third-party cookie setting failed", error);
     }
