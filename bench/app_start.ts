@@ -11,10 +11,10 @@ import { DEMO_PORT } from "../src/core/deployments.ts";
 
 export const REPO = join(import.meta.dirname, "..");
 
-/** Serves the demo deployment's origins, all healthy, as the run command's `--no-server` expects. */
-export async function demoServer(): Promise<ServerHandle> {
+/** Serves the demo deployment's origins on `port`, all healthy, as the run command's `--no-server` expects. */
+export async function demoServer(port = DEMO_PORT): Promise<ServerHandle> {
   const dir = freshDir("bench-server-");
-  const server = await startServer({ port: DEMO_PORT, dataDir: join(dir, "server") });
+  const server = await startServer({ port, dataDir: join(dir, "server") });
   const close = server.close.bind(server);
   server.close = async () => {
     await close();
@@ -105,13 +105,13 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-/** The app as the README's run command starts it, on a fresh data folder, against the stand-in. */
-export async function timeAppToFirstLoad(seen: TimedLine[] = []): Promise<number> {
+/** The app as the README's run command starts it, on a fresh data folder, against the stand-in on `port`. */
+export async function timeAppToFirstLoad(seen: TimedLine[] = [], port = DEMO_PORT): Promise<number> {
   const data = freshDir("bench-app-");
   try {
     return await timeUntilLine(
       "bash",
-      ["scripts/run-app.sh", "--headless", "--no-server", "--data-dir", data],
+      ["scripts/run-app.sh", "--headless", "--no-server", "--port", String(port), "--data-dir", data],
       /^first page loaded: /,
       60_000,
       seen,

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { engineArgs } from "../runtime/chromium/window.ts";
-import { AppConfig } from "../src/core/config.ts";
+import { DEMO_PORT, demoDeployment } from "../src/core/deployments.ts";
 import {
   demoServer,
   freshDir,
@@ -18,6 +18,8 @@ import {
 } from "./app_start.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
+// Another port keeps clear of a run of the app, or of another benchmark, on the demo's.
+const PORT = Number(process.argv[3] ?? DEMO_PORT);
 const TARGET = 1.2;
 const SETUP_TARGET_MS = 100;
 
@@ -73,18 +75,18 @@ async function main(): Promise<void> {
   process.env.ORVEL_TIMINGS = "1";
   const setup: number[] = [];
   for (let round = 0; round < ROUNDS; round++) setup.push(await setupRun());
-  const server = await demoServer();
+  const server = await demoServer(PORT);
   const splits: Map<string, number>[] = [];
-  const url = `${AppConfig.primaryOrigin}/`;
+  const url = `${demoDeployment(PORT).primaryOrigin}/`;
   const app: number[] = [];
   const bare: number[] = [];
   try {
-    // Warm-up: the first run of each pays for cold disk caches and the TypeScript transform cache.
-    await timeAppToFirstLoad();
+    // Warm-up: the first run of each pays for cold disk caches, the app's for a rebuilt bundle if a source changed.
+    await timeAppToFirstLoad([], PORT);
     await bareRun(url);
     for (let round = 0; round < ROUNDS; round++) {
       const seen: TimedLine[] = [];
-      app.push(await timeAppToFirstLoad(seen));
+      app.push(await timeAppToFirstLoad(seen, PORT));
       splits.push(split(seen, app.at(-1)!));
       bare.push(await bareRun(url));
       console.log(`round ${round + 1}: app ${app.at(-1)!.toFixed(0)} ms, bare ${bare.at(-1)!.toFixed(0)} ms`);

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
   const { headless } = options;
   const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
   const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
+  mark("engine launching");
   run.window = window;
   window.then(
     () => mark("window open"),

@@ -3,4 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec node --import tsx/esm phone/main.ts "$@"
+# The app runs from one bundle of its sources, which the preload rebuilds first if they changed.
+exec node --import ./scripts/app_bundle_fresh.js node_modules/.cache/app/main.mjs "$@"

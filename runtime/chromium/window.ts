@@ -1,6 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+
+// Required, not imported: a module importing this CommonJS package has Node scan
+// its several megabytes for the names it exports first, a tenth of a second at every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface WindowOptions {
   /** Persistent profile folder, so page storage survives a restart as a phone's web view does. */
@@ -88,6 +93,11 @@ export class ChromiumWindow {
   private _front: Page;
   private _closing: Promise<void> | null = null;
   private _opening: Promise<unknown> = Promise.resolve();
+  /**
+   * Headless: the first view's page, opened with the window so that its renderer
+   * starts while the app does, not when the app asks for the page.
+   */
+  private _spare: Promise<Page | null> | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -117,7 +127,16 @@ export class ChromiumWindow {
     });
     const uiPage = context.pages()[0] ?? (await context.newPage());
     const openerId = options.headless ? null : await targetIdOf(context, uiPage);
-    return new ChromiumWindow(context, uiPage, options.headless, enginePid(options.profileDir), openerId);
+    const opened = new ChromiumWindow(
+      context,
+      uiPage,
+      options.headless,
+      enginePid(options.profileDir),
+      openerId,
+    );
+    // Headed, it would be a window of its own on the screen.
+    if (options.headless) opened._spare = opened._openBehind().catch(() => null);
+    return opened;
   }
 
   get front(): Page {
@@ -125,13 +144,11 @@ export class ChromiumWindow {
   }
 
   /** A new page for an embedded web view; it stays behind until brought to the front. */
-  async newPage(): Promise<Page> {
+  newPage(): Promise<Page> {
     // One at a time, so each popup is matched to the call that opened it.
-    const opened = this._opening.then(() => this._openPage());
+    const opened = this._opening.then(async () => (await this._takeSpare()) ?? (await this._openBehind()));
     this._opening = opened.catch(() => {});
-    const page = await opened;
-    if (this._front !== page) await this._front.bringToFront().catch(() => {});
-    return page;
+    return opened;
   }
 
   async bringToFront(page: Page): Promise<void> {
@@ -156,6 +173,21 @@ export class ChromiumWindow {
       if (this._enginePid !== null) await processEnded(this._enginePid, ENGINE_EXIT_MS);
     })();
     return this._closing;
+  }
+
+  /** The page opened with the window, once; null if there is none or it is gone. */
+  private async _takeSpare(): Promise<Page | null> {
+    const spare = this._spare;
+    this._spare = null;
+    const page = await spare;
+    return page && !page.isClosed() ? page : null;
+  }
+
+  /** A new page, with the front page brought back before it. */
+  private async _openBehind(): Promise<Page> {
+    const page = await this._openPage();
+    if (this._front !== page) await this._front.bringToFront().catch(() => {});
+    return page;
   }
 
   private async _openPage(): Promise<Page> {

@@ -47,16 +47,19 @@ const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly kind = "chromium";
-  private _popupGuard: Promise<void> | null = null;
+  private readonly _popupGuard: Promise<void>;
 
   constructor(
     private readonly _window: ChromiumWindow,
     private readonly _settings: ChromiumWebViewSettings,
-  ) {}
+  ) {
+    // Set up at once, so the first view does not wait for it; a failure is the first view's to report.
+    this._popupGuard = this._closePopupsBeforeTheyLoad();
+    this._popupGuard.catch(() => {});
+  }
 
   async create(options: WebViewOptions): Promise<ChromiumWebView> {
     refuseUnsupported(options);
-    this._popupGuard ??= this._closePopupsBeforeTheyLoad();
     await this._popupGuard;
     const page = await this._window.newPage();
     try {
@@ -108,6 +111,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (packageName !== undefined || versionName !== undefined) {
       return { packageName: packageName ?? ENGINE_PACKAGE, versionName: versionName ?? "" };
     }
+    // The engine gave its version at launch: asking again would hold up every start's boot.
+    const launched = this._window.context.browser()?.version();
+    if (launched) return { packageName: ENGINE_PACKAGE, versionName: launched };
     const session = await this._window.context.newCDPSession(this._window.uiPage);
     try {
       const { product } = await session.send("Browser.getVersion");
@@ -195,38 +201,45 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     return this._page;
   }
 
-  /** Wires the page before its first navigation, which starts on a later task. */
+  /**
+   * Wires the page before its first navigation, which starts on a later task.
+   * The commands go out together: the engine runs one session's commands in
+   * order, and a round trip each would hold the first load back.
+   */
   async setUp(): Promise<void> {
     const s = this._session;
     const o = this._options;
     this._listen();
-    await s.send("Page.enable");
-    await s.send("Runtime.enable");
-    const { frameTree } = await s.send("Page.getFrameTree");
-    this._mainFrameId = frameTree.frame.id;
-    const { userAgent } = await s.send("Browser.getVersion");
-    await s.send("Emulation.setUserAgentOverride", { userAgent: userAgent + o.userAgentSuffix });
-    await s.send("Emulation.setScriptExecutionDisabled", { value: !o.javaScript });
-    await this._setThirdPartyCookies(o.thirdPartyCookies);
     const names = Object.keys(o.listeners);
-    for (const name of names) await s.send("Runtime.addBinding", { name: POST_BINDING_PREFIX + name });
-    for (const name of [TITLE_BINDING, SCHEME_BINDING])
-      await s.send("Runtime.addBinding", { name, executionContextName: HOST_WORLD });
-    await s.send("Runtime.addBinding", { name: WINDOW_BINDING });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: listenerScript(names) });
-    for (const source of [TITLE_SCRIPT, OTHER_SCHEME_SCRIPT])
-      await s.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: HOST_WORLD });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: windowOpenScript(o.scriptWindows) });
-    if (!o.contextMenu) {
-      await s.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: NO_CONTEXT_MENU_SCRIPT,
-        worldName: HOST_WORLD,
-      });
-    }
-    for (const source of o.userScripts) {
-      await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainFrameOnly(source) });
-    }
-    await s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    const scripts = [
+      { source: listenerScript(names) },
+      ...[TITLE_SCRIPT, OTHER_SCHEME_SCRIPT].map((source) => ({ source, worldName: HOST_WORLD })),
+      { source: windowOpenScript(o.scriptWindows) },
+      ...(o.contextMenu ? [] : [{ source: NO_CONTEXT_MENU_SCRIPT, worldName: HOST_WORLD }]),
+      ...o.userScripts.map((source) => ({ source: mainFrameOnly(source) })),
+    ];
+    await Promise.all([
+      s.send("Page.enable"),
+      s.send("Runtime.enable"),
+      s.send("Page.getFrameTree").then(({ frameTree }) => {
+        this._mainFrameId = frameTree.frame.id;
+      }),
+      // The override extends the engine's own user agent.
+      s
+        .send("Browser.getVersion")
+        .then(({ userAgent }) =>
+          s.send("Emulation.setUserAgentOverride", { userAgent: userAgent + o.userAgentSuffix }),
+        ),
+      s.send("Emulation.setScriptExecutionDisabled", { value: !o.javaScript }),
+      this._setThirdPartyCookies(o.thirdPartyCookies),
+      ...names.map((name) => s.send("Runtime.addBinding", { name: POST_BINDING_PREFIX + name })),
+      ...[TITLE_BINDING, SCHEME_BINDING].map((name) =>
+        s.send("Runtime.addBinding", { name, executionContextName: HOST_WORLD }),
+      ),
+      s.send("Runtime.addBinding", { name: WINDOW_BINDING }),
+      ...scripts.map((script) => s.send("Page.addScriptToEvaluateOnNewDocument", script)),
+      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+    ]);
     setTimeout(() => void this.loadUrl(o.url), 0);
   }
 
@@ -566,9 +579,12 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
 
   private async _setThirdPartyCookies(allowed: boolean): Promise<void> {
     try {
-      // The control belongs to the session's network agent, which must be enabled.
-      await this._session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-      await this._session.send("Network.setCookieControls", { enableThirdPartyCookieRestriction: !allowed });
+      // The control belongs to the session's network agent, which must be enabled
+      // first; sent together, as the session runs its commands in order.
+      await Promise.all([
+        this._session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        this._session.send("Network.setCookieControls", { enableThirdPartyCookieRestriction: !allowed }),
+      ]);
     } catch (error) {
       this._warn("third-party cookie setting failed", error);
     }
