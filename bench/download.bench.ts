@@ -176,6 +176,12 @@ async function main(): Promise<void> {
 
   const hashLimit = median(limit);
   const big = throughput.get(LARGEST) ?? [];
+  // Each round's figure against the same round's hash: the two were measured
+  // moments apart, so a change of the machine's load between rounds cancels.
+  const bigRatios = big.map((value, round) => value / limit[round]);
+  const rehashRatios = rehash.map((value, round) => value / limit[round]);
+  const ratioSpread = (values: number[]) =>
+    `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
   console.log(`\n${rounds} rounds, medians (spread):`);
   console.log(
     `  baseline: Node's SHA-256 over ${LARGEST / MiB} MiB in memory ${hashLimit.toFixed(0)} MiB/s (${spread(limit)})`,
@@ -187,11 +193,12 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `  download + verify of ${LARGEST / MiB} MiB against the hash: ${(median(big) / hashLimit).toFixed(2)} (target >= 0.8)`,
+    `  download + verify of ${LARGEST / MiB} MiB against the same round's hash: median ` +
+      `${median(bigRatios).toFixed(2)} (${ratioSpread(bigRatios)}; target >= 0.8)`,
   );
   console.log(
     `  rehash of a ${prefixBytes / MiB} MiB prefix: ${median(rehash).toFixed(0)} MiB/s (${spread(rehash)}), ` +
-      `against the hash ${(median(rehash) / hashLimit).toFixed(2)} (target >= 0.85)`,
+      `against the same round's hash: median ${median(rehashRatios).toFixed(2)} (${ratioSpread(rehashRatios)}; target >= 0.85)`,
   );
   console.log(
     `  event-loop delay p99 during the ${LARGEST / MiB} MiB download: ${median(busyP99).toFixed(1)} ms ` +
