@@ -114,13 +114,13 @@ export class AndroidDevice implements Device {
     return facts;
   }
 
-  async vibrate(ms: number): Promise<void> {
-    try {
-      await this._channel.invoke("vibrate", ms);
-    } catch (error) {
+  vibrate(ms: number): Promise<void> {
+    // One promise per tap, not an async layer's: a page may tap thousands of times at once.
+    return this._channel.invoke("vibrate", ms).then(
+      () => undefined,
       // A phone that cannot vibrate is not worth a log line; a host that stopped answering is.
-      logTimeout("vibrate", error);
-    }
+      (error: unknown) => logTimeout("vibrate", error),
+    );
   }
 
   async setKeepAwake(on: boolean): Promise<void> {
