@@ -116,11 +116,7 @@ export class AndroidDevice implements Device {
 
   vibrate(ms: number): Promise<void> {
     // One promise per tap, not an async layer's: a page may tap thousands of times at once.
-    return this._channel.invoke("vibrate", ms).then(
-      () => undefined,
-      // A phone that cannot vibrate is not worth a log line; a host that stopped answering is.
-      (error: unknown) => logTimeout("vibrate", error),
-    );
+    return this._channel.invoke("vibrate", ms).then(ignoreReply, vibrateFailed);
   }
 
   async setKeepAwake(on: boolean): Promise<void> {
@@ -301,6 +297,10 @@ export class AndroidDevice implements Device {
     });
   }
 }
+
+const ignoreReply = (): void => {};
+/** A phone that cannot vibrate is not worth a log line; a host that stopped answering is. */
+const vibrateFailed = (error: unknown): void => logTimeout("vibrate", error);
 
 /** The one line for a call whose failure is otherwise silent, when the host never answered it. */
 function logTimeout(method: string, error: unknown): void {
