@@ -206,6 +206,35 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     expect(await rig.app.open("a").invoke("m")).toBe("ok");
   });
 
+  test("calls left unanswered each fail their own time-out after they were made, whatever was answered meanwhile", async () => {
+    rig.host
+      .open("a")
+      .setHandler((method) =>
+        method === "stall" ? new Promise<ChannelValue>(() => {}) : Promise.resolve("ok"),
+      );
+    const settled: string[] = [];
+    const watch = (name: string, call: Promise<ChannelValue>) =>
+      call.then(
+        () => settled.push(`${name} answered`),
+        (error: { code?: string }) => settled.push(`${name} ${error.code}`),
+      );
+    const first = watch("first", rig.app.open("a").invoke("stall"));
+    await rig.clock.advance(1_000);
+    const second = watch("second", rig.app.open("a").invoke("stall"));
+    await watch("answered", rig.app.open("a").invoke("m"));
+    await rig.clock.advance(CALL_TIMEOUT_MS - 1_001);
+    expect(settled).toEqual(["answered answered"]);
+    await rig.clock.advance(1);
+    await first;
+    expect(settled).toEqual(["answered answered", `first ${CALL_TIMED_OUT}`]);
+    await rig.clock.advance(999);
+    expect(settled).toHaveLength(2);
+    await rig.clock.advance(1);
+    await second;
+    expect(settled.at(-1)).toBe(`second ${CALL_TIMED_OUT}`);
+    expect(rig.clock.pending).toBe(0);
+  });
+
   test("a call in flight when the link goes fails as a missing host, and so do later calls", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => {
@@ -388,6 +417,33 @@ describe("unix socket transport", () => {
       "channel: malformed frame dropped",
       "channel: m with an unreadable argument refused",
     ]);
+    raw.destroy();
+    await host.close();
+  });
+
+  test("a frame cut across reads, even inside a character, arrives whole beside frames read with it", async () => {
+    const path = join(dir, "shell.sock");
+    const host = await SocketChannelServer.listen(path);
+    const seen: ChannelValue[] = [];
+    host.open("a").setHandler(async (_method, argument) => {
+      seen.push(argument);
+      return null;
+    });
+    const raw = createConnection(path);
+    await new Promise((resolve) => raw.once("connect", resolve));
+    const frame = (id: number, text: string) =>
+      `${JSON.stringify({ t: "call", id, ch: "a", m: "m", a: text })}\n`;
+    const bytes = Buffer.from(frame(1, "بازی") + frame(2, "🎲 cut") + frame(3, "last"));
+    // Cuts inside the first frame, inside the emoji's four bytes, and just after a line feed.
+    const emoji = bytes.indexOf(Buffer.from("🎲"));
+    const cuts = [5, emoji + 2, bytes.indexOf(0x0a, emoji) + 1, bytes.length];
+    let from = 0;
+    for (const cut of cuts) {
+      raw.write(bytes.subarray(from, cut));
+      from = cut;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await expect.poll(() => seen).toEqual(["بازی", "🎲 cut", "last"]);
     raw.destroy();
     await host.close();
   });

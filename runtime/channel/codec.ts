@@ -58,7 +58,7 @@ const MAX_DEPTH = 64;
 
 /** Encodes `value`, or throws `ChannelCodecError` naming where it went wrong. */
 export function encodeValue(value: unknown): WireValue {
-  return encodeAt(value, "argument", 0, new Set());
+  return encodeAt(value, "argument", 0, null);
 }
 
 /**
@@ -102,7 +102,8 @@ export function readReply(reply: WireReply): ChannelValue {
   throw new ChannelError(reply.code, reply.message, details);
 }
 
-function encodeAt(value: unknown, where: string, depth: number, ancestors: Set<object>): WireValue {
+/** `ancestors`: the maps being encoded around `value`, null outside any (most calls carry no map). */
+function encodeAt(value: unknown, where: string, depth: number, ancestors: Set<object> | null): WireValue {
   if (value === null) return null;
   switch (typeof value) {
     case "boolean":
@@ -127,12 +128,13 @@ function encodeAt(value: unknown, where: string, depth: number, ancestors: Set<o
   }
 }
 
-function encodeMap(value: object, where: string, depth: number, ancestors: Set<object>): WireValue {
+function encodeMap(value: object, where: string, depth: number, outer: Set<object> | null): WireValue {
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) {
     const kind = Array.isArray(value) ? "a list" : `a ${value.constructor?.name ?? "object"}`;
     throw new ChannelCodecError(`${where}: ${kind} cannot be encoded; only plain maps`);
   }
+  const ancestors = outer ?? new Set<object>();
   if (ancestors.has(value)) throw new ChannelCodecError(`${where}: a map that contains itself`);
   if (depth >= MAX_DEPTH) throw new ChannelCodecError(`${where}: maps nested deeper than ${MAX_DEPTH}`);
   if (Object.getOwnPropertySymbols(value).length > 0) {

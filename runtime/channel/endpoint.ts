@@ -1,5 +1,5 @@
 import { SystemClock } from "../clock/system.ts";
-import type { Clock, Timer } from "../clock/types.ts";
+import type { Clock } from "../clock/types.ts";
 import { EventSource, type Stream } from "../events/event_source.ts";
 import {
   ChannelCodecError,
@@ -20,6 +20,7 @@ import {
   type ChannelValue,
   type MethodChannel,
 } from "./types.ts";
+import { TimedWaits } from "./waits.ts";
 
 /** What crosses a link: a call, or the reply to one of the other side's calls. */
 export type Frame =
@@ -30,7 +31,7 @@ export type FrameSender = (frame: Frame) => void;
 
 interface Pending {
   channel: string;
-  timer: Timer;
+  method: string;
   resolve(value: ChannelValue): void;
   reject(error: unknown): void;
 }
@@ -56,7 +57,8 @@ export interface EndpointOptions {
  */
 export class ChannelEndpoint implements ChannelFactory {
   private readonly _handlers = new Map<string, ChannelHandler>();
-  private readonly _pending = new Map<number, Pending>();
+  /** Calls waiting for their replies; a peer that took a call and never answers must not hold its caller for ever. */
+  private readonly _pending: TimedWaits<number, Pending>;
   private readonly _connection = new EventSource<boolean>();
   private _nextId = 1;
   private _link: FrameSender | null = null;
@@ -70,6 +72,9 @@ export class ChannelEndpoint implements ChannelFactory {
     this._schedule = options.schedule ?? queueMicrotask;
     this._clock = options.clock ?? new SystemClock();
     this._callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+    this._pending = new TimedWaits(this._clock, this._callTimeoutMs, (call) =>
+      call.reject(new ChannelTimeoutError(call.channel, call.method, this._callTimeoutMs)),
+    );
   }
 
   open(name: string): MethodChannel {
@@ -102,12 +107,7 @@ export class ChannelEndpoint implements ChannelFactory {
   protected _detach(why: string): void {
     if (!this._link) return;
     this._link = null;
-    const waiting = [...this._pending.values()];
-    this._pending.clear();
-    for (const call of waiting) {
-      call.timer.cancel();
-      call.reject(MissingHostError.on(call.channel, why));
-    }
+    for (const call of this._pending.takeAll()) call.reject(MissingHostError.on(call.channel, why));
     this._connection.emit(false);
   }
 
@@ -118,13 +118,11 @@ export class ChannelEndpoint implements ChannelFactory {
       return;
     }
     if (frame.t === "reply") {
-      const call = this._pending.get(frame.id);
+      const call = this._pending.take(frame.id);
       if (!call) {
         this._report(`channel: reply to unknown call ${frame.id} dropped`);
         return;
       }
-      this._pending.delete(frame.id);
-      call.timer.cancel();
       try {
         call.resolve(readReply(frame.r));
       } catch (error) {
@@ -149,17 +147,11 @@ export class ChannelEndpoint implements ChannelFactory {
     if (!link) return Promise.reject(MissingHostError.on(channel, "not connected"));
     const id = this._nextId++;
     return new Promise<ChannelValue>((resolve, reject) => {
-      // A peer that took the call and never answers must not hold its caller for ever.
-      const timer = this._clock.setTimeout(() => {
-        if (!this._pending.delete(id)) return;
-        reject(new ChannelTimeoutError(channel, method, this._callTimeoutMs));
-      }, this._callTimeoutMs);
-      this._pending.set(id, { channel, timer, resolve, reject });
+      this._pending.add(id, { channel, method, resolve, reject });
       try {
         link({ t: "call", id, ch: channel, m: method, a: wire });
       } catch (error) {
-        this._pending.delete(id);
-        timer.cancel();
+        this._pending.take(id);
         reject(
           MissingHostError.on(channel, `send failed: ${error instanceof Error ? error.message : error}`),
         );

@@ -196,10 +196,14 @@ function serveFrames(
   socket.on("data", (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0x0a); end >= 0; end = chunk.indexOf(0x0a, start)) {
-      buffered.push(chunk.subarray(start, end));
-      const line = Buffer.concat(buffered);
-      buffered = [];
-      bufferedBytes = 0;
+      // Most lines lie within one chunk: only a line cut by a chunk's end is copied together.
+      let line = chunk.subarray(start, end);
+      if (buffered.length > 0) {
+        buffered.push(line);
+        line = Buffer.concat(buffered);
+        buffered = [];
+        bufferedBytes = 0;
+      }
       start = end + 1;
       if (line.length === 0) continue;
       let frame: unknown;

@@ -60,7 +60,8 @@ export class Log {
 
   private static _push(line: string): void {
     Log._ring.push(line);
-    if (Log._ring.length > RING_LIMIT) Log._ring.splice(0, Log._ring.length - RING_LIMIT);
+    // Lines come in one at a time, so only the oldest ever goes.
+    if (Log._ring.length > RING_LIMIT) Log._ring.shift();
   }
 
   private static _echo(line: string): void {

@@ -114,13 +114,9 @@ export class AndroidDevice implements Device {
     return facts;
   }
 
-  async vibrate(ms: number): Promise<void> {
-    try {
-      await this._channel.invoke("vibrate", ms);
-    } catch (error) {
-      // A phone that cannot vibrate is not worth a log line; a host that stopped answering is.
-      logTimeout("vibrate", error);
-    }
+  vibrate(ms: number): Promise<void> {
+    // One promise per tap, not an async layer's: a page may tap thousands of times at once.
+    return this._channel.invoke("vibrate", ms).then(ignoreReply, vibrateFailed);
   }
 
   async setKeepAwake(on: boolean): Promise<void> {
@@ -301,6 +297,10 @@ export class AndroidDevice implements Device {
     });
   }
 }
+
+const ignoreReply = (): void => {};
+/** A phone that cannot vibrate is not worth a log line; a host that stopped answering is. */
+const vibrateFailed = (error: unknown): void => logTimeout("vibrate", error);
 
 /** The one line for a call whose failure is otherwise silent, when the host never answered it. */
 function logTimeout(method: string, error: unknown): void {

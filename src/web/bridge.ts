@@ -88,26 +88,37 @@ const MAX_DATE_MS = 8.64e15;
  * wrong type rejects (the page ignores the rejection).
  */
 export function createBridgeHandler(host: BridgeHost): (call: BridgeCall) => Promise<unknown> {
-  return async (call) => {
-    // Any page the main view shows, or a frame inside it, can reach the handler;
-    // only the site's own top-level page may use the phone.
-    if (!call.isMainFrame || !host.isSiteOrigin(call.origin)) {
-      Log.w("bridge message from foreign page", call.origin);
-      return undefined;
+  // Not an async function, nor is the dispatch: a page may post thousands of
+  // messages at once, and every async layer is another promise and turn for each.
+  return (call) => {
+    try {
+      return Promise.resolve(handle(host, call));
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (call.args.length === 0) return undefined;
-    const message = parseMessage(call.args[0]);
-    if (!message) {
-      Log.w("bad bridge message", call.args[0]);
-      return undefined;
-    }
-    const { m, a } = readMembers(message);
-    if (!ALLOWED.has(m)) {
-      Log.w("bridge method blocked", m);
-      return undefined;
-    }
-    return await dispatch(host, m, a);
   };
+}
+
+/** The call's answer, or a promise of it. */
+function handle(host: BridgeHost, call: BridgeCall): unknown {
+  // Any page the main view shows, or a frame inside it, can reach the handler;
+  // only the site's own top-level page may use the phone.
+  if (!call.isMainFrame || !host.isSiteOrigin(call.origin)) {
+    Log.w("bridge message from foreign page", call.origin);
+    return undefined;
+  }
+  if (call.args.length === 0) return undefined;
+  const message = parseMessage(call.args[0]);
+  if (!message) {
+    Log.w("bad bridge message", call.args[0]);
+    return undefined;
+  }
+  const { m, a } = readMembers(message);
+  if (!ALLOWED.has(m)) {
+    Log.w("bridge method blocked", m);
+    return undefined;
+  }
+  return dispatch(host, m, a);
 }
 
 function parseMessage(first: unknown): Record<string, unknown> | null {
@@ -130,15 +141,14 @@ function readMembers(message: Record<string, unknown>): { m: string; a: unknown[
   return { m, a };
 }
 
-async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unknown> {
+/** The device operation's promise where there is one (those of no answer resolve to nothing). */
+function dispatch(host: BridgeHost, m: string, a: unknown[]): unknown {
   const { device } = host;
   switch (m) {
     case "haptic":
-      await device.vibrate(hapticMs(integerOf(a[0])));
-      return undefined;
+      return device.vibrate(hapticMs(integerOf(a[0])));
     case "keepAwake":
-      await device.setKeepAwake(a.length > 0 && a[0] === true);
-      return undefined;
+      return device.setKeepAwake(a.length > 0 && a[0] === true);
     case "notifyAt": {
       if (a.length < 4) return undefined;
       const id = integerOf(a[0]);
@@ -148,42 +158,34 @@ async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unkn
         return undefined;
       }
       if (id === null || at === null) return undefined;
-      await device.scheduleNotification({ id, at: new Date(at), title: textOf(a[2]), body: textOf(a[3]) });
-      return undefined;
+      return device.scheduleNotification({ id, at: new Date(at), title: textOf(a[2]), body: textOf(a[3]) });
     }
     case "cancelNotification": {
       const id = a.length < 1 ? null : integerOf(a[0]);
-      if (id !== null) await device.cancelNotification(id);
-      return undefined;
+      return id === null ? undefined : device.cancelNotification(id);
     }
     case "share":
       if (a.length < 1) return undefined;
-      return await device.share(textOf(a[0]));
+      return device.share(textOf(a[0]));
     case "shareStory":
       if (a.length < 2) return undefined;
-      return await device.shareStory(bareImage(textOf(a[0])), {
+      return device.shareStory(bareImage(textOf(a[0])), {
         text: textOf(a[1]),
         url: a.length < 3 ? "" : textOf(a[2]),
         target: a.length < 4 ? "" : textOf(a[3]),
       });
     case "openExternal":
-      if (a.length >= 1) await device.openExternal(textOf(a[0]));
-      return undefined;
+      return a.length < 1 ? undefined : device.openExternal(textOf(a[0]));
     case "report": {
       const note = a.length < 1 ? "" : textOf(a[0]);
       Log.i("user report requested", `note=${note}`);
       host.onUserReport(note);
       return undefined;
     }
-    case "requestNotifications": {
-      const granted = await device.requestNotifications();
-      Log.i("notification permission after request", granted ? "granted" : "not granted");
-      await host.setNotificationsGranted(granted);
-      return undefined;
-    }
+    case "requestNotifications":
+      return requestNotifications(host);
     case "openNotificationSettings":
-      await device.openNotificationSettings();
-      return undefined;
+      return device.openNotificationSettings();
     case "ready":
       Log.i("bridge ready", host.currentUrl());
       return undefined;
@@ -196,6 +198,12 @@ async function dispatch(host: BridgeHost, m: string, a: unknown[]): Promise<unkn
     default:
       return undefined;
   }
+}
+
+async function requestNotifications(host: BridgeHost): Promise<void> {
+  const granted = await host.device.requestNotifications();
+  Log.i("notification permission after request", granted ? "granted" : "not granted");
+  await host.setNotificationsGranted(granted);
 }
 
 /** A JSON number too large for a double (1e999) parses as an infinity, which no integer can stand for. */
