@@ -4,7 +4,8 @@
 // Run with: npx tsx bench/download.bench.ts [rounds] [prefix MiB]
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -85,6 +86,58 @@ async function hashInMemory(release: Release): Promise<number> {
   return rate(bytes.length, ms);
 }
 
+/**
+ * MiB/s of writing the package's bytes from memory to a new file beside the
+ * downloads, 1 MiB per call: the other limit a download meets, as every byte
+ * it hashes it also writes.
+ */
+async function writeFromMemory(release: Release, dir: string): Promise<number> {
+  const bytes = await readFile(release.path);
+  const path = join(dir, "write-limit.bin");
+  const file = await open(path, "w");
+  const start = performance.now();
+  for (let at = 0; at < bytes.length; at += MiB)
+    await file.write(bytes, at, Math.min(MiB, bytes.length - at), at);
+  const ms = performance.now() - start;
+  await file.close();
+  await rm(path);
+  return rate(bytes.length, ms);
+}
+
+/**
+ * MiB/s of receiving the package from the server stand-in over loopback with
+ * nothing done to the bytes (read into one reused buffer): the network's own
+ * limit on this machine, the third a download meets.
+ */
+function receiveOnly(release: Release): Promise<number> {
+  const url = new URL(release.url);
+  const buffer = new Uint8Array(MiB);
+  let bytes = 0;
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const socket = connect({
+      host: url.hostname,
+      port: Number(url.port),
+      onread: {
+        buffer,
+        callback: (length: number) => {
+          bytes += length;
+          return true;
+        },
+      },
+    });
+    socket.once("connect", () =>
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`),
+    );
+    socket.once("error", reject);
+    socket.once("end", () => {
+      socket.destroy();
+      if (bytes < release.size) reject(new Error("the receive limit's body came short"));
+      else resolve(rate(release.size, performance.now() - start));
+    });
+  });
+}
+
 /** p99 of the event loop's delay, in ms, while `work` runs. */
 async function loopDelayDuring<T>(work: () => Promise<T>): Promise<{ p99: number; value: T }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
@@ -108,6 +161,8 @@ async function main(): Promise<void> {
   const largest = server.releases[server.releases.length - 1];
 
   const limit: number[] = [];
+  const writeLimit: number[] = [];
+  const receiveLimit: number[] = [];
   const throughput = new Map<number, number[]>(SIZES.map((size) => [size, []]));
   const rehash: number[] = [];
   const idleP99: number[] = [];
@@ -116,6 +171,8 @@ async function main(): Promise<void> {
   try {
     for (let round = 1; round <= rounds; round++) {
       limit.push(await hashInMemory(largest));
+      writeLimit.push(await writeFromMemory(largest, work));
+      receiveLimit.push(await receiveOnly(largest));
       gc();
 
       // The loop's delay with nothing to do, for as long as the largest download lasts.
@@ -161,7 +218,9 @@ async function main(): Promise<void> {
       rehash.push(rate(offset, marks[resumed + 1].at - marks[resumed].at));
 
       console.log(
-        `  round ${round}: SHA-256 in memory ${limit[round - 1].toFixed(0)} MiB/s; download + verify ` +
+        `  round ${round}: SHA-256 in memory ${limit[round - 1].toFixed(0)} MiB/s; file write ` +
+          `${writeLimit[round - 1].toFixed(0)} MiB/s; receive ${receiveLimit[round - 1].toFixed(0)} MiB/s; ` +
+          "download + verify " +
           SIZES.map((size) => `${size / MiB} MiB ${throughput.get(size)?.[round - 1].toFixed(0)}`).join(
             ", ",
           ) +
@@ -180,11 +239,18 @@ async function main(): Promise<void> {
   // moments apart, so a change of the machine's load between rounds cancels.
   const bigRatios = big.map((value, round) => value / limit[round]);
   const rehashRatios = rehash.map((value, round) => value / limit[round]);
+  const slowestRatios = big.map(
+    (value, round) => value / Math.min(limit[round], writeLimit[round], receiveLimit[round]),
+  );
   const ratioSpread = (values: number[]) =>
     `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
   console.log(`\n${rounds} rounds, medians (spread):`);
   console.log(
     `  baseline: Node's SHA-256 over ${LARGEST / MiB} MiB in memory ${hashLimit.toFixed(0)} MiB/s (${spread(limit)})`,
+  );
+  console.log(
+    `  beside it: writing the same bytes from memory to a new file ${median(writeLimit).toFixed(0)} MiB/s (${spread(writeLimit)}); ` +
+      `receiving them from the server stand-in, nothing done to them, ${median(receiveLimit).toFixed(0)} MiB/s (${spread(receiveLimit)})`,
   );
   for (const size of SIZES) {
     const values = throughput.get(size) ?? [];
@@ -195,6 +261,10 @@ async function main(): Promise<void> {
   console.log(
     `  download + verify of ${LARGEST / MiB} MiB against the same round's hash: median ` +
       `${median(bigRatios).toFixed(2)} (${ratioSpread(bigRatios)}; target >= 0.8)`,
+  );
+  console.log(
+    `  the same against the slowest of that round's hash, file write and receive: median ` +
+      `${median(slowestRatios).toFixed(2)} (${ratioSpread(slowestRatios)})`,
   );
   console.log(
     `  rehash of a ${prefixBytes / MiB} MiB prefix: ${median(rehash).toFixed(0)} MiB/s (${spread(rehash)}), ` +
