@@ -77,8 +77,7 @@ const artefactOf = (release: Release): NativeArtefact => ({
 });
 
 /** MiB/s of Node's SHA-256 over the package's bytes already in memory. */
-async function hashInMemory(release: Release): Promise<number> {
-  const bytes = await readFile(release.path);
+function hashInMemory(bytes: Buffer, release: Release): number {
   const start = performance.now();
   const digest = createHash("sha256").update(bytes).digest("hex");
   const ms = performance.now() - start;
@@ -91,8 +90,7 @@ async function hashInMemory(release: Release): Promise<number> {
  * downloads, 1 MiB per call: the other limit a download meets, as every byte
  * it hashes it also writes.
  */
-async function writeFromMemory(release: Release, dir: string): Promise<number> {
-  const bytes = await readFile(release.path);
+async function writeFromMemory(bytes: Buffer, dir: string): Promise<number> {
   const path = join(dir, "write-limit.bin");
   const file = await open(path, "w");
   const start = performance.now();
@@ -170,8 +168,12 @@ async function main(): Promise<void> {
   let peakGrowth = 0;
   try {
     for (let round = 1; round <= rounds; round++) {
-      limit.push(await hashInMemory(largest));
-      writeLimit.push(await writeFromMemory(largest, work));
+      {
+        // Read once for both limits, and gone before the downloads' memory is measured.
+        const bytes = await readFile(largest.path);
+        limit.push(hashInMemory(bytes, largest));
+        writeLimit.push(await writeFromMemory(bytes, work));
+      }
       receiveLimit.push(await receiveOnly(largest));
       gc();
 

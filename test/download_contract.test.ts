@@ -39,40 +39,33 @@ class RawServer {
   pieces: { bytes: Uint8Array; pauseMs?: number }[] = [];
   /** Per connection: whether it was still open when every piece had gone and the server ended it. */
   readonly endedByServer: boolean[] = [];
-  private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-  ) {}
+  private readonly _sockets = new Set<Socket>();
+  private readonly _server: Server = createServer((socket) => {
+    this._sockets.add(socket);
+    socket.once("close", () => this._sockets.delete(socket));
+    socket.once("data", async () => {
+      for (const { bytes, pauseMs } of this.pieces) {
+        if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        if (socket.destroyed) break;
+        socket.write(bytes);
+      }
+      this.endedByServer.push(!socket.destroyed);
+      socket.end();
+    });
+  });
+  url = "";
 
   static async start(): Promise<RawServer> {
-    const sockets = new Set<Socket>();
-    let self: RawServer | null = null;
-    const server = createServer((socket) => {
-      sockets.add(socket);
-      socket.once("close", () => sockets.delete(socket));
-      socket.once("data", async () => {
-        for (const { bytes, pauseMs } of self?.pieces ?? []) {
-          if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-          if (socket.destroyed) break;
-          socket.write(bytes);
-        }
-        self?.endedByServer.push(!socket.destroyed);
-        socket.end();
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const address = server.address();
+    const raw = new RawServer();
+    await new Promise<void>((resolve) => raw._server.listen(0, "127.0.0.1", resolve));
+    const address = raw._server.address();
     if (address === null || typeof address === "string") throw new Error("no port");
-    self = new RawServer(server, `http://127.0.0.1:${address.port}/package`);
-    const close = server.close.bind(server);
-    server.close = (callback) => {
-      for (const socket of sockets) socket.destroy();
-      return close(callback);
-    };
-    return self;
+    raw.url = `http://127.0.0.1:${address.port}/package`;
+    return raw;
   }
 
   close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 }

@@ -32,6 +32,8 @@ export class ResponseReader {
   head = null;
   /** @type {"length" | "chunked" | "close" | "none"} */
   framing = "none";
+  /** The body's announced length, under length framing. */
+  #declared = 0;
   /** Body bytes still due under a length (the whole body, or the current chunk's rest). */
   #due = 0;
   /** @type {Uint8Array[]} */
@@ -53,7 +55,6 @@ export class ResponseReader {
   get declaredLength() {
     return this.framing === "length" ? this.#declared : null;
   }
-  #declared = 0;
 
   /**
    * Takes bytes of the head from `bytes[from, to)`; answers where the head's
@@ -220,7 +221,7 @@ function parseHead(text) {
   for (const line of lines.slice(1)) {
     if (line === "") continue;
     const colon = line.indexOf(":");
-    if (colon <= 0 || /[\s]/.test(line.slice(0, colon))) throw new ProtocolError("bad header line");
+    if (colon <= 0 || /\s/.test(line.slice(0, colon))) throw new ProtocolError("bad header line");
     const name = line.slice(0, colon).toLowerCase();
     const value = line.slice(colon + 1).trim();
     const values = headers.get(name);
