@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Fault } from "./types.ts";
@@ -17,6 +17,10 @@ export interface Reply {
 // loopback, not of one read and one write in turn.
 const DEFAULT_CHUNK = 1024 * 1024;
 const SLOW_CHUNK = 16 * 1024;
+// Reads of a file run this many chunks ahead of the socket, into buffers
+// reused once their bytes have left for the kernel: a fresh buffer per read
+// costs as much as the read itself.
+const READ_AHEAD = 4;
 
 export function jsonReply(status: number, value: unknown): Reply {
   return textReply(status, JSON.stringify(value), "application/json; charset=utf-8");
@@ -71,7 +75,9 @@ export async function sendReply(
   let position = start;
   let sent = 0;
   let first = true;
-  for await (const raw of chunksOf(reply.body, start, chunkBytes)) {
+  // A reply cut short still frees its read-ahead buffers.
+  const closed = new Promise<void>((resolve) => res.once("close", resolve));
+  for await (const { bytes: raw, sent: onSent } of chunksOf(reply.body, start, chunkBytes, closed)) {
     if (!first && chunkDelay > 0 && !(await pause(chunkDelay, signal))) return;
     first = false;
     let chunk = raw;
@@ -81,12 +87,12 @@ export async function sendReply(
     }
     position += chunk.length;
     if (sent + chunk.length >= cutAfter) {
-      await write(res, chunk.subarray(0, cutAfter - sent));
+      await write(res, chunk.subarray(0, cutAfter - sent), onSent);
       cut(res);
       return;
     }
     sent += chunk.length;
-    if (!(await write(res, chunk))) return;
+    if (!(await write(res, chunk, onSent))) return;
   }
   if (sent >= cutAfter) {
     cut(res);
@@ -104,25 +110,98 @@ function cut(res: ServerResponse): void {
   res.socket?.end();
 }
 
-async function* chunksOf(body: Body, start: number, chunkBytes: number): AsyncGenerator<Buffer> {
-  if (body.kind === "bytes") {
-    for (let at = start; at < body.data.length; at += chunkBytes)
-      yield body.data.subarray(at, at + chunkBytes);
-    return;
-  }
+interface Chunk {
+  bytes: Buffer;
+  /** Told once the bytes have left for the kernel (or will never be sent), so their buffer may be read into again. */
+  sent?: () => void;
+}
+
+function chunksOf(
+  body: Body,
+  start: number,
+  chunkBytes: number,
+  closed: Promise<void>,
+): AsyncGenerator<Chunk> {
+  return body.kind === "bytes"
+    ? bytesChunks(body.data, start, chunkBytes)
+    : fileChunks(body, start, chunkBytes, closed);
+}
+
+async function* bytesChunks(data: Buffer, start: number, chunkBytes: number): AsyncGenerator<Chunk> {
+  for (let at = start; at < data.length; at += chunkBytes)
+    yield { bytes: data.subarray(at, at + chunkBytes) };
+}
+
+async function* fileChunks(
+  body: { path: string; size: number },
+  start: number,
+  chunkBytes: number,
+  closed: Promise<void>,
+): AsyncGenerator<Chunk> {
   if (start >= body.size) return;
-  const stream = createReadStream(body.path, { start, end: body.size - 1, highWaterMark: chunkBytes });
+  const handle = await open(body.path, "r");
+  const buffers = Array.from({ length: READ_AHEAD }, () => Buffer.allocUnsafeSlow(chunkBytes));
+  // Reads started and not yet settled: the file stays open until they are.
+  const reads = new Set<Promise<unknown>>();
+  const ready: Promise<Buffer>[] = [];
+  let next = start;
+  let stopped = false;
+  // Each read waits for its buffer's bytes to be sent; none starts once the reply has stopped.
+  const readInto = (buffer: Buffer, free: Promise<void>) => {
+    const at = next;
+    const length = Math.min(chunkBytes, body.size - at);
+    next += length;
+    const read = free.then(() => {
+      if (stopped) throw new Error("reply stopped");
+      const reading = handle.read(buffer, 0, length, at);
+      const settled: Promise<unknown> = reading.then(
+        () => reads.delete(settled),
+        () => reads.delete(settled),
+      );
+      reads.add(settled);
+      return reading;
+    });
+    ready.push(
+      read.then(({ bytesRead }) => {
+        if (bytesRead !== length) throw new Error(`${body.path} changed while it was served`);
+        return buffer.subarray(0, length);
+      }),
+    );
+    // A read ahead that fails after the reply stopped is nobody's to report.
+    ready[ready.length - 1].catch(() => {});
+  };
   try {
-    for await (const chunk of stream) yield chunk as Buffer;
+    for (const buffer of buffers) if (next < body.size) readInto(buffer, Promise.resolve());
+    for (let index = 0; ready.length > 0; index++) {
+      const bytes = await (ready.shift() as Promise<Buffer>);
+      const buffer = buffers[index % READ_AHEAD];
+      let sent = () => {};
+      const free = Promise.race([new Promise<void>((resolve) => (sent = resolve)), closed]);
+      if (next < body.size) readInto(buffer, free);
+      yield { bytes, sent };
+    }
   } finally {
-    stream.destroy();
+    stopped = true;
+    await Promise.all(reads);
+    await handle.close();
   }
 }
 
-/** Resolves false when the response can no longer be written (the peer went away). */
-function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
-  if (res.destroyed || res.writableEnded) return Promise.resolve(false);
-  if (chunk.length === 0) return Promise.resolve(true);
+/**
+ * Resolves false when the response can no longer be written (the peer went
+ * away). A chunk whose buffer waits for `onSent` is queued at once: the
+ * buffers' reuse bounds what is queued, and the socket always has the next
+ * chunk when it has room for it.
+ */
+function write(res: ServerResponse, chunk: Buffer, onSent?: () => void): Promise<boolean> {
+  if (res.destroyed || res.writableEnded || chunk.length === 0) {
+    onSent?.();
+    return Promise.resolve(!res.destroyed && !res.writableEnded);
+  }
+  if (onSent) {
+    res.write(chunk, onSent);
+    return Promise.resolve(true);
+  }
   return new Promise((resolve) => {
     // Below the high-water mark the next chunk may follow at once; the
     // chunk's own callback would wait for the kernel to take it.

@@ -226,6 +226,36 @@ describe("manifests and packages", () => {
     expect(release.url.startsWith(a + "/releases/")).toBe(true);
   });
 
+  test("a package larger than the read-ahead reaches a client that reads slowly byte for byte", async () => {
+    const release = await server.publishRelease({
+      versionCode: 501,
+      size: 6 * 1024 * 1024 + 3,
+      seed: "slow reader",
+      writeManifest: false,
+    });
+    const { readFile } = await import("node:fs/promises");
+    const whole = await readFile(release.path);
+    // The reader stops after each chunk, so the server's writes back up while its reads go on.
+    const slowly = (range?: string) =>
+      new Promise<Buffer>((resolve, reject) => {
+        const headers = range ? { Range: range } : {};
+        request(release.url, { headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            res.pause();
+            setTimeout(() => res.resume(), 1);
+          });
+          res.on("end", () => resolve(Buffer.concat(chunks)));
+          res.on("error", reject);
+        })
+          .on("error", reject)
+          .end();
+      });
+    expect((await slowly()).equals(whole)).toBe(true);
+    expect((await slowly("bytes=1048577-")).equals(whole.subarray(1048577))).toBe(true);
+  });
+
   describe("range requests", () => {
     let url: string;
     let whole: Buffer;
