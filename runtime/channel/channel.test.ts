@@ -421,6 +421,26 @@ describe("unix socket transport", () => {
     await host.close();
   });
 
+  test("a line that is not UTF-8 costs only itself among the lines read with it", async () => {
+    const path = join(dir, "shell.sock");
+    const reports: string[] = [];
+    const host = await SocketChannelServer.listen(path, { report: (line) => reports.push(line) });
+    const seen: ChannelValue[] = [];
+    host.open("a").setHandler(async (_method, argument) => {
+      seen.push(argument);
+      return null;
+    });
+    const raw = createConnection(path);
+    await new Promise((resolve) => raw.once("connect", resolve));
+    const frame = (id: number, text: string) =>
+      Buffer.from(`${JSON.stringify({ t: "call", id, ch: "a", m: "m", a: text })}\n`);
+    raw.write(Buffer.concat([frame(1, "یک"), Buffer.from([0x7b, 0xc3, 0x28, 0x0a]), frame(2, "دو")]));
+    await expect.poll(() => seen).toEqual(["یک", "دو"]);
+    expect(reports).toEqual(["channel: unreadable frame dropped"]);
+    raw.destroy();
+    await host.close();
+  });
+
   test("a frame cut across reads, even inside a character, arrives whole beside frames read with it", async () => {
     const path = join(dir, "shell.sock");
     const host = await SocketChannelServer.listen(path);

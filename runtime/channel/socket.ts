@@ -193,36 +193,76 @@ function serveFrames(
   const decoder = new TextDecoder("utf-8", { fatal: true });
   let buffered: Buffer[] = [];
   let bufferedBytes = 0;
+  const take = (text: string) => {
+    if (text.length === 0) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      report("channel: unreadable frame dropped");
+      return;
+    }
+    onFrame(frame);
+  };
+  const takeBytes = (line: Buffer) => {
+    let text: string;
+    try {
+      text = decoder.decode(line);
+    } catch {
+      report("channel: unreadable frame dropped");
+      return;
+    }
+    take(text);
+  };
+  const hold = (rest: Buffer) => {
+    buffered.push(rest);
+    bufferedBytes += rest.length;
+    if (bufferedBytes > MAX_FRAME_BYTES) {
+      report("channel: frame too long, connection dropped");
+      socket.destroy();
+    }
+  };
   socket.on("data", (chunk: Buffer) => {
     let start = 0;
-    for (let end = chunk.indexOf(0x0a); end >= 0; end = chunk.indexOf(0x0a, start)) {
-      // Most lines lie within one chunk: only a line cut by a chunk's end is copied together.
-      let line = chunk.subarray(start, end);
-      if (buffered.length > 0) {
-        buffered.push(line);
-        line = Buffer.concat(buffered);
-        buffered = [];
-        bufferedBytes = 0;
+    if (buffered.length > 0) {
+      // Only a line cut by a chunk's end is copied together.
+      const end = chunk.indexOf(0x0a);
+      if (end < 0) {
+        hold(chunk);
+        return;
       }
+      buffered.push(chunk.subarray(0, end));
+      const line = Buffer.concat(buffered);
+      buffered = [];
+      bufferedBytes = 0;
+      takeBytes(line);
       start = end + 1;
-      if (line.length === 0) continue;
-      let frame: unknown;
+    }
+    // A chunk's whole lines are decoded at once (a line feed never lies inside
+    // a character); a chunk with a line that is not UTF-8 is taken line by
+    // line, so only that line is lost.
+    const last = chunk.lastIndexOf(0x0a);
+    if (last >= start) {
+      let text: string | null = null;
       try {
-        frame = JSON.parse(decoder.decode(line));
+        text = decoder.decode(chunk.subarray(start, last));
       } catch {
-        report("channel: unreadable frame dropped");
-        continue;
+        for (let end = chunk.indexOf(0x0a, start); end >= 0; end = chunk.indexOf(0x0a, start)) {
+          takeBytes(chunk.subarray(start, end));
+          start = end + 1;
+        }
       }
-      onFrame(frame);
-    }
-    if (start < chunk.length) {
-      buffered.push(chunk.subarray(start));
-      bufferedBytes += chunk.length - start;
-      if (bufferedBytes > MAX_FRAME_BYTES) {
-        report("channel: frame too long, connection dropped");
-        socket.destroy();
+      if (text !== null) {
+        let from = 0;
+        for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
+          take(text.slice(from, end));
+          from = end + 1;
+        }
+        take(text.slice(from));
       }
+      start = last + 1;
     }
+    if (start < chunk.length) hold(chunk.subarray(start));
   });
   socket.on("error", () => {
     // "close" follows and does the cleanup.
