@@ -2,6 +2,8 @@
 // host drains them, the drain rate beside a bare page message to a no-op listener,
 // the log ring, and that every message reached the device.
 // Run with: npx tsx --expose-gc bench/bridge_flood.bench.ts [rounds] [counts...]
+// (a flood of under 20,000 messages is over in a few hundred ms, so it runs
+// three times the rounds for its median to outweigh a single hiccup)
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +22,7 @@ import { BRIDGE_HANDLER_NAME, Bridge, createBridgeHandler } from "../src/web/bri
 import { next, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
 
 const rounds = Number(process.argv[2] ?? 3);
+const roundsOf = (n: number) => (n < 20_000 ? rounds * 3 : rounds);
 const counts = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [5_000, 50_000];
 const MiB = 1024 * 1024;
 const SETTLE_MS = 3_000;
@@ -200,7 +203,7 @@ async function main(): Promise<void> {
     await next(bareView.loadStop);
 
     console.log(
-      `bridge flood: ${rounds} rounds, ${counts.join(" and ")} messages; ${gc ? "" : "no "}--expose-gc`,
+      `bridge flood: ${counts.map((n) => `${n} messages ${roundsOf(n)} rounds`).join(", ")}; ${gc ? "" : "no "}--expose-gc`,
     );
     // Warm-up: both paths compiled and every connection busy once before anything counts.
     await flood(bareView, BARE_PATHS, WARM_UP, async () => ({ arrived: bareSeen, sum: bareSum }));
@@ -209,7 +212,7 @@ async function main(): Promise<void> {
     for (const n of counts) {
       const bridgeRuns: Flood[] = [];
       const bareRuns: Flood[] = [];
-      for (let round = 1; round <= rounds; round++) {
+      for (let round = 1; round <= roundsOf(n); round++) {
         bareRuns.push(
           await flood(bareView, BARE_PATHS, n, async () => ({ arrived: bareSeen, sum: bareSum })),
         );
@@ -241,7 +244,7 @@ async function main(): Promise<void> {
       };
       allMet &&= Object.values(met).every(Boolean);
       const mark = (ok: boolean) => (ok ? "met" : "NOT met");
-      console.log(`${n} messages (medians of ${rounds}, spread in brackets):`);
+      console.log(`${n} messages (medians of ${roundsOf(n)}, spread in brackets):`);
       console.log(
         `  drain: bridge ${bridgeRate.toFixed(0)}/s, bare listener ${bareRate.toFixed(0)}/s; ` +
           `ratio ${median(rate).toFixed(2)} [${spread(rate)}], target ≥ ${TARGET_RATE}: ${mark(met.rate)}`,
