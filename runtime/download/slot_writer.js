@@ -19,6 +19,20 @@ export async function openTarget(path, offset) {
   }
 }
 
+/** The most slots one write takes. */
+const MAX_BATCH = 8;
+
+/**
+ * The pieces left once `count` bytes of them were written.
+ * @param {Uint8Array[]} pieces @param {number} count
+ */
+function after(pieces, count) {
+  let skip = count;
+  let index = 0;
+  while (skip >= pieces[index].length) skip -= pieces[index++].length;
+  return [pieces[index].subarray(skip), ...pieces.slice(index + 1)];
+}
+
 /**
  * @typedef {import("node:fs/promises").FileHandle} FileHandle
  * @typedef {{ written(held: number): void; failed(error: unknown): void }} WriterEvents
@@ -79,24 +93,34 @@ export class SlotWriter {
 
   async #writeQueued() {
     this.#writing = true;
-    /** @type {Uint8Array | undefined} */
-    let bytes;
+    /** @type {Uint8Array[]} */
+    let batch = [];
     try {
       const file = await this.#file;
-      for (bytes = this.#queue.shift(); bytes; bytes = this.#queue.shift()) {
-        for (let done = 0; done < bytes.length; ) {
-          const { bytesWritten } = await file.write(bytes, done, bytes.length - done, this.#position + done);
-          done += bytesWritten;
+      // Whatever was sealed while the last write ran goes out in one call: each
+      // call costs a hop to the thread pool and back, whatever its size.
+      for (
+        batch = this.#queue.splice(0, MAX_BATCH);
+        batch.length > 0;
+        batch = this.#queue.splice(0, MAX_BATCH)
+      ) {
+        let bytes = batch.reduce((sum, slot) => sum + slot.length, 0);
+        let pieces = batch;
+        while (bytes > 0) {
+          const { bytesWritten } = await file.writev(pieces, this.#position);
+          this.#position += bytesWritten;
+          bytes -= bytesWritten;
+          if (bytes > 0) pieces = after(pieces, bytesWritten);
         }
-        this.#position += bytes.length;
-        bytes = undefined;
-        this.#ring.release();
+        // Slots go back, and progress is told, one slot at a time, as before.
+        for (let left = batch.length; left > 0; left--) this.#ring.release();
+        batch = [];
         this.#events.written(this.#position);
       }
     } catch (error) {
       this.#failure = { error };
       // Every slot handed here goes back to the ring, written or not.
-      for (let left = this.#queue.length + (bytes ? 1 : 0); left > 0; left--) this.#ring.release();
+      for (let left = this.#queue.length + batch.length; left > 0; left--) this.#ring.release();
       this.#queue = [];
       this.#events.failed(error);
     } finally {
