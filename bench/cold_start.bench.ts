@@ -109,6 +109,12 @@ async function main(): Promise<void> {
   console.log(`run command to first page load: median ${median(app).toFixed(0)} ms`);
   console.log(`bare playwright-core launch and load: median ${median(bare).toFixed(0)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? "met" : "NOT met"}`);
+  // The two sides of a round ran moments apart: their own ratio cancels a change of load between rounds.
+  const perRound = app.map((ms, round) => ms / bare[round]);
+  console.log(
+    `the rounds' own ratios: median ${median(perRound).toFixed(2)}, spread ` +
+      `${Math.min(...perRound).toFixed(2)}-${Math.max(...perRound).toFixed(2)}`,
+  );
 }
 
 await main();
