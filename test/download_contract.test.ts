@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -237,6 +238,23 @@ describe.each([
     await expect(done).rejects.toBe(reason);
     expect((await readFile(file)).equals(kept)).toBe(true);
   });
+
+  test("a file that cannot be opened rejects; the next download goes on as usual", async () => {
+    await expect(fetchInto({ path: dir }).done).rejects.toMatchObject({ code: "EISDIR" });
+    const outcome = (await fetchInto().done) as Extract<DownloadOutcome, { kind: "done" }>;
+    expect(hex(outcome.sha256)).toBe(release.sha256);
+  });
+
+  // A device that takes no byte: every write fails with "no space left".
+  test.skipIf(!existsSync("/dev/full"))(
+    "a disk that refuses the bytes rejects with its error; the next download answers its own digest",
+    async () => {
+      await expect(fetchInto({ path: "/dev/full" }).done).rejects.toMatchObject({ code: "ENOSPC" });
+      const outcome = (await fetchInto().done) as Extract<DownloadOutcome, { kind: "done" }>;
+      expect(hex(outcome.sha256)).toBe(release.sha256);
+      expect(sha256(await readFile(file))).toBe(release.sha256);
+    },
+  );
 
   test("an abort rejects with the signal's reason", async () => {
     server.setFault("*", "/releases/*", { kind: "blackhole" });

@@ -22,7 +22,8 @@ for (;;) {
     hash.update(ring.subarray(at, at + Atomics.load(control, Control.lengths + (hashed % slots))));
     hashed += 1;
     Atomics.store(control, Control.hashed, hashed);
-    Atomics.notify(control, Control.hashed);
+    Atomics.add(control, Control.freed, 1);
+    Atomics.notify(control, Control.freed);
   } else if (
     Atomics.load(control, Control.finishes) > jobs &&
     Atomics.load(control, Control.finishAt) === hashed

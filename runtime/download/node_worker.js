@@ -1,14 +1,14 @@
 // @ts-check
-// One download in a thread of its own: reads the kept prefix back, streams the
-// body into the file, and has every byte hashed by a second thread as it
-// passes, so the network, the disk and the hash run side by side and the
-// app's thread only sees progress figures. Plain JavaScript: a worker starts
+// One download in a thread of its own: reads the kept prefix back and reads
+// the body into a ring of shared slots, which a hashing thread digests and a
+// disk thread writes to the file as they are sealed, so the network, the disk
+// and the hash run side by side and the app's thread only sees progress figures. Plain JavaScript: a worker starts
 // on Node itself, without the loader that runs the app's TypeScript.
 import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { HashRing } from "./hash_ring.js";
 import { get } from "./http_get.js";
-import { openTarget, SlotWriter } from "./slot_writer.js";
+import { SlotWriter } from "./slot_writer.js";
 
 /** The most one read of the socket takes. */
 const READ_BYTES = 256 * 1024;
@@ -121,7 +121,6 @@ async function rehash(path, limit, ring) {
       if (bytesRead === 0) break;
       ring.take(space, 0, bytesRead);
       ring.seal();
-      ring.release();
       at += bytesRead;
     }
     return at;
@@ -151,7 +150,7 @@ function exchange(url, headers, job, ring, mayRedirect) {
       ending = result;
       connection.close();
       // What already arrived is still written: the next attempt resumes from it.
-      if (writer && ring.filled > 0) writer.push(ring.seal());
+      if (writer && ring.filled > 0) writer.seal();
       (writer ? writer.close() : Promise.resolve()).then(
         () => ("answer" in result ? resolve(result.answer) : reject(result.error)),
         reject,
@@ -189,14 +188,19 @@ function exchange(url, headers, job, ring, mayRedirect) {
         }
         const declared = reader.declaredLength;
         total = declared === null ? job.limit : declared + job.offset;
-        writer = new SlotWriter(openTarget(job.path, job.offset), job.offset, ring, {
-          written(held) {
-            port?.postMessage({ type: "progress", held, total });
-          },
-          failed(error) {
-            end({ error });
-          },
-        });
+        try {
+          writer = new SlotWriter(ring, job.path, job.offset, {
+            written(held) {
+              port?.postMessage({ type: "progress", held, total });
+            },
+            failed(error) {
+              end({ error });
+            },
+          });
+        } catch (error) {
+          end({ error });
+          return false;
+        }
         return true;
       },
       data(bytes, from, to) {
@@ -213,7 +217,7 @@ function exchange(url, headers, job, ring, mayRedirect) {
         if (ending || !writer) return false;
         // A slot goes to the disk when it is nearly full, or at once while the
         // disk has nothing to do, so a slow body still shows its progress.
-        if (ring.filled > 0 && (ring.room < SEAL_BELOW || writer.idle)) writer.push(ring.seal());
+        if (ring.filled > 0 && (ring.room < SEAL_BELOW || writer.idle)) writer.seal();
         if (ring.room > 0) return true;
         paused = true;
         resumeWhenRoom();

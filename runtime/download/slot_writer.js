@@ -1,132 +1,118 @@
 // @ts-check
-// Writes a download's sealed ring slots to its file, one call at a time and in
-// order, and gives each slot back to the ring once its bytes are on the disk.
-import { open } from "node:fs/promises";
+// The download thread's end of a body's file: seals the ring's filled bytes to
+// go to the file next, tells of the bytes on the disk as the disk thread
+// writes them, and closes the file once every slot is written.
+import { closeSync, ftruncateSync, openSync } from "node:fs";
 
 /**
  * Opens the file a body is appended to: its first `offset` bytes are kept,
- * anything after them goes; 0 empties it.
+ * anything after them goes; 0 empties it. Answers its descriptor.
  * @param {string} path @param {number} offset
  */
-export async function openTarget(path, offset) {
-  const file = await open(path, offset > 0 ? "r+" : "w");
+export function openTarget(path, offset) {
+  const fd = openSync(path, offset > 0 ? "r+" : "w");
   try {
-    if (offset > 0) await file.truncate(offset);
-    return file;
+    if (offset > 0) ftruncateSync(fd, offset);
+    return fd;
   } catch (error) {
-    await file.close();
+    closeSync(fd);
     throw error;
   }
 }
 
-/** The most slots one write takes. */
-const MAX_BATCH = 8;
-
 /**
- * The pieces left once `count` bytes of them were written.
- * @param {Uint8Array[]} pieces @param {number} count
- */
-function after(pieces, count) {
-  let skip = count;
-  let index = 0;
-  while (skip >= pieces[index].length) skip -= pieces[index++].length;
-  return [pieces[index].subarray(skip), ...pieces.slice(index + 1)];
-}
-
-/**
- * @typedef {import("node:fs/promises").FileHandle} FileHandle
+ * @typedef {import("./hash_ring.js").HashRing} HashRing
+ * @typedef {import("./hash_ring.js").DiskFailure} DiskFailure
  * @typedef {{ written(held: number): void; failed(error: unknown): void }} WriterEvents
  */
 
 export class SlotWriter {
-  /** @type {Uint8Array[]} */
-  #queue = [];
-  #writing = false;
-  #position;
-  /** @type {Promise<FileHandle>} */
-  #file;
   #ring;
+  #fd;
+  #position;
+  #writer;
   #events;
-  /** @type {{ error: unknown } | null} */
+  /** Sealed slots not yet written: the sequence that counts each done, and the file's length then. */
+  /** @type {{ sequence: number; end: number }[]} */
+  #pending = [];
+  #watching = false;
+  /** @type {{ error: Error } | null} */
   #failure = null;
   /** @type {(() => void) | null} */
-  #drained = null;
+  #failureHeard = null;
 
   /**
-   * @param {Promise<FileHandle>} file @param {number} position where the first slot goes
-   * @param {{ release(): void }} ring @param {WriterEvents} events
+   * Opens the file (throws when it cannot be); the first slot goes at `offset`.
+   * @param {HashRing} ring @param {string} path @param {number} offset @param {WriterEvents} events
    */
-  constructor(file, position, ring, events) {
-    this.#file = file;
-    this.#position = position;
+  constructor(ring, path, offset, events) {
+    this.#fd = openTarget(path, offset);
+    this.#position = offset;
     this.#ring = ring;
     this.#events = events;
-    // Seen by the first write, or by `close`.
-    file.catch(() => {});
+    this.#writer = ring.openWriter((failure) => this.#fail(failure));
   }
 
-  /** Nothing is being written or waits to be. */
+  /** Nothing waits to be written. */
   get idle() {
-    return !this.#writing && this.#queue.length === 0;
+    return this.#ring.written >= this.#ring.published;
   }
 
-  /** @param {Uint8Array} bytes a sealed slot, released once written */
-  push(bytes) {
+  /** Seals the ring's filled bytes to be hashed and written after those sealed before. */
+  seal() {
+    // After a failed write the bytes are still hashed, so the job's digest stays whole.
     if (this.#failure) {
-      this.#ring.release();
+      this.#ring.seal();
       return;
     }
-    this.#queue.push(bytes);
-    if (!this.#writing) void this.#writeQueued();
+    this.#position += this.#ring.seal({ fd: this.#fd, position: this.#position, writer: this.#writer });
+    this.#pending.push({ sequence: this.#ring.published, end: this.#position });
+    void this.#watch();
   }
 
-  /** Waits for every queued slot to be written, then closes the file; rejects with a write's failure. */
+  /** Waits for every sealed slot to be written, then closes the file; rejects with a write's failure. */
   async close() {
-    if (!this.idle) await new Promise((resolve) => (this.#drained = () => resolve(undefined)));
-    const file = await this.#file.catch((error) => {
-      this.#failure ??= { error };
-      return null;
-    });
-    await file?.close();
+    try {
+      await this.#ring.whenWritten(this.#ring.published);
+      // The failure's details come by message, the mark of it by shared memory: wait for both.
+      if (this.#ring.writerFailed(this.#writer) && !this.#failure)
+        await new Promise((resolve) => (this.#failureHeard = () => resolve(undefined)));
+    } finally {
+      closeSync(this.#fd);
+      this.#ring.closeWriter(this.#writer);
+    }
     if (this.#failure) throw this.#failure.error;
   }
 
-  async #writeQueued() {
-    this.#writing = true;
-    /** @type {Uint8Array[]} */
-    let batch = [];
+  async #watch() {
+    if (this.#watching) return;
+    this.#watching = true;
     try {
-      const file = await this.#file;
-      // Whatever was sealed while the last write ran goes out in one call: each
-      // call costs a hop to the thread pool and back, whatever its size.
-      for (
-        batch = this.#queue.splice(0, MAX_BATCH);
-        batch.length > 0;
-        batch = this.#queue.splice(0, MAX_BATCH)
-      ) {
-        let bytes = batch.reduce((sum, slot) => sum + slot.length, 0);
-        let pieces = batch;
-        while (bytes > 0) {
-          const { bytesWritten } = await file.writev(pieces, this.#position);
-          this.#position += bytesWritten;
-          bytes -= bytesWritten;
-          if (bytes > 0) pieces = after(pieces, bytesWritten);
+      while (this.#pending.length > 0) {
+        await this.#ring.whenWritten(this.#pending[0].sequence);
+        // One figure per slot, as each slot is one step of the file's growth.
+        while (this.#pending.length > 0 && this.#ring.written >= this.#pending[0].sequence) {
+          const { end } = /** @type {{ end: number }} */ (this.#pending.shift());
+          if (!this.#failure) this.#events.written(end);
         }
-        // Slots go back, and progress is told, one slot at a time, as before.
-        for (let left = batch.length; left > 0; left--) this.#ring.release();
-        batch = [];
-        this.#events.written(this.#position);
       }
     } catch (error) {
-      this.#failure = { error };
-      // Every slot handed here goes back to the ring, written or not.
-      for (let left = this.#queue.length + batch.length; left > 0; left--) this.#ring.release();
-      this.#queue = [];
-      this.#events.failed(error);
+      // A helper thread died: the close waits on the same and reports it.
+      this.#pending = [];
+      if (!this.#failure) this.#events.failed(error);
     } finally {
-      this.#writing = false;
-      this.#drained?.();
-      this.#drained = null;
+      this.#watching = false;
     }
+  }
+
+  /** @param {DiskFailure} failure */
+  #fail(failure) {
+    if (this.#failure) return;
+    const error = new Error(failure.message);
+    if (failure.code !== null) Object.assign(error, { code: failure.code });
+    this.#failure = { error };
+    this.#pending = [];
+    this.#events.failed(error);
+    this.#failureHeard?.();
   }
 }
