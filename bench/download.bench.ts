@@ -166,6 +166,7 @@ async function main(): Promise<void> {
   const idleP99: number[] = [];
   const busyP99: number[] = [];
   let peakGrowth = 0;
+  let leftover: string | null = null;
   try {
     for (let round = 1; round <= rounds; round++) {
       {
@@ -182,6 +183,9 @@ async function main(): Promise<void> {
       idleP99.push((await loopDelayDuring(() => new Promise((r) => setTimeout(r, idleMs)))).p99);
 
       for (const release of server.releases) {
+        // The package the last download left goes before the timer starts: its
+        // delete costs what the old package weighs, not what the new one does.
+        if (leftover) await rm(leftover, { force: true });
         gc();
         const baseline = process.memoryUsage.rss();
         let peak = baseline;
@@ -189,7 +193,10 @@ async function main(): Promise<void> {
           peak = Math.max(peak, process.memoryUsage.rss());
         }, 5);
         const start = performance.now();
-        const { p99 } = await loopDelayDuring(() => downloader.download(artefactOf(release), () => {}));
+        const { p99, value } = await loopDelayDuring(() =>
+          downloader.download(artefactOf(release), () => {}),
+        );
+        leftover = value;
         const ms = performance.now() - start;
         clearInterval(sampler);
         peak = Math.max(peak, process.memoryUsage.rss());
@@ -205,7 +212,7 @@ async function main(): Promise<void> {
       await server.fault({ kind: "cutAfter", bytes: prefixBytes });
       const marks: { progress: DownloadProgress; at: number }[] = [];
       let cleared: Promise<void> | null = null;
-      await downloader.download(artefactOf(largest), (progress) => {
+      leftover = await downloader.download(artefactOf(largest), (progress) => {
         marks.push({ progress, at: performance.now() });
         if (progress.message !== "") cleared ??= server.fault(null);
       });
