@@ -2,8 +2,9 @@
 // One download in a thread of its own: reads the kept prefix back and reads
 // the body into a ring of shared slots, which a hashing thread digests and a
 // disk thread writes to the file as they are sealed, so the network, the disk
-// and the hash run side by side and the app's thread only sees progress figures. Plain JavaScript: a worker starts
-// on Node itself, without the loader that runs the app's TypeScript.
+// and the hash run side by side and the app's thread only sees progress
+// figures. Plain JavaScript: a worker starts on Node itself, without the
+// loader that runs the app's TypeScript.
 import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { HashRing } from "./hash_ring.js";
