@@ -421,10 +421,10 @@ describe("unix socket transport", () => {
     await host.close();
   });
 
-  test("a line that is not UTF-8 costs only itself among the lines read with it", async () => {
+  /** A host whose channel "a" records each call's argument, and a raw connection to it. */
+  async function recordingHost(report: (line: string) => void = () => {}) {
     const path = join(dir, "shell.sock");
-    const reports: string[] = [];
-    const host = await SocketChannelServer.listen(path, { report: (line) => reports.push(line) });
+    const host = await SocketChannelServer.listen(path, { report });
     const seen: ChannelValue[] = [];
     host.open("a").setHandler(async (_method, argument) => {
       seen.push(argument);
@@ -432,9 +432,16 @@ describe("unix socket transport", () => {
     });
     const raw = createConnection(path);
     await new Promise((resolve) => raw.once("connect", resolve));
-    const frame = (id: number, text: string) =>
-      Buffer.from(`${JSON.stringify({ t: "call", id, ch: "a", m: "m", a: text })}\n`);
-    raw.write(Buffer.concat([frame(1, "یک"), Buffer.from([0x7b, 0xc3, 0x28, 0x0a]), frame(2, "دو")]));
+    return { host, seen, raw };
+  }
+  const callLine = (id: number, text: string) =>
+    `${JSON.stringify({ t: "call", id, ch: "a", m: "m", a: text })}\n`;
+
+  test("a line that is not UTF-8 costs only itself among the lines read with it", async () => {
+    const reports: string[] = [];
+    const { host, seen, raw } = await recordingHost((line) => reports.push(line));
+    const notText = Buffer.from([0x7b, 0xc3, 0x28, 0x0a]);
+    raw.write(Buffer.concat([Buffer.from(callLine(1, "یک")), notText, Buffer.from(callLine(2, "دو"))]));
     await expect.poll(() => seen).toEqual(["یک", "دو"]);
     expect(reports).toEqual(["channel: unreadable frame dropped"]);
     raw.destroy();
@@ -442,18 +449,8 @@ describe("unix socket transport", () => {
   });
 
   test("a frame cut across reads, even inside a character, arrives whole beside frames read with it", async () => {
-    const path = join(dir, "shell.sock");
-    const host = await SocketChannelServer.listen(path);
-    const seen: ChannelValue[] = [];
-    host.open("a").setHandler(async (_method, argument) => {
-      seen.push(argument);
-      return null;
-    });
-    const raw = createConnection(path);
-    await new Promise((resolve) => raw.once("connect", resolve));
-    const frame = (id: number, text: string) =>
-      `${JSON.stringify({ t: "call", id, ch: "a", m: "m", a: text })}\n`;
-    const bytes = Buffer.from(frame(1, "بازی") + frame(2, "🎲 cut") + frame(3, "last"));
+    const { host, seen, raw } = await recordingHost();
+    const bytes = Buffer.from(callLine(1, "بازی") + callLine(2, "🎲 cut") + callLine(3, "last"));
     // Cuts inside the first frame, inside the emoji's four bytes, and just after a line feed.
     const emoji = bytes.indexOf(Buffer.from("🎲"));
     const cuts = [5, emoji + 2, bytes.indexOf(0x0a, emoji) + 1, bytes.length];

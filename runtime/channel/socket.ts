@@ -193,26 +193,17 @@ function serveFrames(
   const decoder = new TextDecoder("utf-8", { fatal: true });
   let buffered: Buffer[] = [];
   let bufferedBytes = 0;
-  const take = (text: string) => {
-    if (text.length === 0) return;
+  /** One line, as text already decoded or as its bytes. */
+  const take = (line: string | Buffer) => {
+    if (line.length === 0) return;
     let frame: unknown;
     try {
-      frame = JSON.parse(text);
+      frame = JSON.parse(typeof line === "string" ? line : decoder.decode(line));
     } catch {
       report("channel: unreadable frame dropped");
       return;
     }
     onFrame(frame);
-  };
-  const takeBytes = (line: Buffer) => {
-    let text: string;
-    try {
-      text = decoder.decode(line);
-    } catch {
-      report("channel: unreadable frame dropped");
-      return;
-    }
-    take(text);
   };
   const hold = (rest: Buffer) => {
     buffered.push(rest);
@@ -235,7 +226,7 @@ function serveFrames(
       const line = Buffer.concat(buffered);
       buffered = [];
       bufferedBytes = 0;
-      takeBytes(line);
+      take(line);
       start = end + 1;
     }
     // A chunk's whole lines are decoded at once (a line feed never lies inside
@@ -248,7 +239,7 @@ function serveFrames(
         text = decoder.decode(chunk.subarray(start, last));
       } catch {
         for (let end = chunk.indexOf(0x0a, start); end >= 0; end = chunk.indexOf(0x0a, start)) {
-          takeBytes(chunk.subarray(start, end));
+          take(chunk.subarray(start, end));
           start = end + 1;
         }
       }
