@@ -1,20 +1,8 @@
+import { settle, TimerQueue } from "../runtime/clock/timer_queue.ts";
 import type { Clock, Timer } from "../runtime/clock/types.ts";
 
 // Node cuts a timer delay above 2^31 - 1 ms to 1 ms.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-interface Scheduled {
-  id: number;
-  /** On the jumped monotonic reading. */
-  due: number;
-  period: number | null;
-  callback: () => void;
-}
-
-/** Lets promise chains and I/O callbacks run before the next timer fires. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * The machine's clock, which a benchmark can move forward at once: real time
@@ -24,8 +12,8 @@ function settle(): Promise<void> {
  */
 export class JumpClock implements Clock {
   private _shiftMs = 0;
-  private _nextId = 1;
-  private _timers: Scheduled[] = [];
+  /** Due on the jumped monotonic reading. */
+  private readonly _timers = new TimerQueue();
   private _armed: ReturnType<typeof setTimeout> | null = null;
   private _pumping: Promise<void> | null = null;
 
@@ -44,7 +32,7 @@ export class JumpClock implements Clock {
 
   /** Timers still waiting: a count that keeps rising with the work done is a leak. */
   get pending(): number {
-    return this._timers.length;
+    return this._timers.size;
   }
 
   setTimeout(callback: () => void, ms: number): Timer {
@@ -66,19 +54,9 @@ export class JumpClock implements Clock {
   }
 
   private _schedule(callback: () => void, ms: number, period: number | null): Timer {
-    const entry: Scheduled = {
-      id: this._nextId++,
-      due: this.monotonicNow() + Math.max(0, ms),
-      period,
-      callback,
-    };
-    this._timers.push(entry);
+    const timer = this._timers.add(this.monotonicNow(), ms, period, callback);
     if (!this._pumping) this._arm();
-    return {
-      cancel: () => {
-        this._timers = this._timers.filter((timer) => timer !== entry);
-      },
-    };
+    return timer;
   }
 
   /** Fires the due timers one at a time; one pump runs at a time, and a jump meanwhile joins it. */
@@ -92,10 +70,9 @@ export class JumpClock implements Clock {
     await null;
     try {
       for (;;) {
-        const next = this._earliest();
+        const next = this._timers.earliest();
         if (!next || next.due > this.monotonicNow()) return;
-        if (next.period === null) this._timers = this._timers.filter((timer) => timer !== next);
-        else next.due += next.period;
+        this._timers.step(next);
         try {
           next.callback();
         } catch (error) {
@@ -116,17 +93,9 @@ export class JumpClock implements Clock {
   private _arm(): void {
     if (this._armed) clearTimeout(this._armed);
     this._armed = null;
-    const next = this._earliest();
+    const next = this._timers.earliest();
     if (!next) return;
     const wait = Math.min(MAX_TIMER_MS, Math.max(0, next.due - this.monotonicNow()));
     this._armed = setTimeout(() => void this._pump(), wait);
-  }
-
-  private _earliest(): Scheduled | undefined {
-    let best: Scheduled | undefined;
-    for (const timer of this._timers) {
-      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) best = timer;
-    }
-    return best;
   }
 }

@@ -1,16 +1,5 @@
+import { settle, TimerQueue } from "./timer_queue.ts";
 import type { Clock, Timer } from "./types.ts";
-
-interface Scheduled {
-  id: number;
-  due: number;
-  period: number | null;
-  callback: () => void;
-}
-
-/** Lets real I/O callbacks and promise chains run before the next timer fires. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * A clock that moves only when told. `advance` fires due timers in time order,
@@ -20,8 +9,7 @@ export class FakeClock implements Clock {
   // Timers run on the monotonic reading; the wall clock is that plus an offset the test may set.
   private _elapsed = 0;
   private _wallOffset: number;
-  private _nextId = 1;
-  private _timers: Scheduled[] = [];
+  private readonly _timers = new TimerQueue();
 
   constructor(start = Date.UTC(2026, 11, 19, 12, 0, 0)) {
     this._wallOffset = start;
@@ -41,11 +29,11 @@ export class FakeClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): Timer {
-    return this._schedule(callback, ms, null);
+    return this._timers.add(this._elapsed, ms, null, callback);
   }
 
   setInterval(callback: () => void, ms: number): Timer {
-    return this._schedule(callback, ms, Math.max(1, ms));
+    return this._timers.add(this._elapsed, ms, Math.max(1, ms), callback);
   }
 
   delay(ms: number): Promise<void> {
@@ -54,7 +42,7 @@ export class FakeClock implements Clock {
 
   /** Number of timers still waiting. */
   get pending(): number {
-    return this._timers.length;
+    return this._timers.size;
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
@@ -62,11 +50,10 @@ export class FakeClock implements Clock {
     const target = this._elapsed + ms;
     await settle();
     for (;;) {
-      const next = this._earliest();
+      const next = this._timers.earliest();
       if (!next || next.due > target) break;
       this._elapsed = Math.max(this._elapsed, next.due);
-      if (next.period === null) this._remove(next.id);
-      else next.due += next.period;
+      this._timers.step(next);
       next.callback();
       await settle();
     }
@@ -81,23 +68,5 @@ export class FakeClock implements Clock {
       await this.advance(stepMs);
     }
     return predicate();
-  }
-
-  private _schedule(callback: () => void, ms: number, period: number | null): Timer {
-    const entry: Scheduled = { id: this._nextId++, due: this._elapsed + Math.max(0, ms), period, callback };
-    this._timers.push(entry);
-    return { cancel: () => this._remove(entry.id) };
-  }
-
-  private _earliest(): Scheduled | undefined {
-    let best: Scheduled | undefined;
-    for (const timer of this._timers) {
-      if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) best = timer;
-    }
-    return best;
-  }
-
-  private _remove(id: number): void {
-    this._timers = this._timers.filter((timer) => timer.id !== id);
   }
 }

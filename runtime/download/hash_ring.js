@@ -47,7 +47,7 @@ const DISK = new URL("./disk_worker.js", import.meta.url);
  * @type {(array: Int32Array, index: number, value: number) =>
  *   { async: false; value: "not-equal" | "timed-out" } | { async: true; value: Promise<"ok" | "timed-out"> }}
  */
-export const waitAsync = /** @type {{ waitAsync: never }} */ (/** @type {unknown} */ (Atomics)).waitAsync;
+const waitAsync = /** @type {{ waitAsync: never }} */ (/** @type {unknown} */ (Atomics)).waitAsync;
 
 /**
  * @typedef {{ writer: number; code: string | null; message: string }} DiskFailure
@@ -191,12 +191,13 @@ export class HashRing {
 
   /** Resolves once the slot to be filled is free (at once if it is). */
   whenRoom() {
-    return this.#until(() => this.room > 0);
+    // Either helper thread finishing a slot bumps `freed`.
+    return this.#until(Control.freed, () => this.room > 0);
   }
 
   /** Resolves once the disk thread is done with every slot sealed before `sequence`. */
   whenWritten(/** @type {number} */ sequence) {
-    return this.#until(() => this.written >= sequence);
+    return this.#until(Control.freed, () => this.written >= sequence);
   }
 
   /** The SHA-256 of every byte sealed since the last finish. */
@@ -206,24 +207,21 @@ export class HashRing {
     this.#finishes += 1;
     Atomics.store(this.#control, Control.finishes, this.#finishes);
     this.#wake();
-    for (;;) {
-      const given = Atomics.load(this.#control, Control.digests);
-      if (given >= this.#finishes) return new Uint8Array(this.#digest);
-      const wait = waitAsync(this.#control, Control.digests, given);
-      if (wait.async) await Promise.race([wait.value, this.#dead]);
-    }
+    await this.#until(Control.digests, () => Atomics.load(this.#control, Control.digests) >= this.#finishes);
+    return new Uint8Array(this.#digest);
   }
 
   /**
-   * Sleeps on `freed` until `ready` holds: either thread finishing a slot wakes it.
-   * @param {() => boolean} ready
+   * Sleeps on the control word at `index` until `ready` holds; whoever moves
+   * what `ready` looks at bumps that word.
+   * @param {number} index @param {() => boolean} ready
    * @returns {Promise<void>}
    */
-  async #until(ready) {
+  async #until(index, ready) {
     for (;;) {
-      const freed = Atomics.load(this.#control, Control.freed);
+      const seen = Atomics.load(this.#control, index);
       if (ready()) return;
-      const wait = waitAsync(this.#control, Control.freed, freed);
+      const wait = waitAsync(this.#control, index, seen);
       if (wait.async) await Promise.race([wait.value, this.#dead]);
     }
   }

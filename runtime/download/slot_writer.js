@@ -9,7 +9,7 @@ import { closeSync, ftruncateSync, openSync } from "node:fs";
  * anything after them goes; 0 empties it. Answers its descriptor.
  * @param {string} path @param {number} offset
  */
-export function openTarget(path, offset) {
+function openTarget(path, offset) {
   const fd = openSync(path, offset > 0 ? "r+" : "w");
   try {
     if (offset > 0) ftruncateSync(fd, offset);
