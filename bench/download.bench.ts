@@ -1,13 +1,16 @@
 // Download and verify of release packages through the app's downloader and
 // this machine's download facility, beside Node's own SHA-256 over the same
-// bytes in memory (the limit a download that hashes every byte can reach).
+// bytes in memory (the limit a download that hashes every byte can reach),
+// and beside them the other limits it meets: the file write, the loopback
+// receive from the stand-in, and the same from nginx.
 // Run with: npx tsx bench/download.bench.ts [rounds] [prefix MiB]
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setFlagsFromString } from "node:v8";
@@ -19,11 +22,13 @@ import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import type { NativeArtefact } from "../src/net/manifest.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { type DownloadProgress, DownloadStage, UpdateDownloader } from "../src/update/update_downloader.ts";
+import { NGINX, type Peer, startNginx } from "../test/peer_servers.ts";
 
 const MiB = 1024 * 1024;
 const rounds = Number(process.argv[2] ?? 5);
 const prefixBytes = Number(process.argv[3] ?? 200) * MiB;
 const SIZES = [16, 64, 256].map((n) => n * MiB);
+const CURL = "/usr/bin/curl";
 const LARGEST = SIZES[SIZES.length - 1];
 
 interface Release {
@@ -136,6 +141,26 @@ function receiveOnly(release: Release): Promise<number> {
   });
 }
 
+/**
+ * MiB/s of curl receiving the package from nginx over loopback into nothing:
+ * two programs of the machine's own, the sender handing the file to the kernel
+ * without copying it. No download over this loopback can go faster.
+ */
+function nativeReceive(url: string, size: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      CURL,
+      ["-s", "-o", "/dev/null", "-w", "%{size_download} %{speed_download}", url],
+      (error, out) => {
+        if (error) return reject(error);
+        const [bytes, perSecond] = out.trim().split(" ").map(Number);
+        if (bytes !== size) reject(new Error(`curl received ${bytes} of ${size} bytes`));
+        else resolve(perSecond / MiB);
+      },
+    );
+  });
+}
+
 /** p99 of the event loop's delay, in ms, while `work` runs. */
 async function loopDelayDuring<T>(work: () => Promise<T>): Promise<{ p99: number; value: T }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
@@ -157,10 +182,18 @@ async function main(): Promise<void> {
   const server = await ServerProcess.start(SIZES);
   const downloader = new UpdateDownloader(NullDevice);
   const largest = server.releases[server.releases.length - 1];
+  // Both are in place once the set-up has run; without them the figure is left out.
+  const nginx: Peer | null =
+    existsSync(NGINX) && existsSync(CURL)
+      ? await startNginx(dirname(largest.path), join(work, "nginx"))
+      : null;
+  const nativeUrl = nginx ? `http://127.0.0.1:${nginx.port}/${basename(largest.path)}` : "";
 
   const limit: number[] = [];
   const writeLimit: number[] = [];
   const receiveLimit: number[] = [];
+  const nativeLimit: number[] = [];
+  const fromNginx: number[] = [];
   const throughput = new Map<number, number[]>(SIZES.map((size) => [size, []]));
   const rehash: number[] = [];
   const idleP99: number[] = [];
@@ -176,6 +209,7 @@ async function main(): Promise<void> {
         writeLimit.push(await writeFromMemory(bytes, work));
       }
       receiveLimit.push(await receiveOnly(largest));
+      if (nginx) nativeLimit.push(await nativeReceive(nativeUrl, largest.size));
       gc();
 
       // The loop's delay with nothing to do, for as long as the largest download lasts.
@@ -206,6 +240,13 @@ async function main(): Promise<void> {
           peakGrowth = Math.max(peakGrowth, peak - baseline);
         }
       }
+      if (nginx) {
+        if (leftover) await rm(leftover, { force: true });
+        gc();
+        const start = performance.now();
+        leftover = await downloader.download({ ...artefactOf(largest), url: nativeUrl }, () => {});
+        fromNginx.push(rate(largest.size, performance.now() - start));
+      }
 
       // The resume: the first attempt is cut after the prefix; the retry hashes
       // the prefix from disk before its request goes out.
@@ -228,7 +269,11 @@ async function main(): Promise<void> {
 
       console.log(
         `  round ${round}: SHA-256 in memory ${limit[round - 1].toFixed(0)} MiB/s; file write ` +
-          `${writeLimit[round - 1].toFixed(0)} MiB/s; receive ${receiveLimit[round - 1].toFixed(0)} MiB/s; ` +
+          `${writeLimit[round - 1].toFixed(0)} MiB/s; receive ${receiveLimit[round - 1].toFixed(0)} MiB/s` +
+          (nginx
+            ? ` (curl from nginx ${nativeLimit[round - 1].toFixed(0)}; download from nginx ${fromNginx[round - 1].toFixed(0)})`
+            : "") +
+          "; " +
           "download + verify " +
           SIZES.map((size) => `${size / MiB} MiB ${throughput.get(size)?.[round - 1].toFixed(0)}`).join(
             ", ",
@@ -238,6 +283,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    await nginx?.stop();
     await server.stop();
     await rm(work, { recursive: true, force: true });
   }
@@ -275,6 +321,21 @@ async function main(): Promise<void> {
     `  the same against the slowest of that round's hash, file write and receive: median ` +
       `${median(slowestRatios).toFixed(2)} (${ratioSpread(slowestRatios)})`,
   );
+  if (nginx) {
+    const nativeRatios = nativeLimit.map((value, round) => value / limit[round]);
+    const nginxRatios = fromNginx.map((value, round) => value / limit[round]);
+    const nginxSlowest = fromNginx.map((value, round) => value / Math.min(limit[round], writeLimit[round]));
+    console.log(
+      `  beside them, servers of the machine's own: curl receiving the package from nginx, nothing done to it, ` +
+        `${median(nativeLimit).toFixed(0)} MiB/s (${spread(nativeLimit)}), against the same round's hash: ` +
+        `median ${median(nativeRatios).toFixed(2)} (${ratioSpread(nativeRatios)})`,
+    );
+    console.log(
+      `  download + verify of ${LARGEST / MiB} MiB from nginx: ${median(fromNginx).toFixed(0)} MiB/s (${spread(fromNginx)}); ` +
+        `against the same round's hash: median ${median(nginxRatios).toFixed(2)} (${ratioSpread(nginxRatios)}); ` +
+        `against the slower of hash and file write: median ${median(nginxSlowest).toFixed(2)} (${ratioSpread(nginxSlowest)})`,
+    );
+  } else console.log(`  nginx and curl: left out (no ${NGINX} or ${CURL})`);
   console.log(
     `  rehash of a ${prefixBytes / MiB} MiB prefix: ${median(rehash).toFixed(0)} MiB/s (${spread(rehash)}), ` +
       `against the same round's hash: median ${median(rehashRatios).toFixed(2)} (${ratioSpread(rehashRatios)}; target >= 0.85)`,

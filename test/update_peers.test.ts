@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
@@ -16,6 +15,7 @@ import { Log } from "../src/core/logger.ts";
 import type { NativeArtefact } from "../src/net/manifest.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import { type DownloadProgress, UpdateDownloader } from "../src/update/update_downloader.ts";
+import { freePort, startNginx, startPeer } from "./peer_servers.ts";
 
 // Servers nobody here wrote: nginx, which honours ranges, and Python's
 // http.server, which ignores them. A small proxy in front cuts the first
@@ -57,35 +57,10 @@ beforeEach(async () => {
 });
 
 test("a package served by nginx is resumed with a range after a cut connection", async () => {
-  const port = await freePort();
   const dir = join(work, "nginx");
-  await mkdir(join(dir, "logs"), { recursive: true });
-  const conf = join(dir, "nginx.conf");
-  await writeFile(
-    conf,
-    `daemon off;
-master_process off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/logs/error.log;
-events { worker_connections 32; }
-http {
-  log_format peer '$status "$http_range"';
-  access_log ${dir}/logs/access.log peer;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  default_type application/octet-stream;
-  server {
-    listen 127.0.0.1:${port};
-    root ${www};
-  }
-}
-`,
-  );
-  await startPeer("/usr/sbin/nginx", ["-p", dir, "-c", conf, "-e", `${dir}/logs/error.log`], port);
-  const proxy = await cuttingProxy(port, CUT_AT);
+  const nginx = await startNginx(www, dir);
+  stops.push(nginx.stop);
+  const proxy = await cuttingProxy(nginx.port, CUT_AT);
 
   expect(await downloadedDigest(`http://127.0.0.1:${proxy}/tn-413.apk`)).toBe(sha256);
 
@@ -101,12 +76,13 @@ http {
 test("a package served by Python's http.server, which ignores ranges, is fetched again from zero", async () => {
   const port = await freePort();
   const log: string[] = [];
-  await startPeer(
+  const python = await startPeer(
     "python3",
     ["-u", "-m", "http.server", String(port), "--bind", "127.0.0.1", "--directory", www],
     port,
     log,
   );
+  stops.push(python.stop);
   const proxy = await cuttingProxy(port, CUT_AT);
 
   expect(await downloadedDigest(`http://127.0.0.1:${proxy}/tn-413.apk`)).toBe(sha256);
@@ -151,50 +127,6 @@ async function run(url: string): Promise<Outcome> {
       await fake.clock.advance(5000);
     }
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (!address || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
-
-/** Starts a peer process and waits until its port accepts connections. */
-async function startPeer(
-  command: string,
-  args: string[],
-  port: number,
-  output: string[] = [],
-): Promise<void> {
-  const child: ChildProcess = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-  child.stdout?.on("data", (data: Buffer) => output.push(data.toString()));
-  child.stderr?.on("data", (data: Buffer) => output.push(data.toString()));
-  stops.push(async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await exited;
-  });
-  for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null) throw new Error(`${command} exited: ${output.join("")}`);
-    if (await accepts(port)) return;
-    if (tries > 200) throw new Error(`${command} did not listen on ${port}: ${output.join("")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 /** A loopback proxy to `port` that drops its first connection after `cutAt` bytes of answer. */
