@@ -226,6 +226,13 @@ describe.each([1, 1.3, 2])("at font scale %s", (fontScale) => {
 describe("the keyboard alone", () => {
   const focused = async () => (await tree()).find((e) => e.focused) ?? null;
   const key = (name: string) => window.front.keyboard.press(name);
+  /** A key that answers the system prompt: the prompt closes on its press, so its release may find the page gone. */
+  const answerPrompt = async (name: string) => {
+    const prompt = window.front;
+    await prompt.keyboard.press(name).catch((error: unknown) => {
+      if (!prompt.isClosed() && !String(error).includes("has been closed")) throw error;
+    });
+  };
 
   test("unlocks the lock screen: Tab to the button, Enter, then the system prompt's PIN", async () => {
     platform().auth = new StandInDeviceAuth(() => window, {
@@ -241,7 +248,7 @@ describe("the keyboard alone", () => {
     // The screen asks at once; the system prompt takes the keys until it is answered.
     await waitFor("the system prompt in front", () => window.front !== window.uiPage, REAL_TIME);
     await window.front.locator("#pin").waitFor();
-    await key("Escape");
+    await answerPrompt("Escape");
     await waitFor(
       "the failed unlock's message",
       () => layerTexts(renderer),
@@ -256,7 +263,7 @@ describe("the keyboard alone", () => {
     await waitFor("the system prompt in front", () => window.front !== window.uiPage, REAL_TIME);
     await window.front.locator("#pin").waitFor();
     await window.front.keyboard.type("1234");
-    await key("Enter");
+    await answerPrompt("Enter");
     expect(
       await waitFor(
         "the unlock",
