@@ -5,7 +5,8 @@ import { afterEach, expect, test } from "vitest";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import { E2E_WAIT } from "./e2e/harness.ts";
 import { profileExit } from "./engine_profile.ts";
-import { freePort, RUN, RunCommand } from "./run_command.ts";
+import { freePort } from "./peer_servers.ts";
+import { RUN, RunCommand } from "./run_command.ts";
 
 const REPO = join(import.meta.dirname, "..");
 const runs: RunCommand[] = [];

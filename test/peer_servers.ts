@@ -14,6 +14,7 @@ export interface Peer {
   stop(): Promise<void>;
 }
 
+/** A port nothing listens on right now. */
 export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -33,14 +34,15 @@ export async function startPeer(
   const child: ChildProcess = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
   child.stdout?.on("data", (data: Buffer) => output.push(data.toString()));
   child.stderr?.on("data", (data: Buffer) => output.push(data.toString()));
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
   const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
+    if (exited()) return;
+    const gone = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
-    await exited;
+    await gone;
   };
   for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null) throw new Error(`${command} exited: ${output.join("")}`);
+    if (exited()) throw new Error(`${command} exited: ${output.join("")}`);
     if (await accepts(port)) return { port, stop };
     if (tries > 200) {
       await stop();
