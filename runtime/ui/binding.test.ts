@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { resetPlatform } from "../platform.ts";
 import { installFakePlatform } from "../testing/fake_platform.ts";
-import { UiBinding } from "./binding.ts";
+import { type DrawnNode, UiBinding } from "./binding.ts";
 import { GlobalKey, Key } from "./key.ts";
 import { type Child, Column, FilledButton, Icon, Image, Text } from "./nodes.ts";
 import { find, TestRenderer } from "./test_renderer.ts";
@@ -105,6 +105,36 @@ test("a different type or key at a place makes a fresh state and disposes the ol
   expect(r.exists(find.text("X:0"))).toBe(true);
   expect(disposed).toEqual(["X"]);
 });
+
+test("the first frame is drawn at creation, before any state change that follows it", () => {
+  const drawn: string[][] = [];
+  const host = {
+    render: (tree: DrawnNode | null) => drawn.push(texts(tree)),
+    assetAvailable: () => true,
+    closeApp: () => {},
+  };
+  const key = new GlobalKey<CounterState>();
+  const binding = UiBinding.runApp(new Counter("S", key), host);
+  try {
+    // A boot that ends at once must not replace the first screen before it was drawn.
+    key.currentState!.setState(() => key.currentState!.count++);
+    expect(drawn).toEqual([["S:0"]]);
+    binding.drawFrame();
+    expect(drawn).toEqual([["S:0"], ["S:1"]]);
+  } finally {
+    binding.dispose();
+  }
+});
+
+function texts(tree: DrawnNode | null): string[] {
+  const out: string[] = [];
+  const visit = (drawn: DrawnNode): void => {
+    if (drawn.node.kind === "button" && drawn.node.label) out.push(drawn.node.label);
+    drawn.children.forEach(visit);
+  };
+  if (tree) visit(tree);
+  return out;
+}
 
 test("setState calls before a frame give one rebuild, drawn one frame later", async () => {
   const key = new GlobalKey<CounterState>();

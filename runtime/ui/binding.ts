@@ -85,7 +85,10 @@ export class UiBinding {
     UiBinding._instance = binding;
     binding._root = createElement(view);
     binding._root.mount(null, binding);
-    binding.scheduleFrame();
+    // The first frame is drawn at creation: on a fast machine a frame left to
+    // the timer would already hold the boot's outcome, and the first screen
+    // would never be drawn.
+    binding.drawFrame();
     return binding;
   }
 
