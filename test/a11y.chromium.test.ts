@@ -28,6 +28,7 @@ import {
   UiBinding,
 } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { Log } from "../src/core/logger.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
@@ -163,8 +164,11 @@ describe("every screen tells assistive technology what it holds", () => {
     [
       "checkout_failed",
       [
-        { role: "heading", name: "صفحهٔ پرداخت باز نشد" },
+        // The bar first, and the sheet named by its title, not by the error's heading.
+        { role: "dialog", name: "پرداخت" },
         { role: "button", name: "بستن" },
+        { role: "heading", name: "صفحهٔ پرداخت باز نشد" },
+        { role: "alert", live: "assertive" },
       ],
     ],
     [
@@ -233,6 +237,76 @@ describe("the keyboard alone", () => {
       if (!prompt.isClosed() && !String(error).includes("has been closed")) throw error;
     });
   };
+
+  /** Tab until `name` has the focus: the way a keyboard user gets there. */
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 12 && (await focused())?.name !== name; i++) await key("Tab");
+    expect(await focused()).toMatchObject({ name });
+  };
+  interface FocusStep {
+    act(world: SceneWorld): Promise<unknown>;
+    focused: Partial<AxEntry>;
+  }
+  const FAILED = "ورود انجام نشد. دوباره تلاش کنید.";
+  const FOCUS_CASES: [string, string, string, FocusStep[]][] = [
+    [
+      "lock retry: the error goes while the check runs and comes back",
+      "lock_failed",
+      "باز کردن قفل",
+      [
+        {
+          act: async (world) => {
+            await key("Enter");
+            await world.shows("در حال بررسی…");
+          },
+          focused: { role: "button", name: "در حال بررسی…", busy: true, disabled: true },
+        },
+        {
+          act: async (world) => {
+            world.auth.openPrompt!.answer({ kind: "cancelled" });
+            await world.shows(FAILED);
+          },
+          focused: { role: "button", name: "باز کردن قفل", busy: false },
+        },
+      ],
+    ],
+    [
+      "checkout retry: the error view stays while the page loads again and fails",
+      "checkout_failed",
+      "تلاش مجدد",
+      [
+        {
+          act: async () => {
+            const failures = () => Log.recent().filter((line) => line.startsWith("E checkout error")).length;
+            const before = failures();
+            await key("Enter");
+            await waitFor("the retry's load error", failures, (n) => n > before, REAL_TIME);
+          },
+          focused: { role: "button", name: "تلاش مجدد", busy: false },
+        },
+      ],
+    ],
+  ];
+
+  test.each(FOCUS_CASES)(
+    "%s: the focus stays",
+    async (_name, sceneName, control, steps) => {
+      const world = sceneWorld();
+      await SCENES.find((scene) => scene.name === sceneName)!.show(renderer, world);
+      await settled();
+      await tabTo(control);
+      for (const step of steps) {
+        await step.act(world);
+        await settled();
+        // A page under the layer may still be committing its next document: its layer gives the focus back then.
+        const holds = (entry: AxEntry | null) =>
+          entry !== null && Object.entries(step.focused).every(([k, v]) => entry[k as keyof AxEntry] === v);
+        await waitFor("the focus where it was", focused, holds, REAL_TIME).catch(() => null);
+        expect(await focused()).toMatchObject(step.focused);
+      }
+    },
+    60_000,
+  );
 
   test("unlocks the lock screen: Tab to the button, Enter, then the system prompt's PIN", async () => {
     platform().auth = new StandInDeviceAuth(() => window, {

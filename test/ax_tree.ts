@@ -115,6 +115,8 @@ export function axFaults(entries: AxEntry[], names: Iterable<string>): string[] 
   return entries
     .filter((e) => CONTROL_ROLES.has(e.role) || e.focusable)
     .flatMap((e) => {
+      // A screen's title takes the focus when the screen arrives; Tab never stops there.
+      if (e.role === "heading") return [];
       if (!CONTROL_ROLES.has(e.role)) return [`${e.role} "${e.name}" is focusable`];
       if (e.name === "") return [`${e.role} without a name`];
       if (!known.has(e.name)) return [`${e.role} "${e.name}" is named by nothing on screen`];

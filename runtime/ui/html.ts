@@ -243,7 +243,8 @@ class Writer {
     if (node.monospace) cls.push("mono");
     const meaning = semanticsOf(drawn);
     let aria = "";
-    if (meaning?.role === "heading") aria = ` role="heading" aria-level="1"`;
+    // A heading is where focus lands when its screen arrives; it is not a Tab stop.
+    if (meaning?.role === "heading") aria = ` role="heading" aria-level="1" tabindex="-1"`;
     else if (meaning?.role === "status" || meaning?.role === "alert")
       aria = ` role="${meaning.role}" aria-live="${meaning.role === "alert" ? "assertive" : "polite"}"`;
     else if (meaning?.role === "textField")
