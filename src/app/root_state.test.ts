@@ -17,6 +17,7 @@ import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
+import { Reporter } from "../core/report.ts";
 import { SessionKeys } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
@@ -850,6 +851,26 @@ describe("user reports", () => {
     root().events.userReport("again");
     await waitFor("the second report", () => lines("I user report").length > 1, onFrames());
     expect(lines("I user report")[1]).toBe("I user report | not sent");
+  });
+
+  test("after an origin switch, reports go to the origin the site moved to", async () => {
+    await openSite();
+    await root().events.shellEvent("__switch_domain__");
+    await openNextOrigin();
+    site.requests.length = 0;
+    root().events.userReport("the board froze");
+    Reporter.error("page", new Error("boom"));
+    await waitFor(
+      "the two reports",
+      () => site.requests.filter((address) => address.endsWith("/api/client-log")).length === 2,
+      onFrames(),
+    );
+    expect(site.requests.filter((address) => address.endsWith("/api/client-log"))).toEqual([
+      `${site.origins[1]}/api/client-log`,
+      `${site.origins[1]}/api/client-log`,
+    ]);
+    await waitFor("the outcome", () => lines("I user report").length > 0, onFrames());
+    expect(lines("I user report")).toEqual(["I user report | sent"]);
   });
 });
 

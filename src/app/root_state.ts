@@ -425,6 +425,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const carried = snapshot.size === 0 ? "empty" : `${snapshot.size} keys`;
     Log.i("switching origin", `${textOf(old)} -> ${next} (session ${carried})`);
     if (!this.mounted) return;
+    // The origin just left is the one that stopped answering: reports follow the page.
+    Reporter.attach(next);
     this.setState(() => {
       this._origin = next;
       this._pendingSession = snapshot.size === 0 ? null : snapshot;
