@@ -395,6 +395,43 @@ describe("boot", () => {
     }
   });
 
+  test.each<[string, () => void, ScreenKind]>([
+    [
+      "on the engine-too-old screen",
+      () => {
+        fake.webviews.engine = { packageName: "com.google.android.webview", versionName: "70.0.3538.110" };
+      },
+      "engineTooOld",
+    ],
+    [
+      "on the lock screen of the boot",
+      () => {
+        for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+          secure.values.set(key, value);
+        site.me.set(TOKEN, 200);
+      },
+      "lock",
+    ],
+  ])(
+    "back after 31 minutes %s, before any site start: no update or web build check",
+    async (_name, arrange, expected) => {
+      arrange();
+      renderer = await TestRenderer.mount(
+        new OrvelApp(device, rootKey, {
+          updateFlow: (host) => new UpdateFlow(host),
+          registerDevice: async () => {},
+        }),
+      );
+      await waitFor("the boot's screen", () => screen() === expected, onFrames());
+      site.requests.length = 0;
+      await away(31 * 60_000, PHONE_TRIP);
+      await settle();
+      expect(screen()).toBe(expected);
+      // A check that ran would have asked the site, or failed unhandled for want of an origin.
+      expect(site.requests).toEqual([]);
+    },
+  );
+
   test("a stored login without the lock flag goes to the site unchecked", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();

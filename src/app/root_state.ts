@@ -583,7 +583,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       void shell.resumePendingAuth();
     }
     void this._captureAndPersist();
-    if (seconds >= RECHECK_AFTER_S) {
+    // Before a site start (the engine-too-old screen, the lock at boot) no origin was chosen to ask.
+    if (seconds >= RECHECK_AFTER_S && this._origin !== null) {
       void this._checkUpdates();
       void this._checkWebBuild();
     }
