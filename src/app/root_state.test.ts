@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { createContext, runInContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
+import { ElapsedTime } from "../../runtime/clock/elapsed.ts";
+import { FakeClock } from "../../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
 import {
@@ -174,6 +176,28 @@ class TestDevice extends RecordingDevice {
   override async requestNotifications(): Promise<boolean> {
     await super.requestNotifications();
     return this.promptAnswer;
+  }
+}
+
+/**
+ * The machine's elapsed-time clock over the test's clock: a suspend moves the
+ * boot-time reading and the wall clock, while the timers and the monotonic
+ * reading stand still, as Node's do on a sleeping machine.
+ */
+class SleepingClock extends FakeClock {
+  private _asleep = 0;
+  private readonly _elapsedTime = new ElapsedTime({
+    monotonic: () => super.monotonicNow(),
+    sinceBoot: () => super.monotonicNow() + this._asleep,
+  });
+
+  override monotonicNow(): number {
+    return this._elapsedTime.now();
+  }
+
+  sleep(ms: number): void {
+    this._asleep += ms;
+    this.setNow(this.now() + ms);
   }
 }
 
@@ -817,6 +841,21 @@ describe("session lifecycle", () => {
       expect(screen()).toBe(expected);
     },
   );
+
+  test("an hour asleep while paused counts, even with the wall clock set back meanwhile: the lock comes back", async () => {
+    const clock = new SleepingClock();
+    resetFakePlatform();
+    fake = installFakePlatform({ prefs, secure, auth, clock });
+    const page = new SitePage(site.origins[0]);
+    page.storage.set(SessionKeys.token, TOKEN);
+    await openSite(page);
+    await away(2_000, PHONE_TRIP, () => {
+      clock.sleep(3_600_000);
+      clock.setNow(clock.now() - 7_200_000);
+    });
+    expect(screen()).toBe("lock");
+    expect(lines("I re-locking")).toEqual(["I re-locking | 3602s in background"]);
+  });
 
   test.each<[number, number]>([
     [29, 0],
