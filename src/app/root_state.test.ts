@@ -562,6 +562,45 @@ describe("origin switch", () => {
     expectLoggedOut(second);
   });
 
+  test("a switch that fails while the site start after an unlock probes leaves that start the screen", async () => {
+    const page = new SitePage(site.origins[0]);
+    page.storage.set(SessionKeys.token, TOKEN);
+    await openSite(page);
+    let failSwitch: () => void = () => {};
+    let endProbe: () => void = () => {};
+    const switchHeld = new Promise<void>((resolve) => (failSwitch = resolve));
+    const probeHeld = new Promise<void>((resolve) => (endProbe = resolve));
+    const pick = Failover.i.pickHealthy.bind(Failover.i);
+    vi.spyOn(Failover.i, "pickHealthy").mockImplementation(async (skip) => {
+      if (skip === undefined) {
+        await probeHeld;
+        return pick();
+      }
+      await switchHeld;
+      return null;
+    });
+    const switching = root().events.shellEvent("__switch_domain__");
+    await away(61_000, PHONE_TRIP);
+    await waitFor(
+      "the lock's prompt",
+      () => screen() === "lock" && auth.openPrompt !== undefined,
+      onFrames(),
+    );
+    auth.openPrompt!.answer({ kind: "authenticated" });
+    await waitFor("the splash of the site start", () => screen() === "splash", onFrames());
+    failSwitch();
+    await switching;
+    await settle();
+    expect(lines("W switch failed")).toEqual(["W switch failed | no healthy origin"]);
+    expect(screen()).toBe("splash");
+    endProbe();
+    await waitFor("the site", () => screen() === "site", onFrames());
+    expect(auth.prompts).toHaveLength(1);
+    expect(vi.mocked(Failover.i.pickHealthy).mock.calls.filter(([skip]) => skip === undefined)).toHaveLength(
+      1,
+    );
+  });
+
   test("from a page that cannot be read, the stored login is carried instead", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     // The engine's error page under the offline overlay has an opaque origin: no site page to read.
@@ -623,6 +662,28 @@ describe("links", () => {
     expect(page.navigations).toEqual([`${site.origins[0]}/rooms/7`]);
     expect(page.logins).toEqual(["launch-token-1"]);
     expect(page.storage.get(SessionKeys.token)).toBe(TOKEN);
+    expect(page.events.at(-1)).toBe("navigate");
+  });
+
+  test("a newer link that comes while the held one waits for the login hand-over wins", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    let answer: (token: string | null) => void = () => {};
+    vi.spyOn(device, "takeLoginToken").mockImplementation(
+      () => new Promise<string | null>((resolve) => (answer = resolve)),
+    );
+    await mount();
+    openDeepLink(`${site.origins[0]}/rooms/old`);
+    await settle();
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    openDeepLink(`${site.origins[0]}/rooms/new`);
+    await settle();
+    expect(page.navigations).toEqual([]);
+    answer("launch-token-2");
+    await waitFor("the navigation", () => page.navigations.length > 0, onFrames());
+    await settle();
+    expect(page.navigations).toEqual([`${site.origins[0]}/rooms/new`]);
+    expect(page.logins).toEqual(["launch-token-2"]);
     expect(page.events.at(-1)).toBe("navigate");
   });
 
