@@ -34,7 +34,7 @@ export interface MachineOptions {
   window?: Promise<ChromiumWindow>;
   /** Receives every console chunk (whole lines ending in a line feed); stdout by default. */
   write?: (text: string) => void;
-  /** Device authentication; by default the stand-in prompt, set up from the environment. */
+  /** Device authentication; by default the stand-in prompt, drawn headed and passed at once headless. */
   auth?: StandInAuthSettings | DeviceAuth;
   /** A folder for a picture of every screen the app shows. */
   screenshotsDir?: string;
@@ -48,6 +48,8 @@ export interface MachineOptions {
   clock?: Clock;
   /** The phone's font scale setting (1 by default). */
   fontScale?: number;
+  /** The environment of the programs an address is handed to; by default none, so nothing is opened. */
+  programEnv?: NodeJS.ProcessEnv;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -62,8 +64,12 @@ export interface Machine {
 }
 
 /** Opens the app's window on the data folder's web view profile. */
-export function openWindow(dataDir: string, headless: boolean): Promise<ChromiumWindow> {
-  return ChromiumWindow.open({ profileDir: phoneLayout(dataDir).profileDir, headless });
+export function openWindow(dataDir: string, headless: boolean, chromium?: string): Promise<ChromiumWindow> {
+  return ChromiumWindow.open({
+    profileDir: phoneLayout(dataDir).profileDir,
+    headless,
+    ...(chromium ? { executablePath: chromium } : {}),
+  });
 }
 
 /**
@@ -92,7 +98,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
       ? options.auth
       : new StandInDeviceAuth(
           () => window,
-          options.auth ?? standInAuthSettings(process.env, options.headless),
+          options.auth ?? standInAuthSettings({}, options.headless),
         );
   const platform: Platform = {
     clock,
@@ -100,7 +106,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     prefs: new FilePreferencesStore(layout.prefsFile, { console }),
     secure: new EncryptedFileSecureStore(layout.secureDir, { console }),
     channels: channel,
-    opener: new XdgOpener({ console }),
+    opener: new XdgOpener({ console, env: options.programEnv ?? {} }),
     files: new NodeFileSystem(),
     http: fetch,
     httpClient: new NodeHttpClient(clock),

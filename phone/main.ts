@@ -15,12 +15,9 @@ import { pressOnSite } from "./site_press.ts";
 const DEMO_COMMANDS = demoCommands();
 
 /** With ORVEL_TIMINGS=1, a line per step of the start, in ms since the process started (the start-up benchmark reads them). */
-const mark = process.env.ORVEL_TIMINGS
-  ? (step: string) => say(`timing: ${step} ${Math.round(performance.now())} ms`)
-  : () => {};
+let mark: (step: string) => void = () => {};
 
 async function main(): Promise<void> {
-  mark("run command loaded");
   const help = helpText(PHONE_COMMANDS, DEMO_COMMANDS);
   let options: RunOptions | null;
   try {
@@ -34,6 +31,8 @@ async function main(): Promise<void> {
     process.stdout.write(help);
     return;
   }
+  if (options.timings) mark = (step) => say(`timing: ${step} ${Math.round(performance.now())} ms`);
+  mark("run command loaded");
   const layout = phoneLayout(options.dataDir);
   const run = new Run();
   process.once("SIGINT", () => void run.stop(130));
@@ -43,7 +42,11 @@ async function main(): Promise<void> {
   // Chromium starts first: its launch overlaps the loading of everything else.
   const { headless } = options;
   const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
-  const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
+  const window = ChromiumWindow.open({
+    profileDir: layout.profileDir,
+    headless,
+    ...(options.chromium ? { executablePath: options.chromium } : {}),
+  });
   mark("engine launching");
   run.window = window;
   window.then(
@@ -95,6 +98,9 @@ async function main(): Promise<void> {
       clock,
       screenshotsDir: options.screenshots ?? undefined,
       fontScale: options.fontScale,
+      auth: options.auth,
+      ...(options.engine ? { engine: options.engine } : {}),
+      programEnv: options.programEnv,
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
         say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),
