@@ -96,10 +96,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
   const auth =
     options.auth && "authenticate" in options.auth
       ? options.auth
-      : new StandInDeviceAuth(
-          () => window,
-          options.auth ?? standInAuthSettings({}, options.headless),
-        );
+      : new StandInDeviceAuth(() => window, options.auth ?? standInAuthSettings({}, options.headless));
   const platform: Platform = {
     clock,
     console,

@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { type StandInAuthSettings, standInAuthSettings } from "../runtime/auth/standin.ts";
+import type { EngineProvider } from "../runtime/webview/types.ts";
 import {
   DEFAULT_DEPLOYMENT,
   DEMO_PORT,
@@ -7,8 +9,6 @@ import {
   demoDeployment,
   deployments,
 } from "../src/core/deployments.ts";
-import { type StandInAuthSettings, standInAuthSettings } from "../runtime/auth/standin.ts";
-import type { EngineProvider } from "../runtime/webview/types.ts";
 import { type Command, commandHelp } from "./commands.ts";
 import { readDeploymentFile } from "./deployment_file.ts";
 
