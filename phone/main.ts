@@ -2,17 +2,34 @@
 // phone's facilities, starts the stand-ins, and reads the person's commands.
 import { createConnection } from "node:net";
 import { createInterface } from "node:readline";
+import type { PromptScript } from "../nativehost/native_host.ts";
+import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
 import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
 import { demoCommands } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
-import { helpText, parseRunOptions, type RunOptions, UsageError } from "./options.ts";
+import { showNotificationBanners } from "./notification_banner.ts";
+import {
+  helpText,
+  type PermissionPromptMode,
+  parseRunOptions,
+  type RunOptions,
+  UsageError,
+} from "./options.ts";
+import { drawPermissionPrompts } from "./permission_prompt.ts";
 import { Run } from "./run.ts";
 import { ShiftedClock } from "./shifted_clock.ts";
 import { pressOnSite } from "./site_press.ts";
 
 const DEMO_COMMANDS = demoCommands();
+
+// Drawn, the prompt waits for the person; otherwise the phone's user answers it at once.
+const PROMPT_SCRIPTS: Record<PermissionPromptMode, PromptScript> = {
+  prompt: "never",
+  allow: { granted: true, afterMs: 0 },
+  deny: { granted: false, afterMs: 0 },
+};
 
 /** With ORVEL_TIMINGS=1, a line per step of the start, in ms since the process started (the start-up benchmark reads them). */
 let mark: (step: string) => void = () => {};
@@ -89,6 +106,7 @@ async function main(): Promise<void> {
       appId: options.deployment.appId,
       appSignerKeyPem: run.server?.releaseKeyPem ?? null,
       print: (line) => say(`host: ${line}`),
+      prompt: PROMPT_SCRIPTS[options.permissionPrompt],
     });
     mark("host up");
     run.machine = await composeMachine({
@@ -121,6 +139,10 @@ async function main(): Promise<void> {
   // The user closing the window ends the app as a phone's task switcher would.
   machine.window.context.on("close", () => void run.stop(0));
   machine.renderer.onScreen((screen) => say(`screen: ${screen}`));
+  if (run.host) {
+    if (options.permissionPrompt === "prompt") drawPermissionPrompts(run.host, machine.window, say);
+    if (!options.headless) showNotificationBanners(run.host, machine.window, say);
+  }
   const firstScreen = machine.renderer.onScreen(() => {
     firstScreen();
     mark("first screen");
@@ -149,6 +171,8 @@ function readCommands(
         {
           ...parts,
           host: run.host,
+          deviceAuth:
+            run.machine?.platform.auth instanceof StandInDeviceAuth ? run.machine.platform.auth : null,
           server: run.server,
           pressOnSite: (label) => pressOnSite(parts.binding()?.tree ?? null, label),
           quit: () => void run.stop(0),
