@@ -22,6 +22,7 @@ import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { ProcessUncaughtErrorHooks } from "../runtime/uncaught/process.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../runtime/webview/types.ts";
+import { reportedDownloads } from "./download_report.ts";
 import { phoneLayout } from "./layout.ts";
 import { frameFacts, screenName } from "./screens.ts";
 
@@ -48,6 +49,8 @@ export interface MachineOptions {
   clock?: Clock;
   /** The phone's font scale setting (1 by default). */
   fontScale?: number;
+  /** Receives a line for each step of every download (its start, its progress, its end). */
+  onDownload?: (line: string) => void;
   /** The environment of the programs an address is handed to; by default none, so nothing is opened. */
   programEnv?: NodeJS.ProcessEnv;
 }
@@ -109,7 +112,9 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     httpClient: new NodeHttpClient(clock),
     crypto: new NodeCrypto(),
     uncaught: new ProcessUncaughtErrorHooks(),
-    downloads: new NodeDownloads(),
+    downloads: options.onDownload
+      ? reportedDownloads(new NodeDownloads(), options.onDownload)
+      : new NodeDownloads(),
     auth,
     pageScripts: new FilePageScripts(),
     webviews: watchFirstLoad(

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   mark("run command loaded");
   const layout = phoneLayout(options.dataDir);
   const run = new Run();
+  run.onStopped = (code) => say(`stopped: the engine and the stand-ins are closed (exit code ${code})`);
   process.once("SIGINT", () => void run.stop(130));
   process.once("SIGTERM", () => void run.stop(143));
   process.once("SIGHUP", () => void run.stop(129));
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
       auth: options.auth,
       ...(options.engine ? { engine: options.engine } : {}),
       programEnv: options.programEnv,
+      onDownload: (line) => say(`download: ${line}`),
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
         say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),
