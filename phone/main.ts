@@ -1,12 +1,14 @@
 // The run command: the app on this machine's simulated phone. Composes the
 // phone's facilities, starts the stand-ins, and reads the person's commands.
 import { createConnection } from "node:net";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { PromptScript } from "../nativehost/native_host.ts";
 import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
 import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
+import { claimDataFolder } from "./data_folder.ts";
 import { demoCommands } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
 import { showNotificationBanners } from "./notification_banner.ts";
@@ -47,6 +49,12 @@ async function main(): Promise<void> {
   if (!options) {
     process.stdout.write(help);
     return;
+  }
+  try {
+    claimDataFolder(options.dataDir, deploymentLabel(options), options.deployment);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
   }
   if (options.timings) mark = (step) => say(`timing: ${step} ${Math.round(performance.now())} ms`);
   mark("run command loaded");
@@ -216,6 +224,13 @@ function portAnswers(port: number): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
+}
+
+/** How a person names the deployment: the demo with its port, or the file. */
+function deploymentLabel(options: RunOptions): string {
+  return options.deploymentName === DEFAULT_DEPLOYMENT
+    ? `demo on port ${options.port}`
+    : resolve(options.deploymentName);
 }
 
 function say(line: string): void {

@@ -10,6 +10,7 @@ import {
   deployments,
 } from "../src/core/deployments.ts";
 import { type Command, commandHelp } from "./commands.ts";
+import { defaultDataDir } from "./data_folder.ts";
 import { readDeploymentFile } from "./deployment_file.ts";
 
 export interface RunOptions {
@@ -74,7 +75,7 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOpti
   return {
     deploymentName: name,
     deployment,
-    dataDir: resolve(values["data-dir"] ?? "data"),
+    dataDir: resolve(values["data-dir"] ?? defaultDataDir(name, port)),
     link: values.link ?? null,
     headless,
     screenshots: values.screenshots ? resolve(values.screenshots) : null,
@@ -149,8 +150,10 @@ usage: npm run app -- [options]
                       mirrorOrigins (two), paymentHosts (four), appId and
                       storePageBase, checked at start
   --data-dir DIR      where the phone keeps the app's files, the web view's
-                      profile and the host's state (default ./data); keep it to
-                      keep the login across restarts, remove it to start fresh
+                      profile and the host's state; keep it to keep the login
+                      across restarts, remove it to start fresh. A folder is
+                      one deployment's: by default ./data for the demo on port
+                      ${DEMO_PORT}, ./data-demo-N on port N, ./data-NAME for NAME.json
   --link URL          a deep link opened once the app runs
   --headless          no window (the default when there is no display)
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
