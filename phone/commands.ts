@@ -1,8 +1,8 @@
 import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
 import type { StandInDeviceAuth } from "../runtime/auth/standin.ts";
-import type { DrawnNode, UiBinding } from "../runtime/ui/index.ts";
-import { semanticsOf } from "../runtime/ui/semantics.ts";
 import type { ServerHandle } from "../server/types.ts";
+import type { DrawnNode, UiBinding } from "../toolkit/core/index.ts";
+import { semanticsOf } from "../toolkit/core/semantics.ts";
 import { pauseApp, resumeApp } from "./lifecycle.ts";
 import type { ShiftedClock } from "./shifted_clock.ts";
 

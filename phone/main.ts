@@ -5,8 +5,8 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { PromptScript } from "../nativehost/native_host.ts";
 import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
-import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
+import type { UiBinding as Binding } from "../toolkit/core/index.ts";
 import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
 import { claimDataFolder } from "./data_folder.ts";
 import { demoCommands } from "./demo_commands.ts";
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     import("./machine.ts"),
     import("./phone_host.ts"),
     import("../src/main.ts"),
-    import("../runtime/ui/index.ts"),
+    import("../toolkit/core/index.ts"),
   ]);
   mark("app loaded");
   const UiBinding = ui.UiBinding;
