@@ -49,6 +49,8 @@ export interface MachineOptions {
   clock?: Clock;
   /** The phone's font scale setting (1 by default). */
   fontScale?: number;
+  /** The phone's reduced-motion setting; the window must have been opened with the same. */
+  reducedMotion?: boolean;
   /** Receives a line for each step of every download (its start, its progress, its end). */
   onDownload?: (line: string) => void;
   /** The environment of the programs an address is handed to; by default none, so nothing is opened. */
@@ -131,6 +133,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     onClosed: options.onClosed,
     console,
     fontScale: options.fontScale,
+    reducedMotion: options.reducedMotion,
   });
   let closing: Promise<void> | null = null;
   return {
@@ -178,6 +181,7 @@ export interface RecordingOptions {
   onClosed?: () => void;
   console: DebugConsole;
   fontScale?: number;
+  reducedMotion?: boolean;
 }
 
 // A screen must stay this long before its picture is taken, so its entrance
@@ -201,7 +205,11 @@ export class RecordingRenderer extends ChromiumRenderer {
     window: ChromiumWindow,
     private readonly _recording: RecordingOptions,
   ) {
-    super(window, { onClosed: _recording.onClosed, fontScale: _recording.fontScale });
+    super(window, {
+      onClosed: _recording.onClosed,
+      fontScale: _recording.fontScale,
+      reducedMotion: _recording.reducedMotion,
+    });
     if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
   }
 

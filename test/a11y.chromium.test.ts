@@ -15,21 +15,25 @@ import { Log } from "../src/core/logger.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
-import { BRAND_LABEL } from "../src/ui/splash.ts";
+import { BRAND_LABEL, SplashPage } from "../src/ui/splash.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
 import { showUpdateSheet } from "../src/update/update_ui.ts";
 import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AppFrame,
+  Box,
   type BuildContext,
   type Child,
   Column,
+  type DrawnNode,
   FilledButton,
   GlobalKey,
   Navigator,
   type NavigatorState,
+  Positioned,
   pushFullScreenDialog,
   runApp,
+  Stack,
   StatelessView,
   Text,
   TextButton,
@@ -225,6 +229,113 @@ describe.each([1, 1.3, 2])("at font scale %s", (fontScale) => {
       expect(await layoutProblems(renderer)).toEqual([]);
     },
   );
+});
+
+/** The layer's CSS animations that never end and are running: spinners, indeterminate bars. */
+const endlessAnimations = (on: ChromiumRenderer) =>
+  on.probe(`__shellUi.layer().getAnimations()
+    .filter((a) => a.playState === "running" && a.effect.getTiming().iterations === Infinity)
+    .map((a) => a.animationName)`) as Promise<string[]>;
+
+describe("with the phone's animations removed", () => {
+  let still: ChromiumWindow;
+  let stillProfile: string;
+  let stillRenderer: ChromiumRenderer;
+  beforeAll(async () => {
+    stillProfile = mkdtempSync(join(tmpdir(), "a11y-still-"));
+    still = await ChromiumWindow.open({ profileDir: stillProfile, headless: true, reducedMotion: true });
+    stillRenderer = new ChromiumRenderer(still, { reducedMotion: true });
+  });
+  afterAll(async () => {
+    await still?.close();
+    rmSync(stillProfile, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    platform().webviews = new ChromiumWebViewFactory(still, { console: platform().console });
+  });
+  afterEach(async () => {
+    UiBinding.instance?.dispose();
+    stillRenderer.render(null);
+    await stillRenderer.flush();
+  });
+
+  const stillWorld = (): SceneWorld => ({
+    ...sceneWorld(),
+    async shows(text, { part = false } = {}) {
+      const holds = (texts: string[]) => texts.some((t) => (part ? t.includes(text) : t === text));
+      await waitFor(`"${text}" on screen`, () => layerTexts(stillRenderer), holds, REAL_TIME);
+    },
+    async drawn() {
+      await waitFor("a first frame", () => UiBinding.instance?.tree !== null, REAL_TIME);
+      await stillRenderer.flush();
+    },
+  });
+
+  test.each(SCENES.map((scene) => [scene.name, scene] as const))(
+    "%s: nothing moves, and nothing is clipped",
+    async (name, scene) => {
+      await scene.show(stillRenderer, stillWorld());
+      // No entrance animation: no frame is left to draw once the screen is shown.
+      expect(UiBinding.i.hasScheduledFrame).toBe(false);
+      await stillRenderer.flush();
+      await stillRenderer.probe("__shellUi.ready()");
+      expect(await endlessAnimations(stillRenderer)).toEqual([]);
+      expect(await layoutProblems(stillRenderer)).toEqual([]);
+      await stillRenderer.screenshot(join(PICTURES, `${name}@still.png`));
+    },
+  );
+
+  test("the splash shows its square whole at once; without the setting it fades in and its spinner turns", async () => {
+    runApp(new AppFrame({ home: new SplashPage() }), stillRenderer);
+    const drawnNodes = (kind: string) => {
+      const found: number[] = [];
+      const visit = (node: DrawnNode) => {
+        if (node.node.kind === "opacity" && kind === "opacity") found.push(node.node.opacity);
+        if (node.node.kind === "scale" && kind === "scale") found.push(node.node.scale);
+        node.children.forEach(visit);
+      };
+      if (UiBinding.i.tree) visit(UiBinding.i.tree);
+      return found;
+    };
+    expect([drawnNodes("opacity"), drawnNodes("scale")]).toEqual([[1], [1]]);
+    UiBinding.i.dispose();
+
+    // The same checks find the motion where the setting is off: they can fail.
+    runApp(new AppFrame({ home: new SplashPage() }), renderer);
+    expect(drawnNodes("opacity")).toEqual([0]);
+    await sceneWorld().shows("ویرلان");
+    expect(await endlessAnimations(renderer)).toContain("spin");
+  });
+
+  test("the site's pages see the same setting", async () => {
+    const page = await still.newPage();
+    const query = () => matchMedia("(prefers-reduced-motion: reduce)").matches;
+    expect(await page.evaluate(query)).toBe(true);
+    expect(await window.uiPage.evaluate(query)).toBe(false);
+  });
+});
+
+describe("the clipping check finds what large text breaks", () => {
+  const LONG = "متنی بلند که در جای تنگ خود جا نمی‌شود";
+  test.each<[string, Child, string]>([
+    ["cut by a clipping box", Box({ width: 90, height: 24, clip: true }, Text(LONG)), "cut by its container"],
+    ["cut to one line", Box({ width: 90 }, Text(LONG, { maxLines: 1 })), "clipped"],
+    [
+      "laid past the screen's edge",
+      Stack([Positioned({ left: 380, top: 40, width: 200 }, Text("بیرون از صفحه"))], { fit: "expand" }),
+      "off the screen",
+    ],
+    ["two texts on one place", Stack([Text("متن اول"), Text("متن دوم")], { fit: "expand" }), "overlap"],
+  ])("%s", async (_name, fixture, problem) => {
+    runApp(new AppFrame({ home: Box({ color: "#0B0D10", padding: 24 }, Column([fixture])) }), renderer);
+    await sceneWorld().drawn();
+    await settled();
+    const problems = await layoutProblems(renderer);
+    expect(
+      problems.some((p) => p.startsWith(problem)),
+      JSON.stringify(problems),
+    ).toBe(true);
+  });
 });
 
 describe("the keyboard alone", () => {

@@ -27,6 +27,8 @@ export interface ChromiumRendererOptions {
   onClosed?: () => void;
   /** The phone's font scale (a setting of the phone): the shell's texts are drawn this much larger. */
   fontScale?: number;
+  /** The phone's reduced-motion setting: no entrance animation, and spinners stand still. */
+  reducedMotion?: boolean;
 }
 
 /**
@@ -54,6 +56,10 @@ export class ChromiumRenderer implements UiHost {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
     this._fontScale = _options.fontScale ?? 1;
     this._font = readFileSync(FONT_FILE).toString("base64");
+  }
+
+  get disableAnimations(): boolean {
+    return this._options.reducedMotion === true;
   }
 
   get closed(): boolean {
@@ -131,6 +137,7 @@ export class ChromiumRenderer implements UiHost {
       front: target === page ? place : null,
       assetUrl: (p) => this._assetUrl(p),
       fontScale: this._fontScale,
+      reducedMotion: this.disableAnimations,
       palette: currentPalette(),
     });
     const layer = await this._layer(target);

@@ -13,6 +13,8 @@ export interface DrawOptions {
   assetUrl(path: string): string | null;
   /** The phone's font scale: texts are drawn this much larger (1 by default). */
   fontScale?: number;
+  /** The phone's reduced-motion setting: spinners and indeterminate bars stand still. */
+  reducedMotion?: boolean;
   /** The app's palette for what a node leaves uncoloured; `defaultPalette` when absent. */
   palette?: Readonly<Palette>;
 }
@@ -41,7 +43,8 @@ export function treeToHtml(tree: DrawnNode | null, options: DrawOptions): string
   const body = new Writer(options, path).node(tree, "block");
   const scale = options.fontScale ?? 1;
   // Every text size is a multiple of the scale, inherited from here.
-  return `<div class="c" style="--fs:${Number.isFinite(scale) && scale > 0 ? num(scale) : 1}">${body}</div>`;
+  const still = options.reducedMotion ? " still" : "";
+  return `<div class="c${still}" style="--fs:${Number.isFinite(scale) && scale > 0 ? num(scale) : 1}">${body}</div>`;
 }
 
 class Writer {
@@ -506,6 +509,8 @@ export function layerCss(palette: Readonly<Palette>): string {
 .lin{align-self:stretch;overflow:hidden}
 .lin-ind{width:40%;height:100%;animation:slide 1.2s ease-in-out infinite}
 @keyframes slide{from{transform:translateX(-100%)}to{transform:translateX(250%)}}
+.still .spin{animation:none}
+.still .lin-ind{animation:none;width:100%;opacity:.55}
 .route{position:absolute;inset:0}
 .route.page{background:${palette.background}}
 .modal{pointer-events:none}

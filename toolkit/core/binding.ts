@@ -32,6 +32,8 @@ export interface UiHost {
   assetAvailable(path: string): boolean;
   /** The app asked to close its screen. */
   closeApp(): void;
+  /** The phone's "remove animations" setting: entrance animations jump to their end, endless ones stand still. */
+  readonly disableAnimations?: boolean;
 }
 
 /** Receives errors thrown while building views or running their handlers, with the stack's frame lines. */
@@ -95,6 +97,11 @@ export class UiBinding {
     // would never be drawn.
     binding.drawFrame();
     return binding;
+  }
+
+  /** Whether the phone asks for no animations (its reduced-motion setting). */
+  get disableAnimations(): boolean {
+    return this.host.disableAnimations === true;
   }
 
   get lifecycleState(): AppLifecycleState {
