@@ -19,8 +19,15 @@ import {
 import type { Clock, Timer } from "../runtime/clock/types.ts";
 import { readPackageSigner } from "./package_signature.ts";
 
+/** The states of the notification permission, as commands and options name them. */
+export const PERMISSION_STATES = ["granted", "denied", "undecided"] as const;
+
 /** Whether the app may post notifications; "undecided" means a runtime prompt is still possible. */
-export type PermissionState = "granted" | "denied" | "undecided";
+export type PermissionState = (typeof PERMISSION_STATES)[number];
+
+export function isPermissionState(value: unknown): value is PermissionState {
+  return (PERMISSION_STATES as readonly unknown[]).includes(value);
+}
 
 /** How the simulated user answers the permission prompt: after a while, or never. */
 export type PromptScript = { granted: boolean; afterMs: number } | "never";
@@ -30,6 +37,13 @@ export interface HostNotification {
   atMillis: number;
   title: string;
   body: string;
+}
+
+/** What the host keeps across the app's restarts, as a phone's system does. */
+export interface KeptHostState {
+  permission: PermissionState;
+  /** Notifications waiting for their instant. */
+  scheduled: HostNotification[];
 }
 
 export type HostShare =
@@ -45,11 +59,13 @@ export interface NativeHostOptions {
   /** One line per thing the host does, for a person watching. */
   print?: (line: string) => void;
   permission?: PermissionState;
+  /** Notifications scheduled before this start; each is armed again, one whose instant passed posts at once. */
+  scheduled?: readonly HostNotification[];
   prompt?: PromptScript;
   /** Facts answered by "deviceInfo". */
   deviceFacts?: DeviceFacts;
-  /** Called when the prompt's answer changes the permission, so a program can keep it. */
-  onPermissionChange?: (state: PermissionState) => void;
+  /** Called with the whole kept state after every change of the permission or the scheduled notifications. */
+  keep?: (state: KeptHostState) => void;
 }
 
 export const DEFAULT_DEVICE_FACTS: DeviceFacts = {
@@ -79,7 +95,7 @@ export class NativeHost {
   private readonly _print: (line: string) => void;
   private readonly _signer: string | null;
   private readonly _facts: DeviceFacts;
-  private readonly _onPermissionChange: (state: PermissionState) => void;
+  private readonly _keep: (state: KeptHostState) => void;
   private readonly _methods: MethodHandlers<HostMethods>;
   private readonly _failing = new Map<string, string>();
   private readonly _stalled = new Set<string>();
@@ -110,7 +126,7 @@ export class NativeHost {
     this._facts = options.deviceFacts ?? DEFAULT_DEVICE_FACTS;
     this._permission = options.permission ?? "undecided";
     this._prompt = options.prompt ?? { granted: true, afterMs: 2_000 };
-    this._onPermissionChange = options.onPermissionChange ?? (() => {});
+    this._keep = options.keep ?? (() => {});
     this._methods = {
       ensureNotificationChannel: () => this._ensureNotificationChannel(),
       scheduleNotification: (a) => this._scheduleNotification(a),
@@ -132,6 +148,7 @@ export class NativeHost {
     this.channelName = shellChannelName(options.appId);
     this._channel = channels.open(this.channelName);
     this._channel.setHandler((method, argument) => this._handle(method, argument));
+    for (const notification of options.scheduled ?? []) this._arm(notification);
   }
 
   // What the host holds, for tests and for a person at the console.
@@ -185,8 +202,11 @@ export class NativeHost {
 
   // Scripting.
 
+  /** The user sets the permission (in the system's settings); kept like the prompt's answer. */
   setPermission(state: PermissionState): void {
+    if (state === this._permission) return;
     this._permission = state;
+    this._keepState();
   }
   /** How the next prompts are answered. */
   setPrompt(script: PromptScript): void {
@@ -278,21 +298,28 @@ export class NativeHost {
       body: textIn("scheduleNotification", map, "body"),
     };
     this._withdraw(notification.id);
-    this._scheduled.set(notification.id, notification);
-    const wait = Math.max(0, notification.atMillis - this._clock.now());
-    this._timers.set(
-      notification.id,
-      this._clock.setTimeout(() => this._post(notification), wait),
-    );
+    this._arm(notification);
+    this._keepState();
     this._print(
       `notification ${notification.id} scheduled for ${new Date(notification.atMillis).toISOString()}: ${notification.title}`,
     );
     return null;
   }
 
+  /** Waits for the notification's instant; one whose instant has passed posts on the next turn. */
+  private _arm(notification: HostNotification): void {
+    this._scheduled.set(notification.id, notification);
+    const wait = Math.max(0, notification.atMillis - this._clock.now());
+    this._timers.set(
+      notification.id,
+      this._clock.setTimeout(() => this._post(notification), wait),
+    );
+  }
+
   private _post(notification: HostNotification): void {
     this._timers.delete(notification.id);
     this._scheduled.delete(notification.id);
+    this._keepState();
     if (this._permission !== "granted") {
       this._print(`notification ${notification.id} not shown: notifications are not allowed`);
       return;
@@ -303,7 +330,9 @@ export class NativeHost {
 
   private _cancelNotification(argument: ChannelValue): null {
     if (typeof argument !== "number") throw badArgument("cancelNotification", "the id must be an integer");
+    const waiting = this._scheduled.has(argument);
     if (this._withdraw(argument)) this._print(`notification ${argument} withdrawn`);
+    if (waiting) this._keepState();
     return null;
   }
 
@@ -312,6 +341,10 @@ export class NativeHost {
     this._timers.delete(id);
     const had = this._scheduled.delete(id);
     return this._shown.delete(id) || had;
+  }
+
+  private _keepState(): void {
+    this._keep({ permission: this._permission, scheduled: [...this._scheduled.values()] });
   }
 
   private _requestNotifications(): boolean {
@@ -334,7 +367,7 @@ export class NativeHost {
     this._promptTimer = null;
     this._promptOpen = false;
     this._permission = granted ? "granted" : "denied";
-    this._onPermissionChange(this._permission);
+    this._keepState();
     this._print(`notification permission ${granted ? "granted" : "denied"} by the user`);
     await this._push("notificationPermission", { granted }, "notification permission reported");
   }
