@@ -1,5 +1,4 @@
-import { createHash, createPublicKey } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createPublicKey } from "node:crypto";
 import {
   type DeviceFacts,
   type HostMethods,
@@ -17,6 +16,7 @@ import {
   type MethodHandlers,
 } from "../runtime/channel/types.ts";
 import type { Clock, Timer } from "../runtime/clock/types.ts";
+import { sha256OfFile } from "../runtime/crypto/file_sha256.ts";
 import { readPackageSigner } from "./package_signature.ts";
 
 /** The states of the notification permission, as commands and options name them. */
@@ -466,7 +466,7 @@ export class NativeHost {
     }
     let actual: string;
     try {
-      actual = await sha256OfFile(path);
+      actual = Buffer.from(await sha256OfFile(path)).toString("hex");
     } catch {
       this._print(`install refused: no readable package at ${path}`);
       throw new ChannelError("install_failed", `no readable package at ${path}`);
@@ -559,10 +559,4 @@ function pngBytes(image: string): Buffer | null {
 /** Keys compare by their DER form, so PEM line endings or headers cannot matter. */
 function normaliseKey(pem: string): string {
   return createPublicKey(pem).export({ type: "spki", format: "der" }).toString("hex");
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }
