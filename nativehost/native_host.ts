@@ -148,7 +148,12 @@ export class NativeHost {
     this.channelName = shellChannelName(options.appId);
     this._channel = channels.open(this.channelName);
     this._channel.setHandler((method, argument) => this._handle(method, argument));
-    for (const notification of options.scheduled ?? []) this._arm(notification);
+    for (const notification of options.scheduled ?? []) {
+      this._arm(notification);
+      this._print(
+        `notification ${notification.id} kept from before, due ${new Date(notification.atMillis).toISOString()}: ${notification.title}`,
+      );
+    }
   }
 
   // What the host holds, for tests and for a person at the console.
