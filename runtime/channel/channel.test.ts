@@ -267,21 +267,6 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     expect(rig.clock.pending).toBe(0);
   });
 
-  test("a call with a limit of its own in flight when the link goes fails as a missing host", async () => {
-    let arrived!: () => void;
-    const reached = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    rig.host.open("a").setHandler(() => {
-      arrived();
-      return new Promise<ChannelValue>(() => {});
-    });
-    const call = rig.app.open("a").invokeWithin(60_000, "hash", "/p.apk");
-    await reached;
-    await rig.cut();
-    await expect(call).rejects.toBeInstanceOf(MissingHostError);
-  });
-
   test("a call in flight when the link goes fails as a missing host, and so do later calls", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => {
@@ -293,8 +278,11 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     });
     const inFlight = rig.app.open("a").invoke("never answered");
     await reached;
+    // One with a limit of its own waits in another table; it goes too.
+    const ownLimit = rig.app.open("a").invokeWithin(60_000, "never answered");
     await rig.cut();
     await expect(inFlight).rejects.toBeInstanceOf(MissingHostError);
+    await expect(ownLimit).rejects.toBeInstanceOf(MissingHostError);
     await expect(rig.app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
   });
 });
