@@ -86,7 +86,10 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /**
  * The native side of the shell channel: keeps the host's promises to the shell
  * (notifications, the permission prompt, sharing, installing, device facts,
- * login links) in memory, where tests and the console can see them.
+ * login links) in memory, where tests and the console can see them. What a
+ * phone keeps across the app's restarts (the permission, the notifications
+ * still to come) goes to `keep` on every change; `host_setup.ts` writes it to
+ * the state file and hands it back at the next start.
  */
 export class NativeHost {
   readonly channelName: string;
