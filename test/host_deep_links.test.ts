@@ -86,6 +86,7 @@ test("the run command's link takes the host's road, as a phone delivers a link; 
   const context: CommandContext = {
     host,
     server: null,
+    deviceAuth: null,
     binding: () => null,
     clock: new ShiftedClock(),
     pressOnSite: async () => false,

@@ -22,8 +22,13 @@ import { Reporter } from "../src/core/report.ts";
 import { SESSION_KEYS } from "../src/core/session_keys.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
+import {
+  noShellCalls,
+  type ShellCalls,
+  ShellHost,
+  type ShellHostState,
+} from "../src/testing/web_shell_host.ts";
 import type { WebShellState } from "../src/web/web_shell.ts";
-import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../src/web/web_shell_host.ts";
 import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import { AppFrame, GlobalKey, UiBinding } from "../toolkit/core/index.ts";
 import { layerTexts, SHOTS } from "./chromium_fixture.ts";

@@ -13,10 +13,10 @@ import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { Failover } from "../net/failover.ts";
+import { RecordingDevice } from "../testing/bridge_device.ts";
+import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../testing/web_shell_host.ts";
 import { Bridge, notificationStateScript } from "./bridge.ts";
-import { RecordingDevice } from "./bridge_device.ts";
 import type { WebShellState } from "./web_shell.ts";
-import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "./web_shell_host.ts";
 
 const SITE = "https://play.example";
 const MIRROR = "https://m1.example";

@@ -31,7 +31,7 @@ import { SESSION_KEYS } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import {
   BRIDGE_HANDLER_NAME,
   Bridge,
