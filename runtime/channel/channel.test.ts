@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeClock } from "../clock/fake.ts";
-import { ChannelCodecError, ChannelError, MissingHostError } from "./codec.ts";
+import { ChannelCodecError, ChannelError, decodeValue, MissingHostError } from "./codec.ts";
 import { memoryChannelPair } from "./memory.ts";
 import { SocketChannelClient, SocketChannelServer } from "./socket.ts";
 import { CALL_TIMED_OUT, CALL_TIMEOUT_MS, type ChannelFactory, type ChannelValue } from "./types.ts";
@@ -102,6 +102,7 @@ const unencodable: [string, unknown][] = [
   ["infinity", Number.POSITIVE_INFINITY],
   ["an integer beyond 2^53 as a number", 2 ** 53],
   ["a bigint beyond 64 bits", 2n ** 63n],
+  ["a bigint below 64 bits", -(2n ** 63n) - 1n],
   ["a list", [1, 2]],
   ["undefined inside a map", { id: 1, title: undefined }],
   ["a function", () => 1],
@@ -512,4 +513,21 @@ describe("unix socket transport", () => {
     await expect(SocketChannelServer.listen(plain)).rejects.toThrow(/not a socket/);
     expect(readFileSync(plain, "utf8")).toBe("keep me");
   });
+});
+
+describe("64-bit integers as the other end sends them", () => {
+  test.each([
+    ["-9223372036854775808", -(2n ** 63n)],
+    ["9223372036854775807", 2n ** 63n - 1n],
+    ["-9007199254740991", -Number.MAX_SAFE_INTEGER],
+  ])("%s is read", (text, value) => {
+    expect(decodeValue({ $i64: text })).toBe(value);
+  });
+
+  test.each(["9223372036854775808", "-9223372036854775809", "99999999999999999999", "1e3", "+1", ""])(
+    "%s is refused",
+    (text) => {
+      expect(() => decodeValue({ $i64: text })).toThrow(ChannelCodecError);
+    },
+  );
 });
