@@ -1,5 +1,15 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
+import type {
+  DocumentCall,
+  LoadError,
+  MessageSender,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+  WebViewOptions,
+  WindowRequest,
+} from "../../runtime/webview/types.ts";
 import {
   Box,
   type Child,
@@ -13,17 +23,7 @@ import {
   StatefulView,
   Touch,
   WebViewPlace,
-} from "../../runtime/ui/index.ts";
-import type {
-  DocumentCall,
-  LoadError,
-  MessageSender,
-  NavigationDecision,
-  NavigationRequest,
-  WebView,
-  WebViewOptions,
-  WindowRequest,
-} from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
@@ -32,7 +32,7 @@ import { SESSION_KEYS } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import {
   BRIDGE_HANDLER_NAME,
   Bridge,
