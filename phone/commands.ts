@@ -1,6 +1,6 @@
 import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
-import type { DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import type { ServerHandle } from "../server/types.ts";
+import type { DrawnNode, UiBinding } from "../toolkit/core/index.ts";
 import { pauseApp, resumeApp } from "./lifecycle.ts";
 import type { ShiftedClock } from "./shifted_clock.ts";
 

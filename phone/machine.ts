@@ -17,11 +17,11 @@ import { FilePageScripts } from "../runtime/page_scripts/files.ts";
 import type { Platform } from "../runtime/platform.ts";
 import { FilePreferencesStore } from "../runtime/prefs/file.ts";
 import { EncryptedFileSecureStore } from "../runtime/secure/encrypted_file.ts";
-import type { DrawnNode } from "../runtime/ui/binding.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { ProcessUncaughtErrorHooks } from "../runtime/uncaught/process.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../runtime/webview/types.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
+import type { DrawnNode } from "../toolkit/core/binding.ts";
 import { phoneLayout } from "./layout.ts";
 import { frameFacts, screenName } from "./screens.ts";
 

@@ -2,8 +2,8 @@
 // phone's facilities, starts the stand-ins, and reads the person's commands.
 import { createConnection } from "node:net";
 import { createInterface } from "node:readline";
-import type { UiBinding as Binding } from "../runtime/ui/index.ts";
 import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
+import type { UiBinding as Binding } from "../toolkit/core/index.ts";
 import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
 import { demoCommands } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     import("./machine.ts"),
     import("./phone_host.ts"),
     import("../src/main.ts"),
-    import("../runtime/ui/index.ts"),
+    import("../toolkit/core/index.ts"),
   ]);
   mark("app loaded");
   const UiBinding = ui.UiBinding;

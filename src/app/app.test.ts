@@ -5,6 +5,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
+import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
 import {
   AppFrame,
   type Child,
@@ -12,9 +13,8 @@ import {
   StatelessView,
   UiBinding,
   type UiHost,
-} from "../../runtime/ui/index.ts";
-import { TestRenderer } from "../../runtime/ui/test_renderer.ts";
-import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
+} from "../../toolkit/core/index.ts";
+import { TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import { bootstrap, TOOLKIT_TAG } from "./app.ts";

@@ -1,5 +1,5 @@
 import { installPlatform, type Platform, platform } from "../../runtime/platform.ts";
-import { runApp, UiBinding, type UiHost } from "../../runtime/ui/index.ts";
+import { runApp, UiBinding, type UiHost } from "../../toolkit/core/index.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import type { Device } from "../platform/device.ts";

@@ -5,7 +5,7 @@ import {
   Navigator,
   showDialog,
   TextButton,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { ShellColors } from "../ui/splash.ts";
 
 const EXIT_TITLE = "خروج از برنامه؟";

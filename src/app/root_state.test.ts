@@ -11,9 +11,9 @@ import {
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
-import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
+import { type AppLifecycleState, GlobalKey, UiBinding } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";

@@ -12,7 +12,7 @@ import {
   State,
   StatefulView,
   UiBinding,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";

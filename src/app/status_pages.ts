@@ -10,7 +10,7 @@ import {
   showSnack,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { APP_NAME, brandImage, ShellColors, statusColumn } from "../ui/splash.ts";

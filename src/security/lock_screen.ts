@@ -14,7 +14,7 @@ import {
   showDialog,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { APP_NAME, brandImage, ShellColors, statusColumn } from "../ui/splash.ts";
 import { BiometricGate } from "./biometric_gate.ts";
 

@@ -1,4 +1,5 @@
 import { platform } from "../../runtime/platform.ts";
+import type { WebView } from "../../runtime/webview/types.ts";
 import {
   Box,
   type BuildContext,
@@ -17,8 +18,7 @@ import {
   showSnack,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
-import type { WebView } from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";

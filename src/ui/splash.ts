@@ -19,7 +19,7 @@ import {
   StatefulView,
   Text,
   Tween,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 
 /** The look every shell screen shares; every text pair on it reads at WCAG AA contrast. */
 /** The shell's colours (the toolkit keeps the one palette). */

@@ -21,7 +21,7 @@ import {
   showBottomSheet,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import type { Device } from "../platform/device.ts";
 import { BRAND_ICON, BRAND_LABEL, ShellColors } from "../ui/splash.ts";
 import {

@@ -1,5 +1,11 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
+import type {
+  LoadError,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+} from "../../runtime/webview/types.ts";
 import {
   Box,
   type BuildContext,
@@ -19,14 +25,8 @@ import {
   StatefulView,
   Text,
   WebViewPlace,
-} from "../../runtime/ui/index.ts";
-import type { Key } from "../../runtime/ui/key.ts";
-import type {
-  LoadError,
-  NavigationDecision,
-  NavigationRequest,
-  WebView,
-} from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
+import type { Key } from "../../toolkit/core/key.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { ShellColors } from "../ui/splash.ts";

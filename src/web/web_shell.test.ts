@@ -4,10 +4,10 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
-import { AppFrame, GlobalKey } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { type FakeWebView, FakeWebViewFactory } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { AppFrame, GlobalKey } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";

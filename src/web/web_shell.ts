@@ -1,5 +1,14 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
+import type {
+  DocumentCall,
+  LoadError,
+  MessageSender,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+  WebViewOptions,
+} from "../../runtime/webview/types.ts";
 import {
   Box,
   type Child,
@@ -13,16 +22,7 @@ import {
   StatefulView,
   Touch,
   WebViewPlace,
-} from "../../runtime/ui/index.ts";
-import type {
-  DocumentCall,
-  LoadError,
-  MessageSender,
-  NavigationDecision,
-  NavigationRequest,
-  WebView,
-  WebViewOptions,
-} from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";

@@ -12,7 +12,7 @@ import {
   Semantics,
   StatelessView,
   Text,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { ShellColors } from "../ui/splash.ts";

@@ -1,9 +1,9 @@
-import type { DrawnNode } from "./binding.ts";
-import { isEnabled } from "./binding.ts";
-import { iconSvg } from "./icons.ts";
-import type { Alignment, BoxNode, FontWeight, Gradient, Insets, Radius, UiNode } from "./nodes.ts";
-import { Palette } from "./palette.ts";
-import { hiddenFromSemantics, readingOrder, reversedForReading, semanticsOf } from "./semantics.ts";
+import type { DrawnNode } from "../core/binding.ts";
+import { isEnabled } from "../core/binding.ts";
+import { iconSvg } from "../core/icons.ts";
+import type { Alignment, BoxNode, FontWeight, Gradient, Insets, Radius, UiNode } from "../core/nodes.ts";
+import { Palette } from "../core/palette.ts";
+import { hiddenFromSemantics, readingOrder, reversedForReading, semanticsOf } from "../core/semantics.ts";
 
 /** How the tree is drawn: whole, or over a web view's page (only what lies above that place). */
 export interface DrawOptions {

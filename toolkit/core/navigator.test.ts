@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { resetPlatform } from "../platform.ts";
-import { installFakePlatform } from "../testing/fake_platform.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { treeToHtml } from "../chromium/html.ts";
+import { find, TestRenderer } from "../testing/test_renderer.ts";
 import { AnimationController, Curves, Tween } from "./animation.ts";
 import { UiBinding } from "./binding.ts";
-import { treeToHtml } from "./html.ts";
 import { GlobalKey } from "./key.ts";
 import {
   AlertDialog,
@@ -16,7 +17,6 @@ import {
   transparentPageRoute,
 } from "./navigator.ts";
 import { type Child, FilledButton, PopScope, type RouteNode, Text, TextButton } from "./nodes.ts";
-import { find, TestRenderer } from "./test_renderer.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
 let renderer: TestRenderer;

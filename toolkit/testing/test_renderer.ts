@@ -1,12 +1,18 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { FakeClock } from "../clock/fake.ts";
-import { platform } from "../platform.ts";
-import { type AppLifecycleState, type DrawnNode, isEnabled, UiBinding, type UiHost } from "./binding.ts";
-import type { Key } from "./key.ts";
-import type { NodeKind, UiNode } from "./nodes.ts";
-import { type SemanticsEntry, semanticsTree } from "./semantics.ts";
-import type { View } from "./view.ts";
+import { FakeClock } from "../../runtime/clock/fake.ts";
+import { platform } from "../../runtime/platform.ts";
+import {
+  type AppLifecycleState,
+  type DrawnNode,
+  isEnabled,
+  UiBinding,
+  type UiHost,
+} from "../core/binding.ts";
+import type { Key } from "../core/key.ts";
+import type { NodeKind, UiNode } from "../core/nodes.ts";
+import { type SemanticsEntry, semanticsTree } from "../core/semantics.ts";
+import type { View } from "../core/view.ts";
 
 /** Picks drawn nodes; build one with `find`. */
 export interface Finder {

@@ -1,5 +1,5 @@
-import type { Timer } from "../clock/types.ts";
-import { platform } from "../platform.ts";
+import type { Timer } from "../../runtime/clock/types.ts";
+import { platform } from "../../runtime/platform.ts";
 import { type BackHandler, popScopesUnder, UiBinding } from "./binding.ts";
 import { type GlobalKey, Key } from "./key.ts";
 import {

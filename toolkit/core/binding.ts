@@ -1,5 +1,5 @@
-import type { Timer } from "../clock/types.ts";
-import { platform } from "../platform.ts";
+import type { Timer } from "../../runtime/clock/types.ts";
+import { platform } from "../../runtime/platform.ts";
 import { GlobalKey, type Key, sameKey } from "./key.ts";
 import { type Child, slotsOf, type UiNode } from "./nodes.ts";
 import { type BuildContext, type State, StatefulView, StatelessView, View } from "./view.ts";

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { pageCall } from "../chromium/page_script.ts";
-import type { ChromiumWindow } from "../chromium/window.ts";
-import { platform } from "../platform.ts";
-import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "./binding.ts";
+import { pageCall } from "../../runtime/chromium/page_script.ts";
+import type { ChromiumWindow } from "../../runtime/chromium/window.ts";
+import { platform } from "../../runtime/platform.ts";
+import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "../core/binding.ts";
 import { frontWebView, LAYER_CSS, treeToHtml } from "./html.ts";
 
 const WORLD = "shell-ui";
