@@ -20,6 +20,9 @@
   let shadow = null;
   /** @type {HTMLElement | null} */
   let mount = null;
+  // The picture of a page that stopped answering, which the shell's page draws its screens over.
+  const backdrop = document.createElement("div");
+  backdrop.className = "backdrop";
   let lastHtml = "";
   // A frame that came before the document had its root element: drawn as soon as the root is there.
   let unshown = false;
@@ -65,7 +68,7 @@
       mount = document.createElement("div");
       mount.className = "root";
       mount.setAttribute("lang", "fa");
-      shadow.append(style, mount);
+      shadow.append(style, backdrop, mount);
       wire(shadow);
     }
     if (host.parentNode !== rootElement || host !== rootElement.lastElementChild)
@@ -424,6 +427,10 @@
   world.__shellUi = {
     render,
     redraw: () => render(lastHtml),
+    /** @param {string} url */
+    backdrop: (url) => {
+      backdrop.style.backgroundImage = url ? `url("${url}")` : "";
+    },
     ready: () => document.fonts.ready.then(() => true),
     // For tests and diagnostics of the renderer itself: what the layer shows.
     // Only this isolated world sees these; the page's scripts cannot.
