@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ChannelValue } from "../runtime/channel/types.ts";
+import { CALL_TIMEOUT_MS, type ChannelValue } from "../runtime/channel/types.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import type { FileSystem } from "../runtime/files/types.ts";
@@ -35,6 +35,7 @@ const Msg = {
   interrupted: "دانلود قطع شد؛ دوباره تلاش می‌شود.",
   corrupt: "فایل دانلودشده سالم نبود و حذف شد.",
   signer: "امضای اپ با نسخه نصب‌شده نمی‌خواند؛ نصب لغو شد.",
+  signerUnchecked: "امضای بسته بررسی نشد و نصب انجام نشد؛ دوباره تلاش کنید.",
 };
 
 let server: ServerHandle;
@@ -121,7 +122,7 @@ async function run(
 }
 
 /** The real Android device, with a host that answers the signer check as told. */
-function androidDevice(signer: () => ChannelValue): {
+function androidDevice(signer: () => ChannelValue | Promise<ChannelValue>): {
   device: AndroidDevice;
   calls: [string, ChannelValue][];
 } {
@@ -591,6 +592,34 @@ describe("failures", () => {
     expect(await fileSize(packageFile)).toBeNull();
     expect(Log.recent()).toContain(`E apk signer mismatch | ${packageFile}`);
   });
+
+  test.each([
+    ["never answers", () => new Promise<ChannelValue>(() => {})],
+    [
+      "loses its host",
+      () => {
+        fake.channels.disconnect();
+        return new Promise<ChannelValue>(() => {});
+      },
+    ],
+  ])(
+    "a signer check that %s refuses the install and deletes the file, without calling it a mismatch",
+    async (_name, signer) => {
+      const { device, calls } = androidDevice(signer);
+      const settled = run({ device });
+      // Checked only once the download is done, so the clock moves nothing but the check.
+      await vi.waitFor(() => expect(calls.map(([method]) => method)).toEqual(["verifyApkSigner"]));
+      await fake.clock.advance(CALL_TIMEOUT_MS);
+      await fake.clock.advance(60_000);
+      const error = failure(await settled);
+      expect([error.message, error.retryable]).toEqual([Msg.signerUnchecked, false]);
+      expect(calls.map(([method]) => method)).toEqual(["verifyApkSigner"]);
+      expect(await fileSize(packageFile)).toBeNull();
+      expect(Log.recent().filter((line) => line.includes("apk signer"))).toEqual([
+        expect.stringMatching(/^E apk signer not checked \| (ChannelTimeoutError|MissingHostError): /),
+      ]);
+    },
+  );
 
   test("an installer failure passes on as it is", async () => {
     const broken = new Error("installer gone");
