@@ -101,7 +101,10 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
   const auth =
     options.auth && "authenticate" in options.auth
       ? options.auth
-      : new StandInDeviceAuth(() => window, options.auth ?? standInAuthSettings({}, options.headless));
+      : new StandInDeviceAuth(() => window, options.auth ?? standInAuthSettings({}, options.headless), {
+          settled: () => renderer.flush(),
+          fontScale: () => renderer.fontScale,
+        });
   const platform: Platform = {
     clock,
     console,
