@@ -1,4 +1,4 @@
-import { CALL_TIMED_OUT, type ChannelValue } from "./types.ts";
+import { CALL_TIMED_OUT, type ChannelValue, MISSING_HOST } from "./types.ts";
 
 /**
  * The wire form of a value: JSON where every object is a tag, so a map key can
@@ -35,7 +35,7 @@ export class ChannelError extends Error {
 /** Nobody answers on the other end: not connected, gone before replying, or no handler. */
 export class MissingHostError extends ChannelError {
   constructor(message: string) {
-    super("missing_host", message);
+    super(MISSING_HOST, message);
     this.name = "MissingHostError";
   }
 

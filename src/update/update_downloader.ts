@@ -67,6 +67,7 @@ const Texts = {
   interrupted: "دانلود قطع شد؛ دوباره تلاش می‌شود.",
   corrupt: "فایل دانلودشده سالم نبود و حذف شد.",
   signer: "امضای اپ با نسخه نصب‌شده نمی‌خواند؛ نصب لغو شد.",
+  signerUnchecked: "امضای بسته بررسی نشد و نصب انجام نشد؛ دوباره تلاش کنید.",
   noSpace: "فضای خالی گوشی کافی نیست. کمی فضا آزاد کن و دوباره تلاش کن.",
   gaveUp: "دانلود کامل نشد. دوباره تلاش کن.",
 } as const;
@@ -276,8 +277,16 @@ export class UpdateDownloader {
     }
 
     if (this.device instanceof AndroidDevice) {
-      // A check that fails to answer is as good as a mismatch.
-      const same = await this.device.verifySigner(file).catch(() => false);
+      let same: boolean;
+      try {
+        same = await this.device.verifySigner(file);
+      } catch (error) {
+        // No verdict is no mismatch, but the package is not installed unchecked
+        // and is not left behind; the user may try again.
+        await quietDelete(file);
+        Log.e("apk signer not checked", error);
+        throw new UpdateException(Texts.signerUnchecked, false);
+      }
       if (same !== true) {
         await quietDelete(file);
         Log.e("apk signer mismatch", file);

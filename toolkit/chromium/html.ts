@@ -482,6 +482,7 @@ export function layerCss(palette: Readonly<Palette>): string {
 :host{all:initial}
 .root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:${palette.defaultText};font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
 .c{display:contents}
+.backdrop{position:fixed;inset:0;background:center/100% 100% no-repeat;pointer-events:none}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
 .path{background:transparent!important;box-shadow:none!important;border-color:transparent!important;pointer-events:none!important}
