@@ -251,6 +251,11 @@ export class UpdateDownloader {
       case "rangeIgnored":
         await quietDelete(file);
         throw new UpdateException(Texts.resumeRefused, true);
+      case "rangeMismatch":
+        // A server that answers another range than asked cannot be trusted with a resume.
+        Log.w("download range mismatch", `${outcome.contentRange} for ${offset}-/${size}`);
+        await quietDelete(file);
+        throw new UpdateException(Texts.resumeRefused, true);
       case "tooLarge":
         await quietDelete(file);
         throw new UpdateException(Texts.tooLarge, true);
