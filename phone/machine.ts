@@ -94,6 +94,8 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
           () => window,
           options.auth ?? standInAuthSettings(process.env, options.headless),
         );
+  // Node's fetch keeps a timing entry of each request, up to 250, that nobody here reads.
+  performance.setResourceTimingBufferSize(0);
   const platform: Platform = {
     clock,
     console,
