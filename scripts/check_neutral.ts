@@ -1,11 +1,12 @@
 // Proves that the app's code runs on any JavaScript runtime: bundles every file
-// under src/ (but what composes this machine) for a neutral platform and refuses
+// under src/ and the toolkit's core for a neutral platform and refuses
 // any Node built-in it reaches and any Node global it uses.
 // Run: npx tsx scripts/check_neutral.ts
 import { readdirSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { build, type Plugin } from "esbuild";
+import { isTestKit } from "./import_rules.ts";
 
 export interface NeutralFault {
   /** Relative to the root, with forward slashes. */
@@ -32,11 +33,12 @@ const BUILTIN = new RegExp(
   `^(node:.*|(${builtinModules.map((name) => name.replace("/", "\\/")).join("|")})(\\/.*)?)$`,
 );
 
-/** The files under `root`/src that the check bundles: all sources but tests. */
+/** The files under `root`/src and `root`/toolkit/core that the check bundles: all sources but tests and test kits. */
 export function neutralEntries(root: string): string[] {
-  return sourcesUnder(join(root, "src"))
+  return [join(root, "src"), join(root, "toolkit", "core")]
+    .flatMap(sourcesUnder)
     .map((path) => relative(root, path).split(sep).join("/"))
-    .filter((file) => !/\.test\.[a-z]+$/.test(file));
+    .filter((file) => !/\.test\.[a-z]+$/.test(file) && !isTestKit(file));
 }
 
 /** Every Node built-in reached and every Node global used by `entries` (paths relative to `root`). */
@@ -108,5 +110,5 @@ if (process.argv[1] && relative(process.argv[1], import.meta.filename) === "") {
     console.error(`neutral bundle: ${faults.length} refused; src/ must run on any JavaScript runtime`);
     process.exit(1);
   }
-  console.log(`neutral bundle: ${entries.length} files of src/ use nothing of Node`);
+  console.log(`neutral bundle: ${entries.length} files of src/ and toolkit/core/ use nothing of Node`);
 }

@@ -24,11 +24,15 @@ export class RunCommand {
   }
 
   /**
-   * Starts the run command headless on a data folder of its own, its pictures
-   * (with `shots`) in the folder's "shots"; `args` come after.
+   * Starts the run command headless on a data folder of its own (or `dataDir`,
+   * to start again on an earlier run's phone), its pictures (with `shots`) in
+   * the folder's "shots"; `args` come after.
    */
-  static start(args: string[], options: { shots?: boolean; env?: NodeJS.ProcessEnv } = {}): RunCommand {
-    const dataDir = mkdtempSync(join(tmpdir(), "run-command-"));
+  static start(
+    args: string[],
+    options: { shots?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string } = {},
+  ): RunCommand {
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "run-command-"));
     const shots = options.shots ? ["--screenshots", join(dataDir, "shots")] : [];
     const child = spawn("bash", [RUN, "--headless", "--data-dir", dataDir, ...shots, ...args], {
       cwd: REPO,

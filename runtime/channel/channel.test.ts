@@ -236,6 +236,38 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     expect(rig.clock.pending).toBe(0);
   });
 
+  test("a call with a limit of its own waits that long, not the common time-out; answered, it leaves no timer", async () => {
+    const held: ((value: ChannelValue) => void)[] = [];
+    rig.host.open("a").setHandler(() => new Promise<ChannelValue>((resolve) => held.push(resolve)));
+    const limit = CALL_TIMEOUT_MS * 12;
+    const settled: string[] = [];
+    const long = rig.app
+      .open("a")
+      .invokeWithin(limit, "hash", "/p.apk")
+      .then(
+        (value) => settled.push(`long ${value}`),
+        (error: { code?: string; message?: string }) => settled.push(`long ${error.code} ${error.message}`),
+      );
+    const common = rig.app
+      .open("a")
+      .invoke("m")
+      .catch((error: { code?: string }) => settled.push(`common ${error.code}`));
+    await rig.clock.advance(CALL_TIMEOUT_MS);
+    await common;
+    expect(settled).toEqual([`common ${CALL_TIMED_OUT}`]);
+    await rig.clock.advance(limit - CALL_TIMEOUT_MS - 1);
+    expect(settled).toHaveLength(1);
+    await rig.clock.advance(1);
+    await long;
+    expect(settled[1]).toBe(`long ${CALL_TIMED_OUT} hash on a: no reply within ${limit} ms`);
+
+    const answered = rig.app.open("a").invokeWithin(limit, "hash", "/q.apk");
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    held[2]("done");
+    expect(await answered).toBe("done");
+    expect(rig.clock.pending).toBe(0);
+  });
+
   test("a call in flight when the link goes fails as a missing host, and so do later calls", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => {
@@ -247,8 +279,11 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     });
     const inFlight = rig.app.open("a").invoke("never answered");
     await reached;
+    // One with a limit of its own waits in another table; it goes too.
+    const ownLimit = rig.app.open("a").invokeWithin(60_000, "never answered");
     await rig.cut();
     await expect(inFlight).rejects.toBeInstanceOf(MissingHostError);
+    await expect(ownLimit).rejects.toBeInstanceOf(MissingHostError);
     await expect(rig.app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
   });
 });

@@ -13,9 +13,9 @@ import {
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
-import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
+import { type AppLifecycleState, GlobalKey, UiBinding } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
@@ -23,14 +23,14 @@ import { Reporter } from "../core/report.ts";
 import { SessionKeys } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
+import { RecordingDevice } from "../testing/bridge_device.ts";
+import { UpdateFlow } from "../update/update_flow.ts";
 import { UpdateService } from "../update/update_service.ts";
-import { RecordingDevice } from "../web/bridge_device.ts";
 import { openDeepLink } from "./app.ts";
 import { confirmExit } from "./exit_dialog.ts";
 import { navigatorKey } from "./navigator_key.ts";
 import { type _OrvelAppState, OrvelApp, type RootParts } from "./root_state.ts";
 import type { ScreenKind } from "./screen_choice.ts";
-import { UpdateFlow } from "./update_flow.ts";
 
 // ---- the site's server: health and the login check, on loopback
 

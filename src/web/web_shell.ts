@@ -1,5 +1,15 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
+import type {
+  DocumentCall,
+  LoadError,
+  MessageSender,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+  WebViewOptions,
+  WindowRequest,
+} from "../../runtime/webview/types.ts";
 import {
   Box,
   type Child,
@@ -13,16 +23,7 @@ import {
   StatefulView,
   Touch,
   WebViewPlace,
-} from "../../runtime/ui/index.ts";
-import type {
-  DocumentCall,
-  LoadError,
-  MessageSender,
-  NavigationDecision,
-  NavigationRequest,
-  WebView,
-  WebViewOptions,
-} from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
@@ -31,7 +32,7 @@ import { SESSION_KEYS } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import {
   BRIDGE_HANDLER_NAME,
   Bridge,
@@ -40,7 +41,7 @@ import {
   notificationStateScript,
 } from "./bridge.ts";
 import { CheckoutSheet } from "./checkout_sheet.ts";
-import { hostNameOf, isOneOfOrigins } from "./origin.ts";
+import { hostNameOf, isEngineAddress, isOneOfOrigins, isWebAddress } from "./origin.ts";
 import {
   FOREIGN_PAGE_ANSWER,
   ORIGIN_MEMBER,
@@ -64,6 +65,10 @@ const DIAGNOSTICS_CORNER_LABEL = "اطلاعات عیب‌یابی";
 // Ordinary connectivity failures: shown to the user, never reported.
 const UNINTERESTING_SOURCE =
   "ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_(REFUSED|TIMED_OUT|RESET|CLOSED|FAILED)|ADDRESS_UNREACHABLE|NETWORK_CHANGED|BLOCKED_BY_CLIENT)";
+
+// Addresses the engine will not load at all: the page stays, and the site has not failed.
+const REFUSED_SOURCE =
+  "ERR_(UNSAFE_PORT|UNKNOWN_URL_SCHEME|INVALID_URL|UNSAFE_REDIRECT|INVALID_REDIRECT|DISALLOWED_URL_SCHEME)\\b";
 
 export interface WebShellFields {
   /** Scheme and host (a port where given), no trailing slash; a new value starts the shell over. */
@@ -120,6 +125,7 @@ export class WebShellState extends State<WebShell> {
   createFailed = false;
 
   private static _uninteresting: RegExp | null = null;
+  private static _refused: RegExp | null = null;
 
   /** Bumped at every view creation, so work of a replaced view leaves the new one alone. */
   private _generation = 0;
@@ -376,7 +382,7 @@ export class WebShellState extends State<WebShell> {
       view.loadStart.listen((url) => current() && this._onLoadStart(url)),
       view.loadStop.listen((url) => current() && void this._onLoadStop(url)),
       view.loadError.listen((error) => current() && this._onLoadError(error)),
-      view.newWindow.listen((url) => current() && void this._onNewWindow(url)),
+      view.newWindow.listen((request) => current() && void this._onNewWindow(request)),
       view.downloadStart.listen((url) => {
         if (!current()) return;
         Log.i("download requested", url);
@@ -455,6 +461,10 @@ export class WebShellState extends State<WebShell> {
       return "cancel";
     }
     if (this._isSameOrigin(url)) return "allow";
+    if (isEngineAddress(url)) {
+      Log.w("navigation refused", url);
+      return "cancel";
+    }
     this._afterAnswer(() => this.view.device.openExternal(url), "external open failed");
     return "cancel";
   }
@@ -463,16 +473,28 @@ export class WebShellState extends State<WebShell> {
     queueMicrotask(() => void work().catch((error: unknown) => Log.w(warning, error)));
   }
 
-  private async _onNewWindow(url: string): Promise<void> {
+  /**
+   * The site's own main document may open any address of its hosts; every other
+   * document (a cross-site frame, a payment page shown in the view) fills the
+   * screen only with a page of a site origin itself.
+   */
+  private async _onNewWindow({ url, opener }: WindowRequest): Promise<void> {
     Log.i("createWindow requested", url === "" ? "(none)" : url);
     if (url === "") return;
+    const bySite = opener?.isMainFrame === true && this._isSiteOrigin(opener.origin);
+    const shown = bySite
+      ? this._isSameOrigin(url)
+      : this._isSiteOrigin(url) || (this._isPaymentHost(url) && this._isSameOrigin(url));
     if (this._isDownloadUrl(url)) {
       await this._handleDownload(url);
-    } else if (this._isSameOrigin(url)) {
+    } else if (shown && isWebAddress(url)) {
       if (this._isPaymentHost(url)) void this._openCheckoutSheet(url);
       else await this.controller?.loadUrl(url);
-    } else {
+    } else if (!isEngineAddress(url)) {
       await this.view.device.openExternal(url);
+    } else {
+      // data:, about:, javascript:, file: and the like never fill the screen.
+      Log.w("window refused", url);
     }
   }
 
@@ -518,7 +540,7 @@ export class WebShellState extends State<WebShell> {
 
   private _isDownloadUrl(url: string): boolean {
     const parsed = parse(url);
-    if (!parsed) return false;
+    if (!parsed || !isWebAddress(url)) return false;
     const path = parsed.pathname.toLowerCase();
     if (path.endsWith(".apk") || path.endsWith(".exe") || path.endsWith(".dmg")) return true;
     return path.includes("/app/") && path.includes(".apk");
@@ -526,12 +548,14 @@ export class WebShellState extends State<WebShell> {
 
   private _isPaymentHost(url: string): boolean {
     const parsed = parse(url);
-    return parsed !== null && isPaymentHostName(parsed.hostname);
+    return parsed !== null && isWebAddress(url) && isPaymentHostName(parsed.hostname);
   }
 
+  /** Hosts compared, scheme and port not; of the schemes with a host, only http and https count. */
   private _isSameOrigin(url: string): boolean {
     if (url === "about:blank") return true;
     if (url.startsWith("data:")) return true;
+    if (!isWebAddress(url)) return false;
     const host = parse(url)?.hostname ?? "";
     if (host === "") return false;
     if (host === parse(this.view.origin)?.hostname) return true;
@@ -576,6 +600,10 @@ export class WebShellState extends State<WebShell> {
 
   private _onLoadError(error: LoadError): void {
     if (!error.isMainFrame) return;
+    if (WebShellState._refusedPattern().test(error.description)) {
+      Log.w("load refused by the engine", `${error.description} ${error.url}`);
+      return;
+    }
     this.lastError = `${error.description} ${error.url}`;
     Log.e("webview error", this.lastError);
     this._scheduleAutoRetry();
@@ -609,6 +637,11 @@ export class WebShellState extends State<WebShell> {
     } catch (error) {
       Log.w("reload failed", error);
     }
+  }
+
+  private static _refusedPattern(): RegExp {
+    WebShellState._refused ??= new RegExp(REFUSED_SOURCE);
+    return WebShellState._refused;
   }
 
   private static _uninterestingPattern(): RegExp {
