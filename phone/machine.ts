@@ -105,6 +105,8 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
           settled: () => renderer.flush(),
           fontScale: () => renderer.fontScale,
         });
+  // Node's fetch keeps a timing entry of each request, up to 250, that nobody here reads.
+  performance.setResourceTimingBufferSize(0);
   const platform: Platform = {
     clock,
     console,

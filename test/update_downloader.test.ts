@@ -415,7 +415,7 @@ describe("one download per package", () => {
     expect(first.slice(-second.length)).toEqual(second);
   });
 
-  test("a request for another package waits until the running one is done", async () => {
+  test("a request for another package waits until the running one is done, and never writes the package handed over", async () => {
     const other = await server.publishRelease({ versionCode: 414, size: SIZE, seed: "other" });
     server.setFault("*", "/releases/*", { kind: "slow", delayMs: 0, chunkDelayMs: 2, chunkBytes: 65536 });
     // What the installer finds in the file it is handed.
@@ -428,8 +428,10 @@ describe("one download per package", () => {
     const given = { url: other.url, sha256: other.sha256, size: other.size };
     const a = new UpdateDownloader(device).download(artefact(), () => {}, { versionCode: 413 });
     const b = new UpdateDownloader(device).download(given, () => {}, { versionCode: 414 });
-    expect(await Promise.all([a, b])).toEqual([packageFile, packageFile]);
+    // The installer may still be reading the first package when the second is fetched.
+    expect(await Promise.all([a, b])).toEqual([packageFile, join(support, "updates", "tn-update-b.apk")]);
     expect(handed).toEqual([release.sha256, other.sha256]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
     expect(packageRequests().map((r) => r.path)).toEqual([
       new URL(release.url).pathname,
       new URL(other.url).pathname,

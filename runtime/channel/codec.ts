@@ -69,11 +69,6 @@ export function decodeValue(wire: unknown): ChannelValue {
   return decodeAt(wire, "value", 0);
 }
 
-/** Encodes then decodes, as a value that crossed the wire would look. */
-export function roundTrip(value: unknown): ChannelValue {
-  return decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
-}
-
 /** The reply form of an error thrown by a handler. */
 export function errorReply(error: unknown): WireReply {
   if (error instanceof ChannelError) {

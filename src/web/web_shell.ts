@@ -1,7 +1,6 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import type {
-  DocumentCall,
   LoadError,
   MessageSender,
   NavigationDecision,
@@ -28,7 +27,6 @@ import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
-import { SESSION_KEYS } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
@@ -42,12 +40,8 @@ import {
 } from "./bridge.ts";
 import { CheckoutSheet } from "./checkout_sheet.ts";
 import { hostNameOf, isEngineAddress, isOneOfOrigins, isWebAddress } from "./origin.ts";
-import {
-  FOREIGN_PAGE_ANSWER,
-  ORIGIN_MEMBER,
-  SessionHandoff,
-  type SessionSnapshot,
-} from "./session_handoff.ts";
+import type { SessionSnapshot } from "./session_handoff.ts";
+import { SessionMoves } from "./session_moves.ts";
 import { _OfflineOverlay } from "./webview_guard.ts";
 
 /** The shell event of a back action with no page history left. */
@@ -57,8 +51,6 @@ export const SWITCH_DOMAIN_EVENT = "__switch_domain__";
 
 const RETRY_DELAYS_MS = [600, 1500, 3500] as const;
 const MAX_RETRIES = RETRY_DELAYS_MS.length;
-const TELEGRAM_ATTEMPTS = 12;
-const TELEGRAM_SPACING_MS = 400;
 const CORNER_SIZE = 48;
 const DIAGNOSTICS_CORNER_LABEL = "اطلاعات عیب‌یابی";
 
@@ -131,6 +123,10 @@ export class WebShellState extends State<WebShell> {
   private _generation = 0;
   private _subscriptions: Subscription[] = [];
   private _bridgeHandler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  private readonly _sessions = new SessionMoves({
+    view: () => this.controller,
+    isSiteOrigin: (origin) => this._isSiteOrigin(origin),
+  });
 
   override initState(): void {
     void this._createView();
@@ -213,64 +209,14 @@ export class WebShellState extends State<WebShell> {
     await this._evaluateOrWarn(platform().pageScripts.call(pageScript("resume")), "resumePendingAuth failed");
   }
 
-  /** Hands a login link's payload to the site, which may define its function late; never logs the payload. */
-  async completeTelegramLogin(payload: string): Promise<void> {
-    if (payload === "") return;
-    const length = `len=${payload.length}`;
-    for (let attempt = 1; attempt <= TELEGRAM_ATTEMPTS; attempt++) {
-      const controller = this.controller;
-      if (controller) {
-        try {
-          const call = await controller.callInMainFrame(
-            platform().pageScripts.source(pageScript("telegram_login")),
-            [payload],
-            this._onSite("page"),
-          );
-          // A login link is never handed to a foreign page: there it stays pending.
-          if (call.outcome === "ran" && call.value === "ok") {
-            Log.i("telegram login forwarded to site", length);
-            return;
-          }
-        } catch (error) {
-          Log.w("telegram login forward failed", error);
-        }
-      }
-      await platform().clock.delay(TELEGRAM_SPACING_MS);
-    }
-    Log.w("telegram login not accepted by site", length);
+  /** Hands a login link's payload to the site; never logs the payload. */
+  completeTelegramLogin(payload: string): Promise<void> {
+    return this._sessions.forwardLoginLink(payload);
   }
 
-  /**
-   * The page's login entries; null when no trustworthy read was possible,
-   * including a page that is not on a site origin (a payment page, say), which
-   * must never read as a logout.
-   */
-  async readSessionOrNull(): Promise<SessionSnapshot | null> {
-    const controller = this.controller;
-    if (!controller) return null;
-    try {
-      const call = await controller.callInMainFrame(
-        SessionHandoff.readFunction,
-        [SESSION_KEYS],
-        this._onSite("isolated"),
-      );
-      if (call.outcome !== "ran") {
-        Log.i("session read skipped", skipReason(call));
-        return null;
-      }
-      const answer = call.value;
-      if (typeof answer !== "string" || answer === "") return null;
-      const members = SessionHandoff.parse(answer);
-      if (!members.has(ORIGIN_MEMBER)) return null;
-      members.delete(ORIGIN_MEMBER);
-      const snapshot: SessionSnapshot = new Map();
-      for (const [key, value] of members) if (typeof value === "string") snapshot.set(key, value);
-      Log.i("session read", `${snapshot.size} key(s)`);
-      return snapshot;
-    } catch (error) {
-      Log.w("session read failed", error);
-      return null;
-    }
+  /** The page's login entries; null when no trustworthy read was possible. */
+  readSessionOrNull(): Promise<SessionSnapshot | null> {
+    return this._sessions.readOrNull();
   }
 
   async captureSession(): Promise<SessionSnapshot> {
@@ -278,26 +224,8 @@ export class WebShellState extends State<WebShell> {
   }
 
   /** Writes the entries into the page, only when the engine says it is a site page. */
-  async applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
-    const controller = this.controller;
-    if (!controller || snapshot.size === 0) return;
-    try {
-      const call = await controller.callInMainFrame(
-        SessionHandoff.writeFunction,
-        [SessionHandoff.writeArgument(snapshot)],
-        this._onSite("isolated"),
-      );
-      const answer =
-        call.outcome === "ran" ? call.value : call.outcome === "refused" ? FOREIGN_PAGE_ANSWER : "SKIP:moved";
-      Log.i("session applied", `keys=${typeof answer === "string" ? answer : String(answer)}`);
-    } catch (error) {
-      Log.w("session apply failed", error);
-    }
-  }
-
-  /** Where the login may move: the main frame's document, when its engine origin is a site origin. */
-  private _onSite(world: "page" | "isolated") {
-    return { world, accept: (origin: string) => this._isSiteOrigin(origin) };
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    return this._sessions.apply(snapshot);
   }
 
   /** Updates the page's copy of the notification state and tells its listeners. */
@@ -677,8 +605,4 @@ function parse(url: string): URL | null {
 // The shell's own calls into the site, checked files in ./page/.
 function pageScript(name: string): URL {
   return new URL(`./page/${name}.js`, import.meta.url);
-}
-
-function skipReason(call: DocumentCall): string {
-  return call.outcome === "refused" ? `foreign page ${call.origin}` : "the page moved on";
 }
