@@ -15,10 +15,12 @@ import { Log } from "../src/core/logger.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
+import { StillOffer } from "../src/testing/still_offer.ts";
 import { BRAND_LABEL, SplashPage } from "../src/ui/splash.ts";
-import { UpdateOffer } from "../src/update/update_offer.ts";
+import { DownloadProgress, DownloadStage } from "../src/update/update_downloader.ts";
+import { phaseOf, UpdateOffer } from "../src/update/update_offer.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
-import { showUpdateSheet } from "../src/update/update_ui.ts";
+import { MandatoryUpdatePage, showUpdateSheet } from "../src/update/update_ui.ts";
 import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AppFrame,
@@ -40,7 +42,7 @@ import {
   TextButton,
   UiBinding,
 } from "../toolkit/core/index.ts";
-import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
+import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree, liveMessages } from "./ax_tree.ts";
 import { layerTexts, press, REAL_TIME, SHOTS } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";
 import { drawnTexts, layoutProblems } from "./layer_measure.ts";
@@ -316,6 +318,66 @@ describe("with the phone's animations removed", () => {
   });
 });
 
+describe("what changes on its own is announced", () => {
+  const focusedEntry = async () => (await tree()).find((e) => e.focused) ?? null;
+
+  test.each<[string, string, { live: string; text: string } | null, Partial<AxEntry> | null]>([
+    [
+      "offline_overlay",
+      "after the retries",
+      { live: "assertive", text: "اینترنت را بررسی کن یا مسیر دیگری را امتحان کن." },
+      null,
+    ],
+    [
+      "boot_error",
+      "in place of the overlay",
+      { live: "assertive", text: "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن." },
+      { role: "heading", name: "ویرلان" },
+    ],
+    [
+      "mandatory_update_blocked",
+      "in place of the site",
+      null,
+      { role: "heading", name: "این نسخه پشتیبانی نمی‌شود" },
+    ],
+  ])("%s, arriving %s: its message is said and the focus is in it", async (name, _when, said, focus) => {
+    await SCENES.find((scene) => scene.name === name)!.show(renderer, sceneWorld());
+    await settled();
+    const entries = await tree();
+    if (said) expect(liveMessages(entries)).toContainEqual(said);
+    if (focus) expect(await focusedEntry()).toMatchObject(focus);
+  });
+
+  test("the download is said a tenth at a time, each stage at once, and the pressed button is busy", async () => {
+    const offer = new StillOffer(release(UpdateDecision.optional));
+    const navigatorKey = new GlobalKey<NavigatorState>();
+    runApp(new AppFrame({ home: null, navigatorKey }), renderer);
+    await waitFor("the navigator's context", () => navigatorKey.currentContext, present, REAL_TIME);
+    void showUpdateSheet(navigatorKey.currentContext!, offer);
+    await sceneWorld().shows("به‌روزرسانی");
+    const said: string[] = [];
+    for (const [received, stage, shown] of [
+      [420, DownloadStage.downloading, "در حال دانلود 42٪"],
+      [470, DownloadStage.downloading, "در حال دانلود 47٪"],
+      [500, DownloadStage.downloading, "در حال دانلود 50٪"],
+      [1000, DownloadStage.verifying, "بررسی سلامت فایل…"],
+    ] as const) {
+      offer.set({ phase: phaseOf(new DownloadProgress(stage, received, 1000)) });
+      await sceneWorld().shows(shown);
+      await settled();
+      const entries = await tree();
+      said.push(liveMessages(entries).find((m) => m.live === "polite" && m.text !== "")?.text ?? "");
+      expect(entries.find((e) => e.role === "button" && e.busy)).toMatchObject({ name: "در حال انجام…" });
+    }
+    expect(said).toEqual([
+      "در حال دانلود 42٪",
+      "در حال دانلود 42٪",
+      "در حال دانلود 50٪",
+      "بررسی سلامت فایل…",
+    ]);
+  });
+});
+
 describe("the clipping check finds what large text breaks", () => {
   const LONG = "متنی بلند که در جای تنگ خود جا نمی‌شود";
   test.each<[string, Child, string]>([
@@ -360,10 +422,55 @@ describe("the keyboard alone", () => {
     focused: Partial<AxEntry>;
   }
   const FAILED = "ورود انجام نشد. دوباره تلاش کنید.";
-  const FOCUS_CASES: [string, string, string, FocusStep[]][] = [
+  const scene = (name: string) => (world: SceneWorld) =>
+    SCENES.find((s) => s.name === name)!.show(renderer, world);
+  // The update screens show an offer the test moves: the press, then the download's records.
+  let offer = new StillOffer(release(UpdateDecision.optional));
+  const updateScreen = (decision: UpdateDecision, sheet: boolean) => async (world: SceneWorld) => {
+    offer = new StillOffer(release(decision), !sheet);
+    const navigatorKey = new GlobalKey<NavigatorState>();
+    runApp(new AppFrame({ home: sheet ? null : new MandatoryUpdatePage(offer), navigatorKey }), renderer);
+    await waitFor("the navigator's context", () => navigatorKey.currentContext, present, REAL_TIME);
+    if (sheet) void showUpdateSheet(navigatorKey.currentContext!, offer);
+    await world.shows("به‌روزرسانی");
+  };
+  const downloading = (received: number) => ({
+    phase: phaseOf(new DownloadProgress(DownloadStage.downloading, received, 1000)),
+  });
+  const UPDATE_STEPS: FocusStep[] = [
+    {
+      act: async (world) => {
+        await key("Enter");
+        offer.set(downloading(420));
+        await world.shows("در حال دانلود 42٪");
+      },
+      focused: { role: "button", name: "در حال انجام…", busy: true, disabled: true },
+    },
+    {
+      act: async (world) => {
+        const progress = new DownloadProgress(DownloadStage.downloading, 420, 1000);
+        offer.set({ phase: { kind: "failed", reason: "به‌روزرسانی انجام نشد. دوباره تلاش کن.", progress } });
+        await world.shows("به‌روزرسانی انجام نشد. دوباره تلاش کن.");
+      },
+      focused: { role: "button", name: "به‌روزرسانی", busy: false },
+    },
+  ];
+  const FOCUS_CASES: [string, (world: SceneWorld) => Promise<void>, string, FocusStep[]][] = [
+    [
+      "update sheet: the progress comes before the pressed button, then the failure",
+      updateScreen(UpdateDecision.optional, true),
+      "به‌روزرسانی",
+      UPDATE_STEPS,
+    ],
+    [
+      "mandatory page: the progress comes before the pressed button, then the failure",
+      updateScreen(UpdateDecision.required, false),
+      "به‌روزرسانی",
+      UPDATE_STEPS,
+    ],
     [
       "lock retry: the error goes while the check runs and comes back",
-      "lock_failed",
+      scene("lock_failed"),
       "باز کردن قفل",
       [
         {
@@ -384,7 +491,7 @@ describe("the keyboard alone", () => {
     ],
     [
       "checkout retry: the error view stays while the page loads again and fails",
-      "checkout_failed",
+      scene("checkout_failed"),
       "تلاش مجدد",
       [
         {
@@ -402,9 +509,9 @@ describe("the keyboard alone", () => {
 
   test.each(FOCUS_CASES)(
     "%s: the focus stays",
-    async (_name, sceneName, control, steps) => {
+    async (_name, show, control, steps) => {
       const world = sceneWorld();
-      await SCENES.find((scene) => scene.name === sceneName)!.show(renderer, world);
+      await show(world);
       await settled();
       await tabTo(control);
       for (const step of steps) {
