@@ -45,7 +45,7 @@ import {
 import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree, liveMessages } from "./ax_tree.ts";
 import { layerTexts, press, REAL_TIME, SHOTS } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";
-import { drawnTexts, layoutProblems } from "./layer_measure.ts";
+import { drawnTexts, layoutProblems, smallestTarget } from "./layer_measure.ts";
 import { REASON, release, SCENES, type SceneWorld } from "./shell_scenes.ts";
 
 /** The names of our own wording that no text on screen spells out: icons, images, progress, a text field. */
@@ -230,6 +230,10 @@ describe.each([1, 1.3, 2])("at font scale %s", (fontScale) => {
       await settled();
       await renderer.screenshot(join(PICTURES, `${name}@${fontScale}.png`));
       expect(await layoutProblems(renderer)).toEqual([]);
+      writeFileSync(
+        join(TREES, `${name}@${fontScale}.targets.txt`),
+        `${JSON.stringify(await smallestTarget(renderer))}\n`,
+      );
     },
   );
 });

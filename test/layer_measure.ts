@@ -121,3 +121,16 @@ export async function drawnTexts(renderer: ChromiumRenderer): Promise<DrawnText[
     return out;
   })()`)) ?? []) as DrawnText[];
 }
+
+/** The lowest and the narrowest of the reachable controls, in px: what the touch-target check saw. */
+export async function smallestTarget(
+  renderer: ChromiumRenderer,
+): Promise<{ height: number; width: number } | null> {
+  return (await renderer.probe(`(() => {
+    const all = Array.from(__shellUi.layer().querySelectorAll('[tabindex="0"]'))
+      .filter((e) => !e.closest("[inert]") && e.getClientRects().length > 0)
+      .map((e) => e.getBoundingClientRect());
+    if (!all.length) return null;
+    return { height: Math.min(...all.map((r) => r.height)), width: Math.min(...all.map((r) => r.width)) };
+  })()`)) as { height: number; width: number } | null;
+}
