@@ -100,6 +100,8 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     options.auth && "authenticate" in options.auth
       ? options.auth
       : new StandInDeviceAuth(() => window, options.auth ?? standInAuthSettings({}, options.headless));
+  // Node's fetch keeps a timing entry of each request, up to 250, that nobody here reads.
+  performance.setResourceTimingBufferSize(0);
   const platform: Platform = {
     clock,
     console,
