@@ -14,10 +14,12 @@ import { startPhoneHost } from "../phone/phone_host.ts";
 import { startServer } from "../server/server.ts";
 import { ServerPaths } from "../src/core/config.ts";
 import { median, REPO } from "./app_start.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
-const HOURS = Number(process.argv[3] ?? 1);
+const { port: PORT, positional } = await benchOptions();
+const ROUNDS = Number(positional[0] ?? 3);
+const HOURS = Number(positional[1] ?? 1);
 const MiB = 1024 * 1024;
 const HEAP_TARGET_MiB = 8;
 const APP_ID = "app.brindale.shell";
@@ -69,7 +71,7 @@ async function round(): Promise<RoundResult> {
   let shiftMs = 0;
   const server = await startServer({
     hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"],
-    port: 0,
+    port: PORT,
     dataDir: layout.serverDir,
     // Signed requests carry the app's clock, which runs ahead by the time it jumped.
     clock: () => Date.now() + shiftMs,
@@ -345,3 +347,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());
