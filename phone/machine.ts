@@ -103,6 +103,8 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
           options.auth ?? standInAuthSettings({}, options.headless),
           options.onAuthPrompt,
         );
+  // Node's fetch keeps a timing entry of each request, up to 250, that nobody here reads.
+  performance.setResourceTimingBufferSize(0);
   const platform: Platform = {
     clock,
     console,

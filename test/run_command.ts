@@ -27,8 +27,9 @@ export class RunCommand {
   }
 
   /**
-   * Starts the run command headless on a data folder of its own (or the one given), its pictures
-   * (with `shots`) in the folder's "shots"; `args` come after.
+   * Starts the run command headless on a data folder of its own (or `dataDir`,
+   * to start again on an earlier run's phone), its pictures (with `shots`) in
+   * the folder's "shots"; `args` come after.
    */
   static start(
     args: string[],

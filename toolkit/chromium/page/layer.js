@@ -20,6 +20,9 @@
   let shadow = null;
   /** @type {HTMLElement | null} */
   let mount = null;
+  // The picture of a page that stopped answering, which the shell's page draws its screens over.
+  const backdrop = document.createElement("div");
+  backdrop.className = "backdrop";
   let lastHtml = "";
   // A frame that came before the document had its root element: drawn as soon as the root is there.
   let unshown = false;
@@ -72,7 +75,7 @@
       mount = document.createElement("div");
       mount.className = "root";
       mount.setAttribute("lang", "fa");
-      shadow.append(style, mount);
+      shadow.append(style, backdrop, mount);
       wire(shadow);
     }
     if (host.parentNode !== rootElement || host !== rootElement.lastElementChild)
@@ -271,13 +274,24 @@
     );
   }
 
+  // Only the user's own input reaches the shell: events a page script makes up are dropped.
+  /** @param {(event: PointerEvent) => void} listener */
+  const trusted = (listener) => (/** @type {PointerEvent} */ event) => {
+    if (event.isTrusted) listener(event);
+  };
+  /** @param {(event: KeyboardEvent) => void} listener */
+  const trustedKey = (listener) => (/** @type {KeyboardEvent} */ event) => {
+    if (event.isTrusted) listener(event);
+  };
+
   /** @param {ShadowRoot} layerRoot */
   function wire(layerRoot) {
     /**
      * @param {string} type
      * @param {(event: PointerEvent) => void} listener
      */
-    const on = (type, listener) => layerRoot.addEventListener(type, /** @type {EventListener} */ (listener));
+    const on = (type, listener) =>
+      layerRoot.addEventListener(type, /** @type {EventListener} */ (trusted(listener)));
     on("pointerdown", (event) => {
       const element = elementOf(event.target)?.closest("[data-long]");
       if (element && !element.classList.contains("tr")) startPress(element, event.clientX, event.clientY);
@@ -307,14 +321,14 @@
     });
     addEventListener(
       "pointerup",
-      (event) => {
+      trusted((event) => {
         if (!drag) return;
         const barrier = drag.route?.querySelector(":scope > [data-barrier]");
         const distance = event.clientY - drag.y;
         drag = null;
         if (barrier && distance > 60)
           send({ t: "barrier", id: Number(barrier.getAttribute("data-barrier")) });
-      },
+      }),
       true,
     );
     // What lands on the layer is the layer's: it does not bubble on into the site's page.
@@ -336,37 +350,37 @@
     // Translucent areas let touches through: watch the whole window and test their rectangles.
     addEventListener(
       "pointerdown",
-      (event) => {
+      trusted((event) => {
         const area = translucentAt(event.clientX, event.clientY, "data-long");
         if (area) startPress(area, event.clientX, event.clientY);
-      },
+      }),
       true,
     );
     addEventListener(
       "pointermove",
-      (event) => {
+      trusted((event) => {
         if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) > 12) {
           cancelPress();
           press = null;
         }
-      },
+      }),
       true,
     );
     addEventListener(
       "pointerup",
-      (event) => {
+      trusted((event) => {
         if (press && !press.fired) cancelPress();
         const area = translucentAt(event.clientX, event.clientY, "data-tap");
         if (area && !press?.fired) send({ t: "tap", id: Number(area.getAttribute("data-k")) });
         if (press?.fired) press = null;
-      },
+      }),
       true,
     );
     /** @type {Element | null} */
     let spaceOn = null;
     addEventListener(
       "keydown",
-      (event) => {
+      trustedKey((event) => {
         if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) {
           event.preventDefault();
           event.stopImmediatePropagation();
@@ -389,19 +403,19 @@
           event.stopImmediatePropagation();
           spaceOn = control;
         }
-      },
+      }),
       true,
     );
     addEventListener(
       "keyup",
-      (event) => {
+      trustedKey((event) => {
         if (event.key !== " " || !spaceOn) return;
         const control = spaceOn;
         spaceOn = null;
         event.preventDefault();
         event.stopImmediatePropagation();
         if (control === layerRoot.activeElement) activate(control);
-      },
+      }),
       true,
     );
   }
@@ -420,6 +434,10 @@
   world.__shellUi = {
     render,
     redraw: () => render(lastHtml),
+    /** @param {string} url */
+    backdrop: (url) => {
+      backdrop.style.backgroundImage = url ? `url("${url}")` : "";
+    },
     ready: () => document.fonts.ready.then(() => true),
     // For tests and diagnostics of the renderer itself: what the layer shows.
     // Only this isolated world sees these; the page's scripts cannot.

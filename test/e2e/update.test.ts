@@ -4,10 +4,10 @@ import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { AppConfig } from "../src/core/config.ts";
-import type { AppProcessConfig } from "./e2e/app_process.ts";
-import { E2E_WAIT, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { AppConfig } from "../../src/core/config.ts";
+import type { AppProcessConfig } from "./app_process.ts";
+import { E2E_WAIT, stopWorldsAfterEach, World } from "./harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
@@ -204,8 +204,8 @@ class AppProcess {
     };
     const child = spawn(
       process.execPath,
-      ["--import", "tsx/esm", join(import.meta.dirname, "e2e", "app_process.ts"), JSON.stringify(config)],
-      { cwd: join(import.meta.dirname, ".."), stdio: ["pipe", "pipe", "pipe"] },
+      ["--import", "tsx/esm", join(import.meta.dirname, "app_process.ts"), JSON.stringify(config)],
+      { cwd: join(import.meta.dirname, "..", ".."), stdio: ["pipe", "pipe", "pipe"] },
     );
     return new AppProcess(child);
   }
