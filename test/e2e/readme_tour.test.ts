@@ -4,15 +4,15 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { PHONE_COMMANDS, splitCommand } from "../phone/commands.ts";
-import { demoCommands } from "../phone/demo_commands.ts";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { DEMO_PORT } from "../src/core/deployments.ts";
-import { E2E_WAIT } from "./e2e/harness.ts";
-import { freePort } from "./peer_servers.ts";
-import { RunCommand } from "./run_command.ts";
+import { PHONE_COMMANDS, splitCommand } from "../../phone/commands.ts";
+import { demoCommands } from "../../phone/demo_commands.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { DEMO_PORT } from "../../src/core/deployments.ts";
+import { freePort } from "../peer_servers.ts";
+import { RunCommand } from "../run_command.ts";
+import { E2E_WAIT } from "./harness.ts";
 
-const README = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
+const README = readFileSync(join(import.meta.dirname, "..", "..", "README.md"), "utf8");
 const COMMAND_NAMES = new Set([...PHONE_COMMANDS, ...demoCommands()].map((command) => command.name));
 
 /** Quotes in the tour that are neither typed nor printed. */
