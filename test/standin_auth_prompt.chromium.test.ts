@@ -47,7 +47,12 @@ async function prompted(
   act: (page: Page) => Promise<void>,
   screen: StandInScreen = {},
 ): Promise<AuthOutcome> {
-  const auth = new StandInDeviceAuth(() => window, { mode: "prompt", enrolment, pin: "2468" }, screen);
+  const auth = new StandInDeviceAuth(
+    () => window,
+    { mode: "prompt", enrolment, pin: "2468" },
+    undefined,
+    screen,
+  );
   const before = window.front;
   const outcome = auth.authenticate(options);
   while (window.front === before || window.front === window.uiPage)
