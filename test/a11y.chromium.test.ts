@@ -361,9 +361,9 @@ describe("what changes on its own is announced", () => {
     await sceneWorld().shows("به‌روزرسانی");
     const said: string[] = [];
     for (const [received, stage, shown] of [
-      [420, DownloadStage.downloading, "در حال دانلود 42٪"],
-      [470, DownloadStage.downloading, "در حال دانلود 47٪"],
-      [500, DownloadStage.downloading, "در حال دانلود 50٪"],
+      [420, DownloadStage.downloading, "در حال دانلود ۴۲٪"],
+      [470, DownloadStage.downloading, "در حال دانلود ۴۷٪"],
+      [500, DownloadStage.downloading, "در حال دانلود ۵۰٪"],
       [1000, DownloadStage.verifying, "بررسی سلامت فایل…"],
     ] as const) {
       offer.set({ phase: phaseOf(new DownloadProgress(stage, received, 1000)) });
@@ -374,9 +374,9 @@ describe("what changes on its own is announced", () => {
       expect(entries.find((e) => e.role === "button" && e.busy)).toMatchObject({ name: "در حال انجام…" });
     }
     expect(said).toEqual([
-      "در حال دانلود 42٪",
-      "در حال دانلود 42٪",
-      "در حال دانلود 50٪",
+      "در حال دانلود ۴۲٪",
+      "در حال دانلود ۴۲٪",
+      "در حال دانلود ۵۰٪",
       "بررسی سلامت فایل…",
     ]);
   });
@@ -446,7 +446,7 @@ describe("the keyboard alone", () => {
       act: async (world) => {
         await key("Enter");
         offer.set(downloading(420));
-        await world.shows("در حال دانلود 42٪");
+        await world.shows("در حال دانلود ۴۲٪");
       },
       focused: { role: "button", name: "در حال انجام…", busy: true, disabled: true },
     },
