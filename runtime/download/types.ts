@@ -8,7 +8,8 @@ export interface Downloads {
    * Keeps the file's first `offset` bytes (hashed again from the disk), asks
    * for the rest with a range request when `offset` is above 0, and appends the
    * body. Expected outcomes are values; a failed connection, a file error or
-   * the abort of `signal` rejects (with the signal's reason for an abort).
+   * the abort of `signal` rejects (with the signal's reason for an abort; a
+   * file error's `code` names it, "ENOSPC" for a full disk).
    */
   fetch(request: DownloadRequest): Promise<DownloadOutcome>;
 }
