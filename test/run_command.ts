@@ -24,16 +24,22 @@ export class RunCommand {
   }
 
   /**
-   * Starts the run command headless on a data folder of its own, its pictures
-   * (with `shots`) in the folder's "shots"; `args` come after.
+   * Starts the run command on a data folder of its own, headless unless given
+   * a `display` to open its window on, its pictures (with `shots`) in the
+   * folder's "shots"; `args` come after.
    */
-  static start(args: string[], options: { shots?: boolean; env?: NodeJS.ProcessEnv } = {}): RunCommand {
+  static start(
+    args: string[],
+    options: { shots?: boolean; env?: NodeJS.ProcessEnv; display?: string } = {},
+  ): RunCommand {
     const dataDir = mkdtempSync(join(tmpdir(), "run-command-"));
     const shots = options.shots ? ["--screenshots", join(dataDir, "shots")] : [];
-    const child = spawn("bash", [RUN, "--headless", "--data-dir", dataDir, ...shots, ...args], {
+    const mode = options.display ? "--headed" : "--headless";
+    const display = options.display ? { DISPLAY: options.display } : {};
+    const child = spawn("bash", [RUN, mode, "--data-dir", dataDir, ...shots, ...args], {
       cwd: REPO,
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, ...options.env },
+      env: { ...process.env, ...options.env, ...display },
     });
     return new RunCommand(child, dataDir);
   }

@@ -15,6 +15,9 @@ export interface WindowOptions {
   executablePath?: string;
 }
 
+/** Runs the engine with one list of each kind of feature switch (the engine reads only the last of each). */
+const MERGED_FEATURES = join(import.meta.dirname, "merged_features.sh");
+
 /** A phone-sized window. */
 export const WINDOW_SIZE = { width: 412, height: 860 } as const;
 
@@ -27,7 +30,11 @@ const QUIET_FLAGS = [
   "--disable-quic",
   // The site's games play sound without a tap first, as the phone's web view lets them.
   "--autoplay-policy=no-user-gesture-required",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  // No translate bubble over the site's Persian pages. The driver's own feature lists
+  // are merged with these at launch (see MERGED_FEATURES).
+  "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints",
+  // Scrollbars drawn over the content, as a phone's are: the page keeps the window's whole width.
+  "--enable-features=OverlayScrollbar",
   // The engine reloads a failed page on its own (after 1 s, 5 s, 30 s, ...); the
   // shell's own retries and its offline overlay decide when to try again.
   "--disable-auto-reload",
@@ -114,7 +121,8 @@ export class ChromiumWindow {
     const args = engineArgs(options.headless);
     allowThirdPartyCookies(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: findChromium(options.executablePath),
+      executablePath: MERGED_FEATURES,
+      env: { ...process.env, ENGINE_BINARY: findChromium(options.executablePath) },
       headless: options.headless,
       args,
       // Headed, every page fills its window, which has the phone's size already.
