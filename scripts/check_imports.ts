@@ -4,7 +4,7 @@ import { type Dirent, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, posix, relative, sep } from "node:path";
 import ts from "typescript";
-import { RULES, type Rule, type Target, TEST_EXTRAS } from "./import_rules.ts";
+import { isTestKit, RULES, type Rule, type Target, TEST_EXTRAS } from "./import_rules.ts";
 
 export interface Violation {
   /** Relative to the root, with forward slashes. */
@@ -52,7 +52,7 @@ export function checkTree(root: string): Violation[] {
 export function checkFile(file: string, text: string, packages: ReadonlySet<string>): Violation[] {
   const rule = ruleOf(file);
   if (!rule) return [{ file, line: 1, specifier: null, reason: unlisted(folderOf(file)) }];
-  const isTest = /\.test\.[a-z]+$/.test(file);
+  const isTest = /\.test\.[a-z]+$/.test(file) || isTestKit(file);
   const violations: Violation[] = [];
   for (const site of importsOf(file, text)) {
     const reason = refusal(file, site.specifier, rule, isTest, packages);
@@ -120,6 +120,8 @@ function refusal(
   if (specifier === null) return "a dynamic import must name its module as a literal";
   const target = targetOf(file, specifier);
   if (!target) return "leads outside the repository's folders";
+  if (target.kind === "file" && isTestKit(target.path) && !isTest && !rule.testKits)
+    return `${folderOf(file)}/ may not import the test kit ${target.path}; only tests may`;
   if (allows(rule, target, packages) || (isTest && allows(TEST_EXTRAS, target, packages))) return null;
   const folder = folderOf(file);
   switch (target.kind) {

@@ -6,6 +6,7 @@ import { readdirSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { build, type Plugin } from "esbuild";
+import { isTestKit } from "./import_rules.ts";
 
 export interface NeutralFault {
   /** Relative to the root, with forward slashes. */
@@ -32,12 +33,12 @@ const BUILTIN = new RegExp(
   `^(node:.*|(${builtinModules.map((name) => name.replace("/", "\\/")).join("|")})(\\/.*)?)$`,
 );
 
-/** The files under `root`/src and `root`/toolkit/core that the check bundles: all sources but tests. */
+/** The files under `root`/src and `root`/toolkit/core that the check bundles: all sources but tests and test kits. */
 export function neutralEntries(root: string): string[] {
   return [join(root, "src"), join(root, "toolkit", "core")]
     .flatMap(sourcesUnder)
     .map((path) => relative(root, path).split(sep).join("/"))
-    .filter((file) => !/\.test\.[a-z]+$/.test(file));
+    .filter((file) => !/\.test\.[a-z]+$/.test(file) && !isTestKit(file));
 }
 
 /** Every Node built-in reached and every Node global used by `entries` (paths relative to `root`). */

@@ -13,6 +13,17 @@ export interface Rule {
   node: boolean;
   /** Packages it may import; "*" is any package that package.json declares. */
   packages: readonly string[];
+  /** Whether it may import the test kits (`isTestKit`) outside tests. */
+  testKits?: boolean;
+}
+
+/**
+ * A folder's `testing/` part holds its test kits (fakes, the test renderer, hosts
+ * that record): code for tests alone. Its files count as tests, and only tests,
+ * other kits, benchmarks and tools may import them.
+ */
+export function isTestKit(path: string): boolean {
+  return /^[a-z]+\/testing\//.test(path);
 }
 
 const ALL_FOLDERS = [
@@ -63,9 +74,9 @@ export const RULES: Readonly<Record<string, Rule>> = {
     node: true,
     packages: ["playwright-core", "vazirmatn"],
   },
-  test: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
-  bench: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
-  scripts: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
+  test: { folders: ALL_FOLDERS, node: true, packages: ["*"], testKits: true },
+  bench: { folders: ALL_FOLDERS, node: true, packages: ["*"], testKits: true },
+  scripts: { folders: ALL_FOLDERS, node: true, packages: ["*"], testKits: true },
 };
 
 /**

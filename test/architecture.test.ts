@@ -41,6 +41,10 @@ describe("the checker", () => {
     ["runtime/chromium/window.ts", 'import { UiBinding } from "../../toolkit/core/binding.ts";'],
     ["nativehost/native_host.ts", 'import { UiBinding } from "../toolkit/core/binding.ts";'],
     ["toolkit/helpers.ts", 'import "./core/index.ts";'],
+    ["src/web/web_shell.ts", 'import { RecordingDevice } from "../testing/bridge_device.ts";'],
+    ["src/app/root_state.ts", 'import { ShellHost } from "../testing/web_shell_host.ts";'],
+    ["toolkit/chromium/html.ts", 'import { TestRenderer } from "../testing/test_renderer.ts";'],
+    ["phone/machine.ts", 'import { installFakePlatform } from "../runtime/testing/fake_platform.ts";'],
     ["runtime/webview/chromium.ts", 'import { thing } from "left-pad";'],
     ["runtime/files/node.ts", 'import { secret } from "../../../elsewhere/secret.ts";'],
     ["lib/helpers.ts", 'import { readFile } from "node:fs/promises";'],
@@ -66,7 +70,10 @@ describe("the checker", () => {
     ["src/web/bridge.test.ts", 'import { createServer } from "node:http";'],
     ["runtime/webview/chromium.ts", 'import { chromium } from "playwright-core";'],
     ["nativehost/native_host.ts", 'import { createHash } from "node:crypto";'],
-    ["test/e2e_start.test.ts", 'const { startServer } = await import("../server/server.ts");'],
+    ["test/e2e/start.test.ts", 'const { startServer } = await import("../server/server.ts");'],
+    ["src/web/bridge.test.ts", 'import { RecordingDevice } from "../testing/bridge_device.ts";'],
+    ["src/testing/web_shell_host.ts", 'import { FakeWebView } from "../../runtime/webview/fake.ts";'],
+    ["bench/bridge.bench.ts", 'import { RecordingDevice } from "../src/testing/bridge_device.ts";'],
   ])("allows %s: %s", (file, line) => {
     expect(checkFile(file, `${line}\n`, packages)).toEqual([]);
   });

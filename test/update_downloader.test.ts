@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { ChannelValue } from "../runtime/channel/types.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { CALL_TIMEOUT_MS, type ChannelValue } from "../runtime/channel/types.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import type { FileSystem } from "../runtime/files/types.ts";
@@ -35,6 +35,7 @@ const Msg = {
   interrupted: "دانلود قطع شد؛ دوباره تلاش می‌شود.",
   corrupt: "فایل دانلودشده سالم نبود و حذف شد.",
   signer: "امضای اپ با نسخه نصب‌شده نمی‌خواند؛ نصب لغو شد.",
+  signerUnchecked: "امضای بسته بررسی نشد و نصب انجام نشد؛ دوباره تلاش کنید.",
 };
 
 let server: ServerHandle;
@@ -121,7 +122,7 @@ async function run(
 }
 
 /** The real Android device, with a host that answers the signer check as told. */
-function androidDevice(signer: () => ChannelValue): {
+function androidDevice(signer: () => ChannelValue | Promise<ChannelValue>): {
   device: AndroidDevice;
   calls: [string, ChannelValue][];
 } {
@@ -365,6 +366,16 @@ describe("resume in a later run", () => {
       () => rm(join(support, "updates", "tn-update.apk.release.json")),
     ],
     [
+      "a partial file recorded for another digest of the same release",
+      413,
+      async () => {
+        const path = join(support, "updates", "tn-update.apk.release.json");
+        const record = JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+        expect(record.sha256).toBe(release.sha256);
+        await writeFile(path, JSON.stringify({ ...record, sha256: "0".repeat(64) }));
+      },
+    ],
+    [
       "a partial file whose record is not ours",
       413,
       () => writeFile(join(support, "updates", "tn-update.apk.release.json"), '{"versionCode": "413"}'),
@@ -404,7 +415,7 @@ describe("one download per package", () => {
     expect(first.slice(-second.length)).toEqual(second);
   });
 
-  test("a request for another package waits until the running one is done", async () => {
+  test("a request for another package waits until the running one is done, and never writes the package handed over", async () => {
     const other = await server.publishRelease({ versionCode: 414, size: SIZE, seed: "other" });
     server.setFault("*", "/releases/*", { kind: "slow", delayMs: 0, chunkDelayMs: 2, chunkBytes: 65536 });
     // What the installer finds in the file it is handed.
@@ -417,8 +428,10 @@ describe("one download per package", () => {
     const given = { url: other.url, sha256: other.sha256, size: other.size };
     const a = new UpdateDownloader(device).download(artefact(), () => {}, { versionCode: 413 });
     const b = new UpdateDownloader(device).download(given, () => {}, { versionCode: 414 });
-    expect(await Promise.all([a, b])).toEqual([packageFile, packageFile]);
+    // The installer may still be reading the first package when the second is fetched.
+    expect(await Promise.all([a, b])).toEqual([packageFile, join(support, "updates", "tn-update-b.apk")]);
     expect(handed).toEqual([release.sha256, other.sha256]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
     expect(packageRequests().map((r) => r.path)).toEqual([
       new URL(release.url).pathname,
       new URL(other.url).pathname,
@@ -465,6 +478,36 @@ describe("failures", () => {
     await fake.clock.advance(1);
     expect(await settled).toBeInstanceOf(UpdateException);
     expect(packageRequests()).toHaveLength(3);
+  });
+
+  test("no attempt is sent before its wait on the clock has passed: 2 s, then 5 s", async () => {
+    server.setFault("*", "/releases/*", { kind: "status", status: 503 });
+    // When each attempt leaves, and when each retry notice came, on the clock.
+    const sent: number[] = [];
+    const noticed: number[] = [];
+    const fetch = fake.downloads.fetch.bind(fake.downloads);
+    vi.spyOn(fake.downloads, "fetch").mockImplementation((request) => {
+      sent.push(fake.clock.monotonicNow());
+      return fetch(request);
+    });
+    let done = false;
+    void new UpdateDownloader(recordingDevice())
+      .download(artefact(), (record) => {
+        if (record.message !== "") noticed.push(fake.clock.monotonicNow());
+      })
+      .catch(() => {})
+      .finally(() => (done = true));
+    // Small steps: an attempt may leave a step late on a busy machine, never early.
+    while (!done) {
+      await realTick();
+      await fake.clock.advance(100);
+    }
+    expect(sent).toHaveLength(3);
+    expect(noticed).toHaveLength(2);
+    expect(sent[1] - noticed[0]).toBeGreaterThanOrEqual(2000);
+    expect(sent[1] - noticed[0]).toBeLessThan(3000);
+    expect(sent[2] - noticed[1]).toBeGreaterThanOrEqual(5000);
+    expect(sent[2] - noticed[1]).toBeLessThan(6000);
   });
 
   test("a body longer than the manifest's size is refused and never written past it", async () => {
@@ -551,6 +594,34 @@ describe("failures", () => {
     expect(await fileSize(packageFile)).toBeNull();
     expect(Log.recent()).toContain(`E apk signer mismatch | ${packageFile}`);
   });
+
+  test.each([
+    ["never answers", () => new Promise<ChannelValue>(() => {})],
+    [
+      "loses its host",
+      () => {
+        fake.channels.disconnect();
+        return new Promise<ChannelValue>(() => {});
+      },
+    ],
+  ])(
+    "a signer check that %s refuses the install and deletes the file, without calling it a mismatch",
+    async (_name, signer) => {
+      const { device, calls } = androidDevice(signer);
+      const settled = run({ device });
+      // Checked only once the download is done, so the clock moves nothing but the check.
+      await vi.waitFor(() => expect(calls.map(([method]) => method)).toEqual(["verifyApkSigner"]));
+      await fake.clock.advance(CALL_TIMEOUT_MS);
+      await fake.clock.advance(60_000);
+      const error = failure(await settled);
+      expect([error.message, error.retryable]).toEqual([Msg.signerUnchecked, false]);
+      expect(calls.map(([method]) => method)).toEqual(["verifyApkSigner"]);
+      expect(await fileSize(packageFile)).toBeNull();
+      expect(Log.recent().filter((line) => line.includes("apk signer"))).toEqual([
+        expect.stringMatching(/^E apk signer not checked \| (ChannelTimeoutError|MissingHostError): /),
+      ]);
+    },
+  );
 
   test("an installer failure passes on as it is", async () => {
     const broken = new Error("installer gone");

@@ -1,97 +1,119 @@
+// A virtual X display for tests of the headed window, where this machine has Xvfb.
+// Its screen is a file (Xvfb's frame-buffer dump), so a test sees what the window
+// really shows: the engine's own bubbles, error pages and windows included, which
+// no page screenshot has.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { WINDOW_SIZE } from "../runtime/chromium/window.ts";
 
-/** Whether this machine can run a headed window under a virtual display. */
-export const HAS_XVFB = existsSync("/usr/bin/Xvfb");
-
-/**
- * A virtual X display of the phone's size whose screen is a file (Xvfb's
- * frame-buffer dump), so a test sees what the window really shows: the
- * engine's own bubbles and bars included, which no page screenshot has.
- */
-export class VirtualDisplay {
-  private constructor(
-    readonly name: string,
-    private readonly _process: ChildProcess,
-    private readonly _dir: string,
-  ) {}
-
-  static async start(): Promise<VirtualDisplay> {
-    const dir = mkdtempSync(join(tmpdir(), "xvfb-"));
-    const size = `${WINDOW_SIZE.width}x${WINDOW_SIZE.height}x24`;
-    const child = spawn(
-      "/usr/bin/Xvfb",
-      ["-displayfd", "1", "-screen", "0", size, "-fbdir", dir, "-nolisten", "tcp"],
-      { stdio: ["ignore", "pipe", "ignore"] },
-    );
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      child.once("exit", (code) => reject(new Error(`Xvfb ended at start (${code})`)));
-    });
-    return new VirtualDisplay(`:${number}`, child, dir);
-  }
-
-  /** The environment for a program drawing on this display. */
-  env(): NodeJS.ProcessEnv {
-    return { ...process.env, DISPLAY: this.name };
-  }
-
-  /** Real key presses through the X server (`xdotool key` names, for example "ctrl+n"). */
-  keys(...names: string[]): void {
-    execFileSync("xdotool", ["key", "--delay", "60", ...names], { env: this.env() });
-  }
-
-  /** A real click of the X server's pointer at a point of the screen. */
-  click(x: number, y: number): void {
-    execFileSync("xdotool", ["mousemove", String(x), String(y), "click", "1"], { env: this.env() });
-  }
-
+export interface VirtualDisplay {
+  /** The DISPLAY value, ":N". */
+  readonly name: string;
   /**
-   * The screen as it is now, saved as a PNG; answers the share of its pixels that
-   * have its commonest colour (near 1 for a blank screen with a pointer on it).
+   * The phone's window as the screen shows it now (its top-left corner, the
+   * window's size), saved as a PNG; answers the share of its pixels that have
+   * its commonest colour (near 1 for a blank window with a pointer on it).
    */
-  screenshot(path: string): number {
-    const { png, commonest } = xwdToPng(readFileSync(join(this._dir, "Xvfb_screen0")));
-    writeFileSync(path, png);
-    return commonest;
-  }
-
+  screenshot(path: string): number;
+  /** Real key presses through the X server (`xdotool key` names, for example "ctrl+n"). */
+  keys(...names: string[]): void;
   /** The ids of the windows shown on the screen. */
-  windows(): string[] {
-    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", ""], {
-      env: this.env(),
-      encoding: "utf8",
-    });
-    return found.stdout.split("\n").filter(Boolean);
-  }
-
-  async stop(): Promise<void> {
-    if (this._process.exitCode === null) {
-      const ended = new Promise((resolve) => this._process.once("exit", resolve));
-      this._process.kill("SIGTERM");
-      await ended;
-    }
-    rmSync(this._dir, { recursive: true, force: true });
-  }
+  windows(): string[];
+  stop(): Promise<void>;
 }
 
-/** A 24- or 32-bit ZPixmap XWD image (what Xvfb's frame buffer is) as an RGB PNG, and the share of its commonest colour. */
-export function xwdToPng(xwd: Buffer): { png: Buffer; commonest: number } {
+/** Why no virtual display can run here; null when one can. */
+export function noVirtualDisplay(): string | null {
+  return spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0
+    ? null
+    : "no Xvfb on this machine (apt-get install xvfb) to draw a real window on";
+}
+
+/** Why no real keys can be pressed in a virtual display's window here; null when they can. */
+export function noRealKeys(): string | null {
+  return (
+    noVirtualDisplay() ??
+    (spawnSync("sh", ["-c", "command -v xdotool"]).status === 0
+      ? null
+      : "no xdotool on this machine (apt-get install xdotool) to press real keys in a window")
+  );
+}
+
+/** Starts Xvfb on a free display number of its own choosing, a phone's screen in size. */
+export function startVirtualDisplay(): Promise<VirtualDisplay> {
+  const dir = mkdtempSync(join(tmpdir(), "xvfb-"));
+  return new Promise((resolve, reject) => {
+    // -displayfd: the server picks a free number and writes it on descriptor 3 once it accepts clients.
+    const server: ChildProcess = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-screen", "0", "480x960x24", "-fbdir", dir, "-nolisten", "tcp"],
+      {
+        stdio: ["ignore", "ignore", "pipe", "pipe"],
+      },
+    );
+    let said = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      said += chunk.toString();
+      const number = /^(\d+)\n/.exec(said)?.[1];
+      if (number) resolve(display(`:${number}`, server, dir));
+    });
+    server.once("error", reject);
+    server.once("exit", (code) => reject(new Error(`Xvfb ended at once (${code})`)));
+  });
+}
+
+function display(name: string, server: ChildProcess, dir: string): VirtualDisplay {
+  const env = { ...process.env, DISPLAY: name };
+  return {
+    name,
+    screenshot(path) {
+      const { png, commonest } = xwdToPng(readFileSync(join(dir, "Xvfb_screen0")), WINDOW_SIZE);
+      writeFileSync(path, png);
+      return commonest;
+    },
+    keys(...names) {
+      execFileSync("xdotool", ["key", "--delay", "60", ...names], { env });
+    },
+    windows() {
+      const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", ""], {
+        env,
+        encoding: "utf8",
+      });
+      return found.stdout.split("\n").filter(Boolean);
+    },
+    async stop() {
+      await stopped(server);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function stopped(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.once("exit", () => resolve());
+    server.kill("SIGTERM");
+  });
+}
+
+/**
+ * The top-left `size` of a 24- or 32-bit ZPixmap XWD image (what Xvfb's frame
+ * buffer is) as an RGB PNG, and the share of its commonest colour.
+ */
+export function xwdToPng(
+  xwd: Buffer,
+  size: { width: number; height: number },
+): { png: Buffer; commonest: number } {
   const headerSize = xwd.readUInt32BE(0);
-  const width = xwd.readUInt32BE(16);
-  const height = xwd.readUInt32BE(20);
+  const width = Math.min(size.width, xwd.readUInt32BE(16));
+  const height = Math.min(size.height, xwd.readUInt32BE(20));
+  const byteOrder = xwd.readUInt32BE(28);
   const bitsPerPixel = xwd.readUInt32BE(44);
   const bytesPerLine = xwd.readUInt32BE(48);
   const colourCount = xwd.readUInt32BE(76);
-  const byteOrder = xwd.readUInt32BE(28);
   if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd: ${bitsPerPixel} bits per pixel`);
   const pixels = headerSize + colourCount * 12;
   const step = bitsPerPixel / 8;
@@ -101,12 +123,10 @@ export function xwdToPng(xwd: Buffer): { png: Buffer; commonest: number } {
     const out = y * (width * 3 + 1);
     for (let x = 0; x < width; x++) {
       const at = pixels + y * bytesPerLine + x * step;
-      // LSB first: blue, green, red in memory order.
+      // Least significant byte first: blue, green, red in memory order.
       const [r, g, b] =
         byteOrder === 0 ? [xwd[at + 2], xwd[at + 1], xwd[at]] : [xwd[at + 1], xwd[at + 2], xwd[at + 3]];
-      rows[out + 1 + x * 3] = r;
-      rows[out + 2 + x * 3] = g;
-      rows[out + 3 + x * 3] = b;
+      rows.set([r, g, b], out + 1 + x * 3);
       const colour = (r << 16) | (g << 8) | b;
       counts.set(colour, (counts.get(colour) ?? 0) + 1);
     }

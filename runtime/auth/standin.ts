@@ -41,10 +41,14 @@ export function standInAuthSettings(env: NodeJS.ProcessEnv, headless: boolean): 
  */
 export class StandInDeviceAuth implements DeviceAuth {
   private _open = false;
+  /** The open prompt's answer, as its buttons give it; null while none is drawn. */
+  private _answer: ((kind: string, pin?: string) => boolean) | null = null;
 
   constructor(
     private readonly _window: () => ChromiumWindow | null,
     readonly settings: StandInAuthSettings,
+    /** Told when a drawn prompt opens and how it ended, for a person watching a terminal. */
+    private readonly _report: (line: string) => void = () => {},
   ) {}
 
   async isDeviceSupported(): Promise<boolean> {
@@ -72,10 +76,24 @@ export class StandInDeviceAuth implements DeviceAuth {
     if (this._open) return { kind: "error", code: "AlreadyShowing", message: "a prompt is already open" };
     this._open = true;
     try {
-      return await this._prompt(window, options, biometric);
+      const outcome = await this._prompt(window, options, biometric);
+      this._report(`fingerprint/PIN prompt ${outcome.kind === "authenticated" ? "passed" : "cancelled"}`);
+      return outcome;
     } finally {
       this._open = false;
     }
+  }
+
+  /**
+   * Answers the prompt drawn now as a person would: the sensor touched, a PIN
+   * entered, or cancelled. "none" without a prompt; "refused" for a way the
+   * prompt does not offer or a wrong PIN, which leaves it open.
+   */
+  answer(
+    reply: { kind: "sensor" } | { kind: "cancel" } | { kind: "pin"; pin: string },
+  ): "answered" | "refused" | "none" {
+    if (!this._answer) return "none";
+    return this._answer(reply.kind, reply.kind === "pin" ? reply.pin : undefined) ? "answered" : "refused";
   }
 
   private async _prompt(
@@ -93,14 +111,15 @@ export class StandInDeviceAuth implements DeviceAuth {
       answer = resolve;
     });
     page.on("close", () => answer({ kind: "cancelled" }));
-    await page.exposeFunction("__standInAnswer", (kind: string, pin?: string): boolean => {
+    const reply = (kind: string, pin?: string): boolean => {
       const passed =
         (kind === "sensor" && biometric) ||
         (kind === "pin" && options.allowDeviceCredential && pin === this.settings.pin);
       if (passed) answer({ kind: "authenticated" });
       else if (kind === "cancel") answer({ kind: "cancelled" });
       return passed || kind === "cancel";
-    });
+    };
+    await page.exposeFunction("__standInAnswer", reply);
     await page.setContent(PROMPT_HTML);
     await page.evaluate(
       pageCall(PROMPT_SCRIPT, {
@@ -113,9 +132,12 @@ export class StandInDeviceAuth implements DeviceAuth {
       }),
     );
     await window.bringToFront(page);
+    this._answer = reply;
+    this._report(`fingerprint/PIN prompt open (${biometric ? "fingerprint or PIN" : "PIN"})`);
     try {
       return await outcome;
     } finally {
+      this._answer = null;
       await window.bringToFront(behind).catch(() => {});
       await page.close().catch(() => {});
     }
@@ -128,7 +150,7 @@ const PROMPT_SCRIPT = new URL("./page/prompt.js", import.meta.url);
 let fontBytes: Buffer | null = null;
 
 // The phone's system font covers Persian; Vazirmatn plays that part here.
-function systemFont(): Buffer {
+export function systemFont(): Buffer {
   fontBytes ??= readFileSync(
     new URL("../../node_modules/vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2", import.meta.url),
   );

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FileSystem } from "../files/types.ts";
 import type { HttpFetch } from "../platform.ts";
+import { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./http_response.js";
 import type { DownloadOutcome, DownloadRequest, Downloads } from "./types.ts";
 
 const REHASH_CHUNK = 65536;
@@ -42,6 +43,11 @@ export class FakeDownloads implements Downloads {
     if (response.status !== 200 && response.status !== 206) {
       await response.body?.cancel().catch(() => {});
       return { kind: "status", status: response.status };
+    }
+    const contentRange = response.headers.get("content-range") ?? "";
+    if (response.status === 206 && !isRangeAskedFor(contentRange, offset, limit)) {
+      await response.body?.cancel().catch(() => {});
+      return { kind: "rangeMismatch", contentRange: contentRange.slice(0, RANGE_TEXT_LIMIT) };
     }
 
     const declared = contentLength(response.headers.get("content-length"));

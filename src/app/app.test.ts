@@ -17,6 +17,7 @@ import {
 import { TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
+import { ShellColors } from "../ui/theme.ts";
 import { bootstrap, TOOLKIT_TAG } from "./app.ts";
 import { navigatorKey } from "./navigator_key.ts";
 
@@ -91,8 +92,9 @@ describe("bootstrap", () => {
     expect(reported).toEqual(["app:device"]);
   });
 
-  test("with a native channel the device is made silently", async () => {
+  test("with a native channel the device is made silently, and the toolkit draws in the app's colours", async () => {
     await bootstrap(fake, quietHost);
+    expect(UiBinding.i.palette).toBe(ShellColors);
     await fake.clock.advance(50);
     expect(texts(UiBinding.i.tree)).toContain("ویرلان");
     expect(Log.recent()).toEqual([]);

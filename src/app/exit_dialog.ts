@@ -6,7 +6,7 @@ import {
   showDialog,
   TextButton,
 } from "../../toolkit/core/index.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 
 const EXIT_TITLE = "خروج از برنامه؟";
 const EXIT_BODY = "بازی‌های در جریان در سرور ادامه پیدا می‌کنند.";

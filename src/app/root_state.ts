@@ -24,7 +24,8 @@ import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { LockScreen } from "../security/lock_screen.ts";
 import { SplashPage } from "../ui/splash.ts";
-import { UpdateService, type UpdateState } from "../update/update_service.ts";
+import { UpdateFlow, type UpdateFlowHost } from "../update/update_flow.ts";
+import { UpdateService } from "../update/update_service.ts";
 import { MandatoryUpdatePage } from "../update/update_ui.ts";
 import { serialisedOrigin } from "../web/origin.ts";
 import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
@@ -37,7 +38,6 @@ import { readyOrNull } from "./ready.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
 import { SessionLifecycle, tokenStillValid } from "./session_lifecycle.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
-import { UpdateFlow, type UpdateFlowHost } from "./update_flow.ts";
 
 const BOOT_FAILED_TEXT = "اجرای برنامه با خطا مواجه شد.";
 const NO_ROUTE_TEXT = "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.";
@@ -121,9 +121,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _booting = true;
   /** The monotonic reading at the first step into the background; null while in the foreground. */
   private _backgroundSince: number | null = null;
-  private _updateState: UpdateState | null = null;
   private _pendingDeepLink: string | null = null;
-  private _updateRequired = false;
   private _engineCheck: WebViewCheck | null = null;
   private _pendingSession: Map<string, unknown> | null = null;
   /** The stored login, carried for the page of a link that leaves for another of the site's origins. */
@@ -131,7 +129,12 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _locked = false;
   private _loginLinkSub: Subscription | null = null;
   private _deepLinkSub: Subscription | null = null;
+  private _offerSub: Subscription | null = null;
   private _askingNotifications = false;
+  /** A boot or a site start is running: no action starts another beside it. */
+  private _starting = false;
+  /** The web shell's first-load hand-over under way; a link meanwhile waits for its end. */
+  private _handover: object | null = null;
 
   // A login link's token waits here for a page.
   private readonly _logins = new LoginHandover({
@@ -170,14 +173,6 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       mounted: () => this.mounted,
       navigatorContext: () => navigatorKey().currentContext,
       webShell: () => this._shell(),
-      setUpdate: (state, required) => {
-        if (this.mounted) {
-          this.setState(() => {
-            this._updateState = state;
-            this._updateRequired = required;
-          });
-        }
-      },
       closeApp: () => closeApp(),
     };
   }
@@ -189,7 +184,14 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._loginLinkSub = this.device.loginLinks.listen((token) => this._onLoginLink(token));
     // Links from the host take the platform's road: a route name for the navigator.
     this._deepLinkSub = this.device.deepLinks.listen((link) => openDeepLink(link));
-    void this._boot();
+    // The screen choice reads the offer's release and whether it is required; its progress is the page's.
+    let shown = this._updates.offer.state;
+    this._offerSub = this._updates.offer.changes.listen((offer) => {
+      if (offer.release === shown.release && offer.required === shown.required) return;
+      shown = offer;
+      if (this.mounted) this.setState(() => {});
+    });
+    void this._runStart(() => this._boot());
   }
 
   override dispose(): void {
@@ -198,6 +200,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._loginLinkSub = null;
     this._deepLinkSub?.cancel();
     this._deepLinkSub = null;
+    this._offerSub?.cancel();
+    this._offerSub = null;
     this._updates.dispose();
   }
 
@@ -221,8 +225,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       booting: this._booting,
       locked: this._locked,
       bootError: this._bootError,
-      updateRequired: this._updateRequired,
-      updateState: this._updateState,
+      updateRequired: this._updates.offer.state.required,
+      updateState: this._updates.offer.state.release,
       engineCheck: this._engineCheck,
       origin: this._origin,
     };
@@ -248,7 +252,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
           onSwitchRoute: () => this._changeRoute(),
         });
       case "mandatoryUpdate":
-        return new MandatoryUpdatePage(this._updateState!, this.device, () => this._afterInstall());
+        return new MandatoryUpdatePage(this._updates.offer);
       case "engineTooOld":
         return new _EngineTooOldPage({ check: this._engineCheck!, onRecheck: () => this._recheck() });
       case "site":
@@ -259,7 +263,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
             onShellEvent: this.events.shellEvent,
             onWebReady: () => this._afterWebReady(),
             onPageLoaded: () => this._afterPageLoad(),
-            onDownload: (address) => this._handleDownload(address),
+            onDownload: (address) => this._updates.handleDownload(address),
             onSiteAuthChanged: (state) => void this.events.siteAuthChanged(state),
             onUserReport: this.events.userReport,
           },
@@ -329,8 +333,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       }
       this._setSite(origin);
       void this._parts.registerDevice(origin, this.device);
-      void this._checkUpdates();
-      this._startPeriodicChecks();
+      void this._updates.checkUpdates();
+      this._updates.startPeriodicChecks();
     } catch (error) {
       Log.e("startSite failed", error, error);
       this._showBootError(BOOT_FAILED_TEXT);
@@ -348,6 +352,17 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     });
   }
 
+  /** Runs a boot or a site start unless one already runs, which then decides the screen. */
+  private async _runStart(work: () => Promise<void>): Promise<void> {
+    if (this._starting) return;
+    this._starting = true;
+    try {
+      await work();
+    } finally {
+      this._starting = false;
+    }
+  }
+
   private _showBootError(message: string): void {
     if (!this.mounted) return;
     this.setState(() => {
@@ -359,37 +374,42 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   // --- the status screens' actions
 
   private _retry(): void {
+    if (this._starting) return;
     this.setState(() => {
       this._booting = true;
       this._bootError = null;
     });
-    void this._boot();
+    void this._runStart(() => this._boot());
   }
 
   private async _changeRoute(): Promise<void> {
+    if (this._starting) return;
     this.setState(() => {
       this._booting = true;
       this._bootError = null;
     });
-    // A boot that failed early may have left the preferences or the failover unstarted.
-    try {
-      const prefs = readyOrNull(() => Prefs.i);
-      if (prefs) await prefs.remove(PrefKeys.domain);
-      const failover = readyOrNull(() => Failover.i);
-      if (failover) await failover.forceNextHealthy();
-    } catch (error) {
-      // The boot below still runs: the splash must never be left without a way on.
-      Log.w("change route failed", error);
-    }
-    await this._boot();
+    await this._runStart(async () => {
+      // A boot that failed early may have left the preferences or the failover unstarted.
+      try {
+        const prefs = readyOrNull(() => Prefs.i);
+        if (prefs) await prefs.remove(PrefKeys.domain);
+        const failover = readyOrNull(() => Failover.i);
+        if (failover) await failover.forceNextHealthy();
+      } catch (error) {
+        // The boot below still runs: the splash must never be left without a way on.
+        Log.w("change route failed", error);
+      }
+      await this._boot();
+    });
   }
 
   private async _recheck(): Promise<void> {
+    if (this._starting) return;
     this.setState(() => {
       this._booting = true;
       this._engineCheck = null;
     });
-    await this._boot();
+    await this._runStart(() => this._boot());
   }
 
   // --- shell events and the origin switch
@@ -418,13 +438,20 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const snapshot = this.sessions.siteLogouts === logouts ? login : new Map<string, unknown>();
     if (next === null) {
       Log.w("switch failed", "no healthy origin");
-      this._showBootError(NO_ROUTE_TEXT);
+      // A site start under way (after an unlock or a log-out) decides the screen: only the text is kept.
+      if (this._starting) {
+        if (this.mounted) this.setState(() => (this._bootError = NO_ROUTE_TEXT));
+      } else {
+        this._showBootError(NO_ROUTE_TEXT);
+      }
       return;
     }
     if (next === old) return;
     const carried = snapshot.size === 0 ? "empty" : `${snapshot.size} keys`;
     Log.i("switching origin", `${textOf(old)} -> ${next} (session ${carried})`);
     if (!this.mounted) return;
+    // The origin just left is the one that stopped answering: reports follow the page.
+    Reporter.attach(next);
     this.setState(() => {
       this._origin = next;
       this._pendingSession = snapshot.size === 0 ? null : snapshot;
@@ -433,18 +460,24 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   /** The first completed load of a web shell: hand over what waited for the page. */
   private _afterWebReady(): void {
+    const handover = {};
+    this._handover = handover;
     const login = this._logins.flush();
     const pending = this._pendingSession;
     this._pendingSession = null;
     const session = pending !== null ? this.sessions.persistAfterApply(pending) : this._captureAndPersist();
-    const link = this._pendingDeepLink;
-    this._pendingDeepLink = null;
     // The page leaves once it follows the link or reloads: the login and the session go in first.
+    // A link that arrives meanwhile waits too, and replaces an older one, so the newest wins.
     // A link loads a page of its own, and a pending reload then waits for that load.
-    void Promise.allSettled([login, session]).then(() =>
-      link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending(),
-    );
-    void this._checkWebBuild();
+    void Promise.allSettled([login, session]).then(() => {
+      // A newer web shell's hand-over has taken over the links.
+      if (this._handover !== handover) return;
+      this._handover = null;
+      const link = this._pendingDeepLink;
+      this._pendingDeepLink = null;
+      return link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending();
+    });
+    void this._updates.checkWebBuild();
     void this._maybeAskNotifications();
   }
 
@@ -479,8 +512,9 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const target = deepLinkTarget(link);
     if (target === null) return;
     const shell = this._shell();
-    // A shell still waiting for its view has no page to send anywhere: the first load takes the link.
-    if (shell?.controller) void this._navigate(shell, target);
+    // A shell still waiting for its view has no page to send anywhere: the first load takes the link,
+    // as does a first load's hand-over under way.
+    if (shell?.controller && this._handover === null) void this._navigate(shell, target);
     else this._pendingDeepLink = target;
   }
 
@@ -536,7 +570,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._pendingSession = null;
     });
     await this.sessions.forgetPageToken(this._origin);
-    await this._startSite();
+    // A site start still running (locked again while it probed) shows the site when it ends.
+    await this._runStart(() => this._startSite());
   }
 
   private async _onUnlocked(): Promise<void> {
@@ -546,7 +581,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._booting = true;
       this._bootError = null;
     });
-    await this._startSite();
+    await this._runStart(() => this._startSite());
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -581,9 +616,10 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       void shell.resumePendingAuth();
     }
     void this._captureAndPersist();
-    if (seconds >= RECHECK_AFTER_S) {
-      void this._checkUpdates();
-      void this._checkWebBuild();
+    // Before a site start (the engine-too-old screen, the lock at boot) no origin was chosen to ask.
+    if (seconds >= RECHECK_AFTER_S && this._origin !== null) {
+      void this._updates.checkUpdates();
+      void this._updates.checkWebBuild();
     }
   }
 
@@ -613,27 +649,5 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   private _handleUserReport(note: string): void {
     void Reporter.userReport(note).then((sent) => Log.i("user report", sent ? "sent" : "not sent"));
-  }
-
-  // The update work itself belongs to the update flow.
-
-  private _checkUpdates(): Promise<void> {
-    return this._updates.checkUpdates();
-  }
-
-  private _startPeriodicChecks(): void {
-    this._updates.startPeriodicChecks();
-  }
-
-  private _checkWebBuild(): Promise<void> {
-    return this._updates.checkWebBuild();
-  }
-
-  private _handleDownload(address: string): Promise<void> {
-    return this._updates.handleDownload(address);
-  }
-
-  private _afterInstall(): Promise<void> {
-    return this._updates.afterInstall();
   }
 }

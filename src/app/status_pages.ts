@@ -13,7 +13,8 @@ import {
 } from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { APP_NAME, brandImage, ShellColors, statusColumn } from "../ui/splash.ts";
+import { APP_NAME, brandImage, statusColumn } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
 
 export class _BootErrorPage extends StatelessView {

@@ -29,7 +29,8 @@ import {
 import type { Key } from "../../toolkit/core/key.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
+import { isWebAddress } from "./origin.ts";
 
 const DEFAULT_TITLE = "پرداخت";
 const CLOSE_TOOLTIP = "بستن";
@@ -37,12 +38,6 @@ const ERROR_HEADING = "صفحهٔ پرداخت باز نشد";
 const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.";
 const RETRY = "تلاش مجدد";
 
-const BAR = "#12161C";
-
-function isWebAddress(url: string): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
-  return scheme === "http" || scheme === "https";
-}
 const BAR_HEIGHT = 56;
 
 /** A payment page in a web view of its own, over the whole screen, with a close button. */
@@ -135,7 +130,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
       view.loadError.listen((error) => this._onLoadError(error)),
       view.loadStop.listen(() => this._onLoadStop()),
       view.titleChanged.listen((title) => this._onTitleChanged(title)),
-      view.newWindow.listen((address) => this._onNewWindow(view, address)),
+      view.newWindow.listen(({ url }) => this._onNewWindow(view, url)),
     );
     this.setState(() => (this.controller = view));
     Log.i("checkout sheet opened", url);
@@ -185,7 +180,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
 
   private _bar(context: BuildContext): Child {
     return Box(
-      { color: BAR, height: BAR_HEIGHT, padding: { horizontal: 4 }, align: "center" },
+      { color: ShellColors.raised, height: BAR_HEIGHT, padding: { horizontal: 4 }, align: "center" },
       Row(
         [
           IconButton("close", () => Navigator.maybePop(context), {
@@ -219,7 +214,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
       { color: ShellColors.background, padding: 28, align: "center" },
       Column(
         [
-          Icon("wifiOff", { size: 56, color: "#8B95A5" }),
+          Icon("wifiOff", { size: 56, color: ShellColors.mutedIcon }),
           Text(ERROR_HEADING, {
             size: 19,
             weight: "bold",
@@ -230,7 +225,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
           }),
           Text(ERROR_BODY, {
             size: 15,
-            color: "#C9D1D9",
+            color: ShellColors.dialogBody,
             align: "center",
             direction: "rtl",
             height: 1.7,

@@ -61,36 +61,8 @@ export class SessionHandoff {
     if (!isObject(value)) return new Map();
     return new Map(Object.entries(value));
   }
-
-  static _jsString(text: string): string {
-    return _jsString(text);
-  }
 }
 
 function page(name: string): URL {
   return new URL(`./page/${name}.js`, import.meta.url);
-}
-
-/** A single-quoted script string literal that the page's engine reads back as exactly `text`. */
-export function _jsString(text: string): string {
-  let out = "'";
-  for (const ch of text) {
-    switch (ch) {
-      case "\\":
-        out += "\\\\";
-        break;
-      case "'":
-        out += "\\'";
-        break;
-      case "\n":
-        out += "\\n";
-        break;
-      case "\r":
-        out += "\\r";
-        break;
-      default:
-        out += ch;
-    }
-  }
-  return `${out}'`;
 }

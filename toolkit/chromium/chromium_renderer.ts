@@ -6,8 +6,9 @@ import { type ChromiumWindow, WINDOW_SIZE } from "../../runtime/chromium/window.
 import { SystemClock } from "../../runtime/clock/system.ts";
 import { TimeoutError, withTimeout } from "../../runtime/clock/types.ts";
 import { platform } from "../../runtime/platform.ts";
-import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "../core/binding.ts";
-import { frontWebView, LAYER_CSS, treeToHtml } from "./html.ts";
+import { currentPalette, type DrawnNode, UiBinding, type UiEvent, type UiHost } from "../core/binding.ts";
+import type { Palette } from "../core/palette.ts";
+import { frontWebView, layerCss, treeToHtml } from "./html.ts";
 
 const WORLD = "shell-ui";
 const BINDING = "__shellUiEvent";
@@ -50,7 +51,8 @@ export interface ChromiumRendererOptions {
  */
 export class ChromiumRenderer implements UiHost {
   private readonly _assetsDir: string;
-  private readonly _script: string;
+  private readonly _font: string;
+  private _script: { palette: Readonly<Palette>; text: string } | null = null;
   private _layers = new Map<Page, Promise<PageLayer>>();
   private _assetUrls = new Map<string, string | null>();
   private _pending: DrawnNode | null | undefined = undefined;
@@ -70,11 +72,7 @@ export class ChromiumRenderer implements UiHost {
   ) {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
     this._fontScale = _options.fontScale ?? 1;
-    this._script = pageCall(LAYER_SCRIPT, {
-      binding: BINDING,
-      css: LAYER_CSS,
-      fontBase64: readFileSync(FONT_FILE).toString("base64"),
-    });
+    this._font = readFileSync(FONT_FILE).toString("base64");
   }
 
   get closed(): boolean {
@@ -195,6 +193,7 @@ export class ChromiumRenderer implements UiHost {
       front: site ? place : null,
       assetUrl: (p) => this._assetUrl(p),
       fontScale: this._fontScale,
+      palette: currentPalette(),
     });
     const backdrop = site && target !== site ? (this._pictures.get(site) ?? "") : "";
     try {
@@ -216,7 +215,7 @@ export class ChromiumRenderer implements UiHost {
   private _layer(page: Page): Promise<PageLayer> {
     let layer = this._layers.get(page);
     if (!layer) {
-      layer = PageLayer.attach(this.window, page, this._script, (event) => this._onEvent(event));
+      layer = PageLayer.attach(this.window, page, this._layerScript(), (event) => this._onEvent(event));
       this._layers.set(page, layer);
       page.once("close", () => this._layers.delete(page));
       page.once("close", () => this._pictures.delete(page));
@@ -225,6 +224,20 @@ export class ChromiumRenderer implements UiHost {
       layer.catch(() => this._layers.delete(page));
     }
     return layer;
+  }
+
+  /** The page script with the style sheet in the running app's palette, made once per palette. */
+  private _layerScript(): string {
+    const palette = currentPalette();
+    if (this._script?.palette !== palette) {
+      const text = pageCall(LAYER_SCRIPT, {
+        binding: BINDING,
+        css: layerCss(palette),
+        fontBase64: this._font,
+      });
+      this._script = { palette, text };
+    }
+    return this._script.text;
   }
 
   private _onEvent(event: { t: string; id?: number }): void {

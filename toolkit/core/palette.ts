@@ -1,22 +1,31 @@
 /**
- * The shell's colours, in one place: the app's own screens take them by name,
- * and the toolkit's defaults (dialogs, sheets, snack messages) are drawn in them.
+ * The colours the toolkit draws in where a node names none: the frame, dialogs,
+ * sheets, snack messages, the error box, a button's defaults. An app hands its
+ * own palette to `runApp`; without one the toolkit draws in `defaultPalette`.
  */
-export const Palette = {
+export interface Palette {
+  background: string;
+  accent: string;
+  /** The focus ring. */
+  text: string;
+  /** Text where a node names no colour. */
+  defaultText: string;
+  dialog: string;
+  heading: string;
+  dialogBody: string;
+  sheet: string;
+  snack: string;
+  onSnack: string;
+  errorBox: string;
+  onErrorBox: string;
+}
+
+export const defaultPalette: Readonly<Palette> = {
   background: "#0B0D10",
   accent: "#7FE0A8",
-  /** Text on an accent-filled button. */
-  onAccent: "#07130C",
   text: "#F2F5F7",
-  secondary: "#A7B0BA",
-  faint: "#7A8591",
-  warning: "#FFB86B",
-  /** Dark enough under white text. */
-  danger: "#CF3F3A",
-  /** The toolkit's text where a node names no colour. */
   defaultText: "#E6EDF3",
   dialog: "#171B21",
-  /** Headings and icons on dialogs, sheets and the shell's bars. */
   heading: "#FFFFFF",
   dialogBody: "#C9D1D9",
   sheet: "#151A20",
@@ -24,4 +33,4 @@ export const Palette = {
   onSnack: "#F0F3F6",
   errorBox: "#5A1F27",
   onErrorBox: "#FFD7DC",
-} as const;
+};

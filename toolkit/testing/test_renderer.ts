@@ -11,6 +11,7 @@ import {
 } from "../core/binding.ts";
 import type { Key } from "../core/key.ts";
 import type { NodeKind, UiNode } from "../core/nodes.ts";
+import type { Palette } from "../core/palette.ts";
 import { type SemanticsEntry, semanticsTree } from "../core/semantics.ts";
 import type { View } from "../core/view.ts";
 
@@ -54,6 +55,8 @@ export const find = {
 export interface TestRendererOptions {
   /** Which asset paths load; defaults to the files under src/. */
   assets?: (path: string) => boolean;
+  /** The palette handed to `runApp`. */
+  palette?: Readonly<Palette>;
 }
 
 const SRC_ROOT = join(import.meta.dirname, "..", "..", "src");
@@ -71,7 +74,7 @@ export class TestRenderer implements UiHost {
 
   private constructor(view: View, options: TestRendererOptions) {
     this._assets = options.assets ?? ((path) => existsSync(join(SRC_ROOT, path)));
-    this.binding = UiBinding.runApp(view, this);
+    this.binding = UiBinding.runApp(view, this, { palette: options.palette });
   }
 
   /** Mounts `view` as the app and draws its first frame. */

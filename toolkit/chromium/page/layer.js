@@ -49,6 +49,13 @@
       const face = new FontFace("ShellSans", bytes.buffer, { weight: "100 900" });
       document.fonts.add(face);
       face.load().catch(() => {});
+      // The machine's monospace font for Latin, digits and signs only: Persian in a
+      // monospace text is set in the shell's font, never spread over fixed cells.
+      const mono = new FontFace("ShellMono", 'local("DejaVu Sans Mono"), local("DejaVuSansMono")', {
+        unicodeRange: "U+0000-05FF, U+2010-205F, U+2070-2BFF",
+      });
+      document.fonts.add(mono);
+      mono.load().catch(() => {});
     } catch {}
   }
 

@@ -4,21 +4,22 @@
 import { mkdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { SHOTS } from "./chromium_fixture.ts";
-import { E2E_WAIT } from "./e2e/harness.ts";
-import { freePort } from "./peer_servers.ts";
-import { RunCommand } from "./run_command.ts";
-import { HAS_XVFB, VirtualDisplay } from "./virtual_display.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { SHOTS } from "../chromium_fixture.ts";
+import { freePort } from "../peer_servers.ts";
+import { RunCommand } from "../run_command.ts";
+import { noRealKeys, startVirtualDisplay, type VirtualDisplay } from "../virtual_display.ts";
+import { E2E_WAIT } from "./harness.ts";
 
+const skip = noRealKeys();
 let display: VirtualDisplay;
 /** A screen with this share of one colour or more shows nothing. */
 const BLANK = 0.95;
 
 beforeAll(async () => {
-  if (!HAS_XVFB) return;
+  if (skip) return;
   mkdirSync(SHOTS, { recursive: true });
-  display = await VirtualDisplay.start();
+  display = await startVirtualDisplay();
 });
 
 afterAll(async () => {
@@ -31,7 +32,7 @@ function engineCommandLine(profileDir: string): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
 }
 
-describe.skipIf(!HAS_XVFB)("in a window", () => {
+describe.skipIf(skip)("in a window", () => {
   test("the window never goes blank after a new web build, and the browser's own windows never open", async () => {
     const run = RunCommand.start(["--port", String(await freePort())], {
       display: display.name,
