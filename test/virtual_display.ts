@@ -9,15 +9,18 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { WINDOW_SIZE } from "../runtime/chromium/window.ts";
 
+export interface Picture {
+  /** The share of its pixels that have its commonest colour (near 1 for a blank window with a pointer on it). */
+  commonest: number;
+  /** The colour at a point, as [red, green, blue]. */
+  at(x: number, y: number): [number, number, number];
+}
+
 export interface VirtualDisplay {
   /** The DISPLAY value, ":N". */
   readonly name: string;
-  /**
-   * The phone's window as the screen shows it now (its top-left corner, the
-   * window's size), saved as a PNG; answers the share of its pixels that have
-   * its commonest colour (near 1 for a blank window with a pointer on it).
-   */
-  screenshot(path: string): number;
+  /** The phone's window as the screen shows it now (its top-left corner, the window's size), saved as a PNG. */
+  screenshot(path: string): Picture;
   /** Real key presses through the X server (`xdotool key` names, for example "ctrl+n"). */
   keys(...names: string[]): void;
   /** The ids of the windows shown on the screen. */
@@ -70,9 +73,9 @@ function display(name: string, server: ChildProcess, dir: string): VirtualDispla
   return {
     name,
     screenshot(path) {
-      const { png, commonest } = xwdToPng(readFileSync(join(dir, "Xvfb_screen0")), WINDOW_SIZE);
+      const { png, picture } = xwdToPng(readFileSync(join(dir, "Xvfb_screen0")), WINDOW_SIZE);
       writeFileSync(path, png);
-      return commonest;
+      return picture;
     },
     keys(...names) {
       execFileSync("xdotool", ["key", "--delay", "60", ...names], { env });
@@ -101,12 +104,12 @@ function stopped(server: ChildProcess): Promise<void> {
 
 /**
  * The top-left `size` of a 24- or 32-bit ZPixmap XWD image (what Xvfb's frame
- * buffer is) as an RGB PNG, and the share of its commonest colour.
+ * buffer is) as an RGB PNG, and the picture for a test to look into.
  */
 export function xwdToPng(
   xwd: Buffer,
   size: { width: number; height: number },
-): { png: Buffer; commonest: number } {
+): { png: Buffer; picture: Picture } {
   const headerSize = xwd.readUInt32BE(0);
   const width = Math.min(size.width, xwd.readUInt32BE(16));
   const height = Math.min(size.height, xwd.readUInt32BE(20));
@@ -141,7 +144,11 @@ export function xwdToPng(
     chunk("IDAT", deflateSync(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
-  return { png, commonest: Math.max(...counts.values()) / (width * height) };
+  const at = (x: number, y: number): [number, number, number] => {
+    const offset = y * (width * 3 + 1) + 1 + x * 3;
+    return [rows[offset], rows[offset + 1], rows[offset + 2]];
+  };
+  return { png, picture: { commonest: Math.max(...counts.values()) / (width * height), at } };
 }
 
 function chunk(type: string, data: Buffer): Buffer {

@@ -26,6 +26,8 @@ afterAll(async () => {
   await display?.stop();
 });
 
+const brightness = ([r, g, b]: [number, number, number]) => r + g + b;
+
 /** The engine's command line, from the lock it holds on its profile ("host-pid"). */
 function engineCommandLine(profileDir: string): string[] {
   const pid = /-(\d+)$/.exec(readlinkSync(join(profileDir, "SingletonLock")))?.[1];
@@ -55,7 +57,7 @@ describe.skipIf(skip)("in a window", () => {
       run.send("login tg_demo");
       await run.waitForLine(/session read \| 3 key\(s\)/);
       const site = join(SHOTS, "window_site_logged_in.png");
-      await waitFor("the site in the window", () => display.screenshot(site) < BLANK, E2E_WAIT);
+      await waitFor("the site in the window", () => display.screenshot(site).commonest < BLANK, E2E_WAIT);
 
       run.send("web hard");
       run.send("away 30");
@@ -69,11 +71,31 @@ describe.skipIf(skip)("in a window", () => {
       );
       // The site is drawn again at once: a blank window is one dark colour.
       const after = join(SHOTS, "window_after_web_hard.png");
-      await waitFor("the site in the window again", () => display.screenshot(after) < BLANK, {
+      await waitFor("the site in the window again", () => display.screenshot(after).commonest < BLANK, {
         ...E2E_WAIT,
         limitMs: 3_000,
       });
       expect(run.lines.filter((l) => l.includes("ui draw failed"))).toEqual([]);
+
+      // The site's payment link opens the checkout sheet in the window as it does headless.
+      run.send("press خرید سکه در پنجرهٔ پرداخت");
+      await run.waitForLine(/^screen: checkout$/);
+      await run.waitForLine(/checkout sheet opened/);
+      await run.waitForLine(/^server: http:\/\/127\.0\.0\.4:\d+ GET \/pay/);
+      // The payment page's light background fills the sheet under its dark bar, and the engine's
+      // translate bubble is nowhere over the bar.
+      const sheet = join(SHOTS, "window_checkout_sheet.png");
+      const picture = await waitFor(
+        "the payment page in the sheet",
+        () => display.screenshot(sheet),
+        (p) => brightness(p.at(200, 600)) > 600,
+        E2E_WAIT,
+      );
+      expect(brightness(picture.at(300, 20))).toBeLessThan(150);
+      expect(run.lines.filter((l) => l.includes("checkout view failed"))).toEqual([]);
+      const closing = run.lines.length;
+      run.send("back");
+      await waitFor("the site again", () => run.lines.slice(closing).includes("screen: site"), E2E_WAIT);
 
       // The engine's keys for new windows and tabs do nothing: the next key, Escape, still
       // reaches the phone's own window and asks whether to leave.
@@ -81,7 +103,9 @@ describe.skipIf(skip)("in a window", () => {
       display.keys("ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j");
       display.keys("Escape");
       await run.waitForLine(/^screen: exit-dialog$/);
-      display.screenshot(join(SHOTS, "window_after_browser_keys.png"));
+      // Seconds after the site's pages loaded, still no translate bubble over its header.
+      const asked = display.screenshot(join(SHOTS, "window_after_browser_keys.png"));
+      expect(brightness(asked.at(300, 20))).toBeLessThan(150);
       expect(display.windows().length).toBe(windows);
       run.send("quit");
       expect(await run.exited).toBe(0);
