@@ -1,0 +1,37 @@
+// One fresh process's downloads of one package, for bench/download_sizes.bench.ts:
+// idles a second (as an app does before its user taps), then downloads the
+// package through the app's downloader up to the installer hand-off, once and
+// then `later` more times, and prints the milliseconds of each as one JSON line.
+import { rm } from "node:fs/promises";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { NodeDownloads } from "../runtime/download/node.ts";
+import { NodeFileSystem } from "../runtime/files/node.ts";
+import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { NullDevice } from "../src/platform/device.ts";
+import { UpdateDownloader } from "../src/update/update_downloader.ts";
+
+const [url, sha256, size, dir, later] = process.argv.slice(2);
+const IDLE_MS = 1_000;
+
+installFakePlatform({
+  clock: new SystemClock(),
+  files: new NodeFileSystem(),
+  downloads: new NodeDownloads(),
+  supportDir: dir,
+});
+const downloader = new UpdateDownloader(NullDevice);
+const artefact = { url, sha256, size: Number(size) };
+await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+
+const times: number[] = [];
+let leftover: string | null = null;
+for (let n = 0; n <= Number(later); n++) {
+  // The package the download before left goes before the timer starts, as the
+  // downloader would delete it first at a cost of its size.
+  if (leftover) await rm(leftover, { force: true });
+  const start = performance.now();
+  leftover = await downloader.download(artefact, () => {});
+  times.push(performance.now() - start);
+}
+process.stdout.write(`${JSON.stringify({ first: times[0], later: times.slice(1) })}\n`);
+process.exit(0);
