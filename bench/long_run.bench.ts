@@ -15,11 +15,13 @@ import { phoneLayout } from "../phone/machine.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
 import { ServerPaths } from "../src/core/config.ts";
 import { median, REPO } from "./app_start.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
-const HOURS = Number(process.argv[3] ?? 1);
-const SEQUENCE = process.argv[4] ?? "minutes";
+const { port: PORT, positional } = await benchOptions();
+const ROUNDS = Number(positional[0] ?? 3);
+const HOURS = Number(positional[1] ?? 1);
+const SEQUENCE = positional[2] ?? "minutes";
 const MiB = 1024 * 1024;
 const HEAP_TARGET_MiB = 8;
 // The app counts as done with a step once neither it nor the server has said anything for this long.
@@ -120,7 +122,7 @@ async function round(): Promise<RoundResult> {
   let shiftMs = 0;
   const server = await startServer({
     hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"],
-    port: 0,
+    port: PORT,
     dataDir: layout.serverDir,
     // Signed requests carry the app's clock, which runs ahead by the time it jumped.
     clock: () => Date.now() + shiftMs,
@@ -408,3 +410,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from "vitest";
-import { freePort } from "./peer_servers.ts";
-import { RunCommand } from "./run_command.ts";
+import { freePort } from "../peer_servers.ts";
+import { RunCommand } from "../run_command.ts";
 
 // The run command quit and started again on the same phone: what the native
 // host keeps (the permission the user set, the reminders still to come) is

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { E2E_WAIT, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { E2E_WAIT, stopWorldsAfterEach, World } from "./harness.ts";
 
 stopWorldsAfterEach();
 

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { DEMO_APP_ID } from "../contract/demo.ts";
-import { startServer } from "../server/server.ts";
-import type { ServerHandle } from "../server/types.ts";
-import { RUN, RunCommand } from "./run_command.ts";
+import { DEMO_APP_ID } from "../../contract/demo.ts";
+import { startServer } from "../../server/server.ts";
+import type { ServerHandle } from "../../server/types.ts";
+import { RUN, RunCommand } from "../run_command.ts";
 
-const REPO = join(import.meta.dirname, "..");
+const REPO = join(import.meta.dirname, "..", "..");
 let dir: string;
 let server: ServerHandle | null = null;
 let run: RunCommand | null = null;
