@@ -219,8 +219,11 @@ export class ChromiumRenderer implements UiHost {
       this._layers.set(page, layer);
       page.once("close", () => this._layers.delete(page));
       page.once("close", () => this._pictures.delete(page));
+      // A layer that failed to wire (the page navigated or closed meanwhile) is the draw's to handle.
       if (page !== this.window.uiPage)
-        void layer.then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)));
+        void layer
+          .then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)))
+          .catch(() => {});
       layer.catch(() => this._layers.delete(page));
     }
     return layer;
