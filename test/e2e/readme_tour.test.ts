@@ -111,6 +111,9 @@ const WALK: Record<number, (Step | typeof RESTART)[]> = {
     ...unlock,
     wait("screen: update-sheet"),
     send("press به‌روزرسانی"),
+    // Tried three times: a release published before the last attempt failed would meet the running download.
+    wait(/sha256 mismatch/),
+    wait(/sha256 mismatch/),
     wait(/sha256 mismatch/),
     send("release other-signer"),
     send("away 60"),
