@@ -226,7 +226,6 @@ export class ChromiumRenderer implements UiHost {
       this._layers.set(page, layer);
       page.once("close", () => this._layers.delete(page));
       page.once("close", () => this._pictures.delete(page));
-      // A layer that failed to wire (the page navigated or closed meanwhile) is the draw's to handle.
       if (page !== this.window.uiPage)
         void layer
           .then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)))
