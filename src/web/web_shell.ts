@@ -225,7 +225,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   /** Writes the entries into the page, only when the engine says it is a site page. */
-  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<boolean> {
     return this._sessions.apply(snapshot);
   }
 
