@@ -22,6 +22,7 @@ const ALL_FOLDERS = [
   "nativehost",
   "server",
   "phone",
+  "quickjs",
   "test",
   "bench",
   "scripts",
@@ -55,7 +56,8 @@ export function isRuntimeInterface(path: string): boolean {
 }
 
 export const RULES: Readonly<Record<string, Rule>> = {
-  src: { folders: ["src", "contract"], files: isRuntimeInterface, node: false, packages: [] },
+  // The URL Standard's reference parser is bundled with the app: pure code, no engine of its own.
+  src: { folders: ["src", "contract"], files: isRuntimeInterface, node: false, packages: ["whatwg-url"] },
   contract: { folders: ["contract"], node: false, packages: [] },
   runtime: { folders: ["runtime", "contract"], node: true, packages: ["playwright-core", "vazirmatn"] },
   nativehost: { folders: ["nativehost", "contract", "runtime"], node: true, packages: [] },
@@ -64,6 +66,12 @@ export const RULES: Readonly<Record<string, Rule>> = {
     folders: ["phone", "src", "contract", "runtime", "nativehost", "server"],
     node: true,
     packages: ["playwright-core", "vazirmatn"],
+  },
+  // The second composition: the app's core bundled and run in QuickJS, its facilities answered by the host.
+  quickjs: {
+    folders: ["quickjs", "src", "contract", "runtime", "nativehost", "server"],
+    node: true,
+    packages: ["esbuild", "quickjs-emscripten"],
   },
   test: { folders: ALL_FOLDERS, node: true, packages: ["*"] },
   bench: { folders: ALL_FOLDERS, node: true, packages: ["*"] },

@@ -10,6 +10,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../runtime/testing/fetch_client.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import {
@@ -143,7 +144,7 @@ beforeEach(async () => {
     prefs: new MemoryPreferencesStore(),
     files: new NodeFileSystem(),
     supportDir: support,
-    http: gate.fetch as typeof fetch,
+    httpClient: fetchClient(gate.fetch),
   });
   await Prefs.load();
   await Failover.start();

@@ -1,3 +1,5 @@
+import type { CancelToken } from "../cancel/types.ts";
+
 /**
  * Fetches a body into a file the way a phone's download service does: the
  * bytes are hashed in the same pass that writes them, off the app's thread
@@ -8,7 +10,7 @@ export interface Downloads {
    * Keeps the file's first `offset` bytes (hashed again from the disk), asks
    * for the rest with a range request when `offset` is above 0, and appends the
    * body. Expected outcomes are values; a failed connection, a file error or
-   * the abort of `signal` rejects (with the signal's reason for an abort).
+   * the cancel of `signal` rejects (with the token's reason).
    */
   fetch(request: DownloadRequest): Promise<DownloadOutcome>;
 }
@@ -21,7 +23,7 @@ export interface DownloadRequest {
   offset: number;
   /** No byte past this many is ever written to the file. */
   limit: number;
-  signal: AbortSignal;
+  signal: CancelToken;
   /** The response's head arrived; called once, before any progress. */
   onResponse?: () => void;
   /** Bytes now in the file, and the total the server announced (`limit` when it gave none). */

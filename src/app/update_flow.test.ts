@@ -5,6 +5,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
 import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { Log } from "../core/logger.ts";
@@ -135,7 +136,7 @@ beforeEach(async () => {
     requests.push(String(input));
     return new Promise<Response>(() => {});
   };
-  fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), http: http as typeof fetch });
+  fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), httpClient: fetchClient(http) });
   await Prefs.load();
   await UpdateService.i.init();
   walk.app = manifest();

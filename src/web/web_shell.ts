@@ -1,3 +1,4 @@
+import { runSoon } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import {
@@ -28,6 +29,7 @@ import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import { SESSION_KEYS } from "../core/session_keys.ts";
+import { URL } from "../core/url.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
@@ -460,7 +462,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   private _afterAnswer(work: () => Promise<void>, warning: string): void {
-    queueMicrotask(() => void work().catch((error: unknown) => Log.w(warning, error)));
+    runSoon(() => void work().catch((error: unknown) => Log.w(warning, error)));
   }
 
   private async _onNewWindow(url: string): Promise<void> {
@@ -641,9 +643,9 @@ function parse(url: string): URL | null {
   }
 }
 
-// The shell's own calls into the site, checked files in ./page/.
-function pageScript(name: string): URL {
-  return new URL(`./page/${name}.js`, import.meta.url);
+// The shell's own calls into the site, checked files in ./page/, named by folder and file.
+function pageScript(name: string): string {
+  return `web/${name}`;
 }
 
 function skipReason(call: DocumentCall): string {
