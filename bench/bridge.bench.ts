@@ -5,7 +5,7 @@
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { testViewOptions } from "../runtime/testing/view_options.ts";
 import type { WebView } from "../runtime/webview/types.ts";
-import { RecordingDevice, recordingHost } from "../src/web/bridge_device.ts";
+import { RecordingDevice, recordingHost } from "../src/testing/bridge_device.ts";
 import { next, openBridgeView, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
 
 const messages = Number(process.argv[2] ?? 1000);

@@ -3,37 +3,88 @@
 // app gets through it. The server stand-in and the native host stand-in run
 // in this process; the app (with its Chromium) in a process of its own, which
 // reports its own figures after a full collection.
-// Run with: npx tsx bench/long_run.bench.ts [rounds] [hours]
+// Run with: npx tsx bench/long_run.bench.ts [rounds] [hours] [minutes|flaps]
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { phoneLayout } from "../phone/machine.ts";
 import { startPhoneHost } from "../phone/phone_host.ts";
-import { startServer } from "../server/server.ts";
+import { type ServerHandle, startServer } from "../server/server.ts";
 import { ServerPaths } from "../src/core/config.ts";
 import { median, REPO } from "./app_start.ts";
 import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const HOURS = Number(process.argv[3] ?? 1);
+const SEQUENCE = process.argv[4] ?? "minutes";
 const MiB = 1024 * 1024;
 const HEAP_TARGET_MiB = 8;
 const APP_ID = "app.brindale.shell";
 // The app counts as done with a step once neither it nor the server has said anything for this long.
 const QUIET_MS = 100;
-const SAMPLE_EVERY_MIN = 10;
+const SAMPLE_EVERY_MIN = HOURS > 4 ? 120 : 10;
+const DEMO_WEB_BUILD = "web-2026.12.1";
+
+/** One step of the simulated run: a command of the app's process, and what the server does first. */
+interface Step {
+  command: string;
+  /** Simulated milliseconds the command passes. */
+  ms: number;
+  server?: (server: ServerHandle) => Promise<void>;
+}
 
 /**
- * One simulated minute: the app stays in front 45 s and spends 15 s in the
- * background (the resume's session checks); the last minute of each hour it
- * spends away whole, so the lock comes back and the site starts again (the
- * origin probe, the signed device check, the update check, a new web view).
- * The app's own 30-minute timer fires wherever its time falls.
+ * "minutes": each simulated minute the app stays in front 45 s and spends 15 s
+ * in the background (the resume's session checks); the last minute of each
+ * hour it spends away whole, so the lock comes back and the site starts again
+ * (the origin probe, the signed device check, the update check, a new web view).
+ * "flaps": three such minutes, then one site origin goes down and a new web
+ * build is published while the app is away 30 minutes; on its return the lock,
+ * a site start that probes past the origin that is down, the web build check
+ * and its reload; then the origin comes back. The next round of it takes the
+ * next origin. The app's own 30-minute timer fires wherever its time falls.
  */
-function minuteSteps(minute: number): string[] {
-  return minute % 60 === 59 ? ["away 60000 relock"] : ["fore 45000", "away 15000"];
+function* schedule(sequence: string, origins: string[]): Generator<Step> {
+  const total = HOURS * 60 * 60_000;
+  let spent = 0;
+  if (sequence === "minutes") {
+    for (let minute = 0; spent < total; minute++) {
+      const list = minute % 60 === 59 ? ["away 60000 relock"] : ["fore 45000", "away 15000"];
+      for (const command of list) {
+        const ms = Number(command.split(" ")[1]);
+        spent += ms;
+        yield { command, ms };
+      }
+    }
+    return;
+  }
+  for (let flap = 0; spent < total; flap++) {
+    for (let minute = 0; minute < 3; minute++) {
+      yield { command: "fore 45000", ms: 45_000 };
+      yield { command: "away 15000", ms: 15_000 };
+    }
+    const origin = origins[flap % 3];
+    yield {
+      command: "away 1800000 relock",
+      ms: 1_800_000,
+      server: async (server) => {
+        server.setWebManifest({ build: `web-bench.${flap + 1}`, min: DEMO_WEB_BUILD });
+        await server.setFault(origin, "*", { kind: "down" });
+        await server.ready();
+      },
+    };
+    yield {
+      command: "fore 1000",
+      ms: 1_000,
+      server: async (server) => {
+        await server.setFault(origin, "*", null);
+        await server.ready();
+      },
+    };
+    spent += 3 * 60_000 + 1_801_000;
+  }
 }
 
 /** What the server saw, by kind of check. */
@@ -104,15 +155,20 @@ async function round(): Promise<RoundResult> {
     requests.clear();
     const started = performance.now();
     let steps = 0;
-    for (let minute = 0; minute < HOURS * 60; minute++) {
-      for (const step of minuteSteps(minute)) {
-        shiftMs += Number(step.split(" ")[1]);
-        await app.send(step);
-        await quiet();
-        steps++;
+    let nextSample = SAMPLE_EVERY_MIN * 60_000;
+    for (const step of schedule(SEQUENCE, server.origins)) {
+      await step.server?.(server);
+      shiftMs += step.ms;
+      await app.send(step.command);
+      await quiet();
+      steps++;
+      if (shiftMs >= nextSample) {
+        samples.push(await sample(app, Math.round(shiftMs / 60_000)));
+        nextSample += SAMPLE_EVERY_MIN * 60_000;
       }
-      if ((minute + 1) % SAMPLE_EVERY_MIN === 0) samples.push(await sample(app, minute + 1));
     }
+    if (samples.at(-1)!.minute < Math.round(shiftMs / 60_000))
+      samples.push(await sample(app, Math.round(shiftMs / 60_000)));
     const wallMs = performance.now() - started;
     return { samples, checks: new Map(requests), steps, wallMs };
   } finally {
@@ -285,7 +341,11 @@ async function main(): Promise<void> {
   const heapGrowth = results.map((r) => r.samples.at(-1)!.heapUsed - r.samples[0].heapUsed);
   const rssGrowth = results.map((r) => r.samples.at(-1)!.rss - r.samples[0].rss);
   const growthMiB = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-  console.log(`cores: ${availableParallelism()}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}`);
+  console.log(
+    `cores: ${availableParallelism()}, load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}, sequence: ${SEQUENCE}`,
+  );
   console.log("checks the server answered in the simulated run (median per round):");
   for (const [path, label] of Object.entries(CHECKS))
     console.log(`  ${label} (${path}): ${median(results.map((r) => r.checks.get(path) ?? 0))}`);
@@ -332,11 +392,14 @@ async function main(): Promise<void> {
     )}`,
   );
   if (HOURS > 1) {
-    const perHour = results.map((r) => {
-      const afterFirst = r.samples.find((s) => s.minute === 60)!;
-      return (r.samples.at(-1)!.heapUsed - afterFirst.heapUsed) / (HOURS - 1);
-    });
-    console.log(`heap growth per hour after the first: ${spread(perHour, growthMiB)}`);
+    const perHour = (field: "heapUsed" | "rss") =>
+      results.map((r) => {
+        const afterFirst = r.samples.find((s) => s.minute >= 60)!;
+        const last = r.samples.at(-1)!;
+        return ((last[field] - afterFirst[field]) * 60) / Math.max(1, last.minute - afterFirst.minute);
+      });
+    console.log(`heap growth per hour after the first: ${spread(perHour("heapUsed"), growthMiB)}`);
+    console.log(`rss growth per hour after the first: ${spread(perHour("rss"), growthMiB)}`);
   }
   const value = median(heapGrowth) / MiB;
   console.log(

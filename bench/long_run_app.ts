@@ -11,8 +11,8 @@ import { composeMachine, phoneLayout } from "../phone/machine.ts";
 import { frameFacts } from "../phone/screens.ts";
 import { EncryptedFileSecureStore } from "../runtime/secure/encrypted_file.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
-import { type DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import { startApp } from "../src/main.ts";
+import { type DrawnNode, UiBinding } from "../toolkit/core/index.ts";
 import { JumpClock } from "./jump_clock.ts";
 
 export interface LongRunAppConfig {

@@ -95,6 +95,8 @@ export class NativeHost {
   private _prompt: PromptScript;
   private _promptOpen = false;
   private _promptTimer: Timer | null = null;
+  private readonly _promptListeners = new Set<(open: boolean) => void>();
+  private readonly _postListeners = new Set<(notification: HostNotification) => void>();
   private _channelReady = false;
   private _update: { version: string; notes: string } | null = null;
   private _keepScreenOn = false;
@@ -191,6 +193,23 @@ export class NativeHost {
   /** How the next prompts are answered. */
   setPrompt(script: PromptScript): void {
     this._prompt = script;
+  }
+  /** The person answers the permission prompt that is open; false when none is. */
+  answerPrompt(granted: boolean): boolean {
+    if (!this._promptOpen) return false;
+    this._promptTimer?.cancel();
+    void this._answerPrompt(granted);
+    return true;
+  }
+  /** Calls `listener` with true when the permission prompt opens and false once it is answered. */
+  onPrompt(listener: (open: boolean) => void): () => void {
+    this._promptListeners.add(listener);
+    return () => this._promptListeners.delete(listener);
+  }
+  /** Calls `listener` with each notification as it is posted. */
+  onPosted(listener: (notification: HostNotification) => void): () => void {
+    this._postListeners.add(listener);
+    return () => this._postListeners.delete(listener);
   }
   /** Makes `method` answer a channel error until `recover`. */
   fail(method: string, message = "scripted failure"): void {
@@ -299,6 +318,7 @@ export class NativeHost {
     }
     this._shown.set(notification.id, notification);
     this._print(`notification ${notification.id} posted: ${notification.title} | ${notification.body}`);
+    for (const listener of this._postListeners) listener(notification);
   }
 
   private _cancelNotification(argument: ChannelValue): null {
@@ -319,6 +339,7 @@ export class NativeHost {
     if (this._permission !== "undecided") return false;
     this._promptOpen = true;
     this._print("notification permission prompt opened");
+    for (const listener of this._promptListeners) listener(true);
     const script = this._prompt;
     // The answer goes out on a later timer, so always after this reply.
     if (script !== "never") {
@@ -336,6 +357,7 @@ export class NativeHost {
     this._permission = granted ? "granted" : "denied";
     this._onPermissionChange(this._permission);
     this._print(`notification permission ${granted ? "granted" : "denied"} by the user`);
+    for (const listener of this._promptListeners) listener(false);
     await this._push("notificationPermission", { granted }, "notification permission reported");
   }
 

@@ -1,12 +1,16 @@
 import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
-import type { DrawnNode, UiBinding } from "../runtime/ui/index.ts";
+import type { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import type { ServerHandle } from "../server/types.ts";
+import type { DrawnNode, UiBinding } from "../toolkit/core/index.ts";
+import { semanticsOf } from "../toolkit/core/semantics.ts";
 import { pauseApp, resumeApp } from "./lifecycle.ts";
 import type { ShiftedClock } from "./shifted_clock.ts";
 
 /** What a command typed on standard input can reach. */
 export interface CommandContext {
   host: NativeHost | null;
+  /** The stand-in system prompt for the fingerprint or the PIN, when the run draws it. */
+  deviceAuth: StandInDeviceAuth | null;
   /** The server stand-in of this run, when it started one. */
   server: ServerHandle | null;
   binding(): UiBinding | null;
@@ -28,6 +32,10 @@ export interface Command {
 }
 
 const PERMISSIONS: readonly string[] = ["granted", "denied", "undecided"];
+
+function answerPermission(context: CommandContext, granted: boolean): string | null {
+  return context.host?.answerPrompt(granted) ? null : "no permission prompt is open";
+}
 
 function paused(context: CommandContext): null {
   pauseApp(context.binding());
@@ -78,6 +86,42 @@ export const PHONE_COMMANDS: readonly Command[] = [
     run: (context, value) => {
       if (!PERMISSIONS.includes(value)) return "expected granted, denied or undecided";
       context.host?.setPermission(value as PermissionState);
+      return null;
+    },
+  },
+  {
+    name: "allow",
+    args: "",
+    summary: "the user allows notifications on the open permission prompt",
+    run: (context) => answerPermission(context, true),
+  },
+  {
+    name: "deny",
+    args: "",
+    summary: "the user refuses notifications on the open permission prompt",
+    run: (context) => answerPermission(context, false),
+  },
+  {
+    name: "auth",
+    args: "accept|refuse|pin NNNN",
+    summary: "answers the open fingerprint/PIN prompt: the finger on the sensor, cancel, or the PIN entered",
+    run: (context, value) => {
+      const [word = "", pin = ""] = value.split(/\s+/);
+      const reply =
+        word === "accept"
+          ? ({ kind: "sensor" } as const)
+          : word === "refuse"
+            ? ({ kind: "cancel" } as const)
+            : word === "pin" && /^\d+$/.test(pin)
+              ? ({ kind: "pin", pin } as const)
+              : null;
+      if (!reply) return "expected accept, refuse or pin and the PIN's digits";
+      const outcome = context.deviceAuth?.answer(reply) ?? "none";
+      if (outcome === "none") return "no fingerprint or PIN prompt is open";
+      if (outcome === "refused")
+        return reply.kind === "pin"
+          ? "wrong PIN, or the prompt takes no PIN"
+          : "the prompt offers no fingerprint";
       return null;
     },
   },
@@ -148,8 +192,11 @@ export const PHONE_COMMANDS: readonly Command[] = [
       "the app spends MINUTES in the background at once; on return it looks for a new web build (30 or more) and a new release (60 or more)",
     run: (context, value) => {
       if (!/^\d+$/.test(value)) return "expected a number of minutes";
+      const ms = Number(value) * 60_000;
+      if (!context.clock.canAdvance(ms))
+        return `${value} minutes is beyond what the phone's clock can show (at most ${context.clock.maxAdvanceMinutes()})`;
       pauseApp(context.binding());
-      context.clock.advance(Number(value) * 60_000);
+      context.clock.advance(ms);
       resumeApp(context.binding());
       return null;
     },
@@ -165,13 +212,16 @@ export const PHONE_COMMANDS: readonly Command[] = [
   },
 ];
 
-/** Buttons by their label, or touch areas by their semantic label, in drawing order. */
+/**
+ * Buttons by their text or their accessible name (an icon-only button has only
+ * the latter), or touch areas by their accessible name, in drawing order.
+ */
 function nodesLabelled(tree: DrawnNode | null, label: string, kind: "button" | "touch"): DrawnNode[] {
   if (!tree) return [];
   const node = tree.node;
   const matches =
-    (kind === "button" && node.kind === "button" && node.label === label) ||
-    (kind === "touch" && node.kind === "touch" && node.semanticLabel === label);
+    node.kind === kind &&
+    ((node.kind === "button" && node.label === label) || semanticsOf(tree)?.name === label);
   return [...(matches ? [tree] : []), ...tree.children.flatMap((child) => nodesLabelled(child, label, kind))];
 }
 

@@ -1,4 +1,4 @@
-import type { AppLifecycleState, UiBinding } from "../runtime/ui/index.ts";
+import type { AppLifecycleState, UiBinding } from "../toolkit/core/index.ts";
 
 // A phone leaves an app through inactive and hidden to paused, and comes back the same way round.
 const LEAVING: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];

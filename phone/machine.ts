@@ -17,11 +17,12 @@ import { FilePageScripts } from "../runtime/page_scripts/files.ts";
 import type { Platform } from "../runtime/platform.ts";
 import { FilePreferencesStore } from "../runtime/prefs/file.ts";
 import { EncryptedFileSecureStore } from "../runtime/secure/encrypted_file.ts";
-import type { DrawnNode } from "../runtime/ui/binding.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
 import { ProcessUncaughtErrorHooks } from "../runtime/uncaught/process.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../runtime/webview/types.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
+import type { DrawnNode } from "../toolkit/core/binding.ts";
+import { reportedDownloads } from "./download_report.ts";
 import { phoneLayout } from "./layout.ts";
 import { frameFacts, screenName } from "./screens.ts";
 
@@ -34,7 +35,7 @@ export interface MachineOptions {
   window?: Promise<ChromiumWindow>;
   /** Receives every console chunk (whole lines ending in a line feed); stdout by default. */
   write?: (text: string) => void;
-  /** Device authentication; by default the stand-in prompt, set up from the environment. */
+  /** Device authentication; by default the stand-in prompt, drawn headed and passed at once headless. */
   auth?: StandInAuthSettings | DeviceAuth;
   /** A folder for a picture of every screen the app shows. */
   screenshotsDir?: string;
@@ -48,6 +49,10 @@ export interface MachineOptions {
   clock?: Clock;
   /** The phone's font scale setting (1 by default). */
   fontScale?: number;
+  /** Receives a line for each step of every download (its start, its progress, its end). */
+  onDownload?: (line: string) => void;
+  /** The environment of the programs an address is handed to; by default none, so nothing is opened. */
+  programEnv?: NodeJS.ProcessEnv;
 }
 
 /** This machine's facilities for one run of the app, with the window they draw in. */
@@ -62,8 +67,12 @@ export interface Machine {
 }
 
 /** Opens the app's window on the data folder's web view profile. */
-export function openWindow(dataDir: string, headless: boolean): Promise<ChromiumWindow> {
-  return ChromiumWindow.open({ profileDir: phoneLayout(dataDir).profileDir, headless });
+export function openWindow(dataDir: string, headless: boolean, chromium?: string): Promise<ChromiumWindow> {
+  return ChromiumWindow.open({
+    profileDir: phoneLayout(dataDir).profileDir,
+    headless,
+    ...(chromium ? { executablePath: chromium } : {}),
+  });
 }
 
 /**
@@ -90,22 +99,21 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
   const auth =
     options.auth && "authenticate" in options.auth
       ? options.auth
-      : new StandInDeviceAuth(
-          () => window,
-          options.auth ?? standInAuthSettings(process.env, options.headless),
-        );
+      : new StandInDeviceAuth(() => window, options.auth ?? standInAuthSettings({}, options.headless));
   const platform: Platform = {
     clock,
     console,
     prefs: new FilePreferencesStore(layout.prefsFile, { console }),
     secure: new EncryptedFileSecureStore(layout.secureDir, { console }),
     channels: channel,
-    opener: new XdgOpener({ console }),
+    opener: new XdgOpener({ console, env: options.programEnv ?? {} }),
     files: new NodeFileSystem(),
     httpClient: new NodeHttpClient(clock),
     crypto: new NodeCrypto(),
     uncaught: new ProcessUncaughtErrorHooks(),
-    downloads: new NodeDownloads(),
+    downloads: options.onDownload
+      ? reportedDownloads(new NodeDownloads(), options.onDownload)
+      : new NodeDownloads(),
     auth,
     pageScripts: new FilePageScripts(),
     webviews: watchFirstLoad(

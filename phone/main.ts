@@ -1,26 +1,42 @@
 // The run command: the app on this machine's simulated phone. Composes the
 // phone's facilities, starts the stand-ins, and reads the person's commands.
 import { createConnection } from "node:net";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import type { UiBinding as Binding } from "../runtime/ui/index.ts";
+import type { PromptScript } from "../nativehost/native_host.ts";
+import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
+import type { UiBinding as Binding } from "../toolkit/core/index.ts";
 import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
+import { claimDataFolder } from "./data_folder.ts";
 import { demoCommands } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
-import { helpText, parseRunOptions, type RunOptions, UsageError } from "./options.ts";
+import { showNotificationBanners } from "./notification_banner.ts";
+import {
+  helpText,
+  type PermissionPromptMode,
+  parseRunOptions,
+  type RunOptions,
+  UsageError,
+} from "./options.ts";
+import { drawPermissionPrompts } from "./permission_prompt.ts";
 import { Run } from "./run.ts";
 import { ShiftedClock } from "./shifted_clock.ts";
 import { pressOnSite } from "./site_press.ts";
 
 const DEMO_COMMANDS = demoCommands();
 
+// Drawn, the prompt waits for the person; otherwise the phone's user answers it at once.
+const PROMPT_SCRIPTS: Record<PermissionPromptMode, PromptScript> = {
+  prompt: "never",
+  allow: { granted: true, afterMs: 0 },
+  deny: { granted: false, afterMs: 0 },
+};
+
 /** With ORVEL_TIMINGS=1, a line per step of the start, in ms since the process started (the start-up benchmark reads them). */
-const mark = process.env.ORVEL_TIMINGS
-  ? (step: string) => say(`timing: ${step} ${Math.round(performance.now())} ms`)
-  : () => {};
+let mark: (step: string) => void = () => {};
 
 async function main(): Promise<void> {
-  mark("run command loaded");
   const help = helpText(PHONE_COMMANDS, DEMO_COMMANDS);
   let options: RunOptions | null;
   try {
@@ -34,8 +50,17 @@ async function main(): Promise<void> {
     process.stdout.write(help);
     return;
   }
+  try {
+    claimDataFolder(options.dataDir, deploymentLabel(options), options.deployment);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+  if (options.timings) mark = (step) => say(`timing: ${step} ${Math.round(performance.now())} ms`);
+  mark("run command loaded");
   const layout = phoneLayout(options.dataDir);
   const run = new Run();
+  run.onStopped = (code) => say(`stopped: the engine and the stand-ins are closed (exit code ${code})`);
   process.once("SIGINT", () => void run.stop(130));
   process.once("SIGTERM", () => void run.stop(143));
   process.once("SIGHUP", () => void run.stop(129));
@@ -43,7 +68,11 @@ async function main(): Promise<void> {
   // Chromium starts first: its launch overlaps the loading of everything else.
   const { headless } = options;
   const { ChromiumWindow } = await import("../runtime/chromium/window.ts");
-  const window = ChromiumWindow.open({ profileDir: layout.profileDir, headless });
+  const window = ChromiumWindow.open({
+    profileDir: layout.profileDir,
+    headless,
+    ...(options.chromium ? { executablePath: options.chromium } : {}),
+  });
   mark("engine launching");
   run.window = window;
   window.then(
@@ -54,7 +83,7 @@ async function main(): Promise<void> {
     import("./machine.ts"),
     import("./phone_host.ts"),
     import("../src/main.ts"),
-    import("../runtime/ui/index.ts"),
+    import("../toolkit/core/index.ts"),
   ]);
   mark("app loaded");
   const UiBinding = ui.UiBinding;
@@ -86,6 +115,7 @@ async function main(): Promise<void> {
       appId: options.deployment.appId,
       appSignerKeyPem: run.server?.releaseKeyPem ?? null,
       print: (line) => say(`host: ${line}`),
+      prompt: PROMPT_SCRIPTS[options.permissionPrompt],
     });
     mark("host up");
     run.machine = await composeMachine({
@@ -95,6 +125,10 @@ async function main(): Promise<void> {
       clock,
       screenshotsDir: options.screenshots ?? undefined,
       fontScale: options.fontScale,
+      auth: options.auth,
+      ...(options.engine ? { engine: options.engine } : {}),
+      programEnv: options.programEnv,
+      onDownload: (line) => say(`download: ${line}`),
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
         say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),
@@ -115,6 +149,10 @@ async function main(): Promise<void> {
   // The user closing the window ends the app as a phone's task switcher would.
   machine.window.context.on("close", () => void run.stop(0));
   machine.renderer.onScreen((screen) => say(`screen: ${screen}`));
+  if (run.host) {
+    if (options.permissionPrompt === "prompt") drawPermissionPrompts(run.host, machine.window, say);
+    if (!options.headless) showNotificationBanners(run.host, machine.window, say);
+  }
   const firstScreen = machine.renderer.onScreen(() => {
     firstScreen();
     mark("first screen");
@@ -143,6 +181,8 @@ function readCommands(
         {
           ...parts,
           host: run.host,
+          deviceAuth:
+            run.machine?.platform.auth instanceof StandInDeviceAuth ? run.machine.platform.auth : null,
           server: run.server,
           pressOnSite: (label) => pressOnSite(parts.binding()?.tree ?? null, label),
           quit: () => void run.stop(0),
@@ -184,6 +224,13 @@ function portAnswers(port: number): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
+}
+
+/** How a person names the deployment: the demo with its port, or the file. */
+function deploymentLabel(options: RunOptions): string {
+  return options.deploymentName === DEFAULT_DEPLOYMENT
+    ? `demo on port ${options.port}`
+    : resolve(options.deploymentName);
 }
 
 function say(line: string): void {

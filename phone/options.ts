@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { type StandInAuthSettings, standInAuthSettings } from "../runtime/auth/standin.ts";
+import type { EngineProvider } from "../runtime/webview/types.ts";
 import {
   DEFAULT_DEPLOYMENT,
   DEMO_PORT,
@@ -8,6 +10,7 @@ import {
   deployments,
 } from "../src/core/deployments.ts";
 import { type Command, commandHelp } from "./commands.ts";
+import { defaultDataDir } from "./data_folder.ts";
 import { readDeploymentFile } from "./deployment_file.ts";
 
 export interface RunOptions {
@@ -24,7 +27,22 @@ export interface RunOptions {
   port: number;
   /** The phone's font size setting. */
   fontScale: number;
+  /** Chromium to run (ORVEL_CHROMIUM); null: Debian's. */
+  chromium: string | null;
+  /** How the stand-in system prompt ends and what the phone has set up (ORVEL_AUTH...). */
+  auth: StandInAuthSettings;
+  /** How the notification permission prompt ends (ORVEL_PERMISSION_PROMPT). */
+  permissionPrompt: PermissionPromptMode;
+  /** What the web engine reports itself as (ORVEL_ENGINE_...); null: what it is. */
+  engine: EngineProvider | null;
+  /** A line per step of the start (ORVEL_TIMINGS=1), for the start-up benchmark. */
+  timings: boolean;
+  /** The environment the programs the phone hands addresses to run in. */
+  programEnv: NodeJS.ProcessEnv;
 }
+
+/** Drawn for a person and answered by them or by `allow`/`deny`, or answered at once. */
+export type PermissionPromptMode = "prompt" | "allow" | "deny";
 
 /** A run command the options cannot make sense of; the help follows its message. */
 export class UsageError extends Error {}
@@ -53,16 +71,41 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOpti
         ? deployments[name]
         : readDeploymentFile(resolve(name));
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = values.headless ?? (values.headed ? false : !display);
   return {
     deploymentName: name,
     deployment,
-    dataDir: resolve(values["data-dir"] ?? "data"),
+    dataDir: resolve(values["data-dir"] ?? defaultDataDir(name, port)),
     link: values.link ?? null,
-    headless: values.headless ?? (values.headed ? false : !display),
+    headless,
     screenshots: values.screenshots ? resolve(values.screenshots) : null,
     server: values.server ?? (values["no-server"] ? false : name === DEFAULT_DEPLOYMENT),
     port,
     fontScale: fontScaleOf(values["font-scale"]),
+    ...environmentSettings(env, headless),
+  };
+}
+
+/** Every setting the phone takes from the environment, read here and nowhere else. */
+function environmentSettings(
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+): Pick<RunOptions, "chromium" | "auth" | "permissionPrompt" | "engine" | "timings" | "programEnv"> {
+  const permissionPrompt = env.ORVEL_PERMISSION_PROMPT ?? (headless ? "allow" : "prompt");
+  if (permissionPrompt !== "prompt" && permissionPrompt !== "allow" && permissionPrompt !== "deny")
+    throw new Error(`ORVEL_PERMISSION_PROMPT must be prompt, allow or deny, not "${permissionPrompt}"`);
+  const enginePackage = env.ORVEL_ENGINE_PACKAGE;
+  const engineVersion = env.ORVEL_ENGINE_VERSION;
+  return {
+    chromium: env.ORVEL_CHROMIUM || null,
+    auth: standInAuthSettings(env, headless),
+    permissionPrompt,
+    engine:
+      enginePackage !== undefined || engineVersion !== undefined
+        ? { packageName: enginePackage ?? "chromium", versionName: engineVersion ?? "" }
+        : null,
+    timings: Boolean(env.ORVEL_TIMINGS),
+    programEnv: env,
   };
 }
 
@@ -107,8 +150,10 @@ usage: npm run app -- [options]
                       mirrorOrigins (two), paymentHosts (four), appId and
                       storePageBase, checked at start
   --data-dir DIR      where the phone keeps the app's files, the web view's
-                      profile and the host's state (default ./data); keep it to
-                      keep the login across restarts, remove it to start fresh
+                      profile and the host's state; keep it to keep the login
+                      across restarts, remove it to start fresh. A folder is
+                      one deployment's: by default ./data for the demo on port
+                      ${DEMO_PORT}, ./data-demo-N on port N, ./data-NAME for NAME.json
   --link URL          a deep link opened once the app runs
   --headless          no window (the default when there is no display)
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)

@@ -15,6 +15,8 @@ export class Run {
   machine: Machine | null = null;
   /** Disposes the app's views before the window goes. */
   beforeStop: (() => void) | null = null;
+  /** Told once everything the run started has ended, just before the process exits. */
+  onStopped: ((code: number) => void) | null = null;
   private _window: Promise<ChromiumWindow | null> = Promise.resolve(null);
   private _stopping = false;
 
@@ -48,6 +50,7 @@ export class Run {
     await (await this._window)?.close();
     await this.phoneHost?.close().catch(() => {});
     await this.server?.close().catch(() => {});
+    this.onStopped?.(code);
     this._exit(code);
   }
 }

@@ -15,8 +15,8 @@ import {
   showDialog,
   Text,
   transparentPageRoute,
-} from "../runtime/ui/index.ts";
-import { TestRenderer } from "../runtime/ui/test_renderer.ts";
+} from "../toolkit/core/index.ts";
+import { TestRenderer } from "../toolkit/testing/test_renderer.ts";
 import { screenName } from "./screens.ts";
 
 let renderer: TestRenderer | null = null;

@@ -1,4 +1,4 @@
-import type { DrawnNode } from "../runtime/ui/binding.ts";
+import type { DrawnNode } from "../toolkit/core/binding.ts";
 
 /** What one drawn frame holds: its texts, its buttons' labels, whether a web view is placed. */
 export interface FrameFacts {

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { DrawnNode } from "../runtime/ui/index.ts";
+import type { DrawnNode } from "../toolkit/core/index.ts";
 
 /**
  * Taps the site's button or link whose text is `label` in the web view the

@@ -4,7 +4,7 @@ import { type Dirent, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, posix, relative, sep } from "node:path";
 import ts from "typescript";
-import { RULES, type Rule, type Target, TEST_EXTRAS } from "./import_rules.ts";
+import { isTestKit, RULES, type Rule, type Target, TEST_EXTRAS } from "./import_rules.ts";
 
 export interface Violation {
   /** Relative to the root, with forward slashes. */
@@ -26,7 +26,7 @@ const SOURCE = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
 const OUTPUT_FOLDERS = new Set(["node_modules", "data", "out", "screenshots"]);
 const BUILTINS = new Set(builtinModules);
 
-/** Every import of the whole tree, plus every top folder that holds sources but no rule. */
+/** Every import of the whole tree, plus every folder that holds sources but no rule. */
 export function checkTree(root: string): Violation[] {
   const packages = declaredPackages(root);
   const violations: Violation[] = [];
@@ -35,22 +35,24 @@ export function checkTree(root: string): Violation[] {
     const files = sourcesUnder(join(root, entry.name)).map((path) =>
       relative(root, path).split(sep).join("/"),
     );
-    if (files.length > 0 && !ruleOf(entry.name)) {
-      violations.push({ file: files[0], line: 1, specifier: null, reason: unlisted(entry.name) });
-      continue;
+    const unruled = new Set<string>();
+    for (const file of files) {
+      if (ruleOf(file)) {
+        violations.push(...checkFile(file, readFileSync(join(root, file), "utf8"), packages));
+      } else if (!unruled.has(folderOf(file))) {
+        unruled.add(folderOf(file));
+        violations.push({ file, line: 1, specifier: null, reason: unlisted(folderOf(file)) });
+      }
     }
-    for (const file of files)
-      violations.push(...checkFile(file, readFileSync(join(root, file), "utf8"), packages));
   }
   return violations;
 }
 
 /** The violations of one file, given its path relative to the root and its text. */
 export function checkFile(file: string, text: string, packages: ReadonlySet<string>): Violation[] {
-  const folder = file.split("/")[0];
-  const rule = ruleOf(folder);
-  if (!rule) return [{ file, line: 1, specifier: null, reason: unlisted(folder) }];
-  const isTest = /\.test\.[a-z]+$/.test(file);
+  const rule = ruleOf(file);
+  if (!rule) return [{ file, line: 1, specifier: null, reason: unlisted(folderOf(file)) }];
+  const isTest = /\.test\.[a-z]+$/.test(file) || isTestKit(file);
   const violations: Violation[] = [];
   for (const site of importsOf(file, text)) {
     const reason = refusal(file, site.specifier, rule, isTest, packages);
@@ -118,8 +120,10 @@ function refusal(
   if (specifier === null) return "a dynamic import must name its module as a literal";
   const target = targetOf(file, specifier);
   if (!target) return "leads outside the repository's folders";
+  if (target.kind === "file" && isTestKit(target.path) && !isTest && !rule.testKits)
+    return `${folderOf(file)}/ may not import the test kit ${target.path}; only tests may`;
   if (allows(rule, target, packages) || (isTest && allows(TEST_EXTRAS, target, packages))) return null;
-  const folder = file.split("/")[0];
+  const folder = folderOf(file);
   switch (target.kind) {
     case "node":
       return `${folder}/ may not use Node's ${target.name}`;
@@ -141,16 +145,28 @@ function allows(rule: Rule, target: Target, packages: ReadonlySet<string>): bool
         packages.has(target.name) && (rule.packages.includes("*") || rule.packages.includes(target.name))
       );
     case "file":
-      return rule.folders.includes(target.path.split("/")[0]) || (rule.files?.(target.path) ?? false);
+      return (
+        rule.folders.some((folder) => target.path.startsWith(`${folder}/`)) ||
+        (rule.files?.(target.path) ?? false)
+      );
   }
 }
 
-function ruleOf(folder: string): Rule | null {
+function ruleOf(file: string): Rule | null {
+  const folder = folderOf(file);
   return Object.hasOwn(RULES, folder) ? RULES[folder] : null;
 }
 
+/** The key of `RULES` a file falls under: its top folder, or the part of a split one. */
+function folderOf(file: string): string {
+  const [top, part] = file.split("/");
+  const split = Object.keys(RULES).some((key) => key.startsWith(`${top}/`));
+  return split && file.split("/").length > 2 ? `${top}/${part}` : top;
+}
+
 function unlisted(folder: string): string {
-  return `top folder ${folder}/ has no import rule; list it in scripts/import_rules.ts`;
+  const kind = folder.includes("/") ? "folder" : "top folder";
+  return `${kind} ${folder}/ has no import rule; list it in scripts/import_rules.ts`;
 }
 
 function isImportCall(node: ts.CallExpression): boolean {

@@ -1,5 +1,6 @@
 // Proves that the app's code runs on any JavaScript engine: bundles every file
-// under src/ (and what it imports) for esbuild's neutral platform and refuses any
+// under src/ and the toolkit's core (and what they import) for esbuild's neutral
+// platform and refuses any
 // Node built-in it reaches and any global it reads that ECMAScript does not
 // define: a web global (URL, fetch, timers) is as missing on a phone's engine as
 // a Node one.
@@ -10,6 +11,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { build, type Plugin } from "esbuild";
 import { coreBundleOptions } from "../quickjs/core_bundle.ts";
 import { freeGlobals } from "./free_globals.ts";
+import { isTestKit } from "./import_rules.ts";
 
 export interface NeutralFault {
   /** Relative to the root, with forward slashes. */
@@ -87,11 +89,21 @@ const BUILTIN = new RegExp(
 // esbuild heads each module's code with its path, relative to the working directory.
 const MODULE_HEAD = /^\/\/ (\S.*)$/gm;
 
-/** The files under `root`/src that the check bundles: all sources but tests, declarations and page scripts. */
+/**
+ * The files under `root`/src and `root`/toolkit/core that the check bundles: all
+ * sources but tests, test kits, declarations and page scripts.
+ */
 export function neutralEntries(root: string): string[] {
-  return sourcesUnder(join(root, "src"))
+  return [join(root, "src"), join(root, "toolkit", "core")]
+    .flatMap(sourcesUnder)
     .map((path) => relative(root, path).split(sep).join("/"))
-    .filter((file) => !/\.test\.[a-z]+$/.test(file) && !file.endsWith(".d.ts") && !/\/page\//.test(file));
+    .filter(
+      (file) =>
+        !/\.test\.[a-z]+$/.test(file) &&
+        !isTestKit(file) &&
+        !file.endsWith(".d.ts") &&
+        !/\/page\//.test(file),
+    );
 }
 
 /**
@@ -186,5 +198,7 @@ if (process.argv[1] && relative(process.argv[1], import.meta.filename) === "") {
     console.error(`neutral bundle: ${faults.length} refused; src/ must run on any JavaScript engine`);
     process.exit(1);
   }
-  console.log(`neutral bundle: ${entries.length} files of src/ use ECMAScript and the platform alone`);
+  console.log(
+    `neutral bundle: ${entries.length} files of src/ and toolkit/core/ use ECMAScript and the platform alone`,
+  );
 }

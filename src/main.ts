@@ -2,7 +2,7 @@
 // and the renderer of its screens, chooses the deployment of its build, and
 // hands them here; nothing in the app depends on which phone that is.
 import type { Platform } from "../runtime/platform.ts";
-import type { UiHost } from "../runtime/ui/index.ts";
+import type { UiHost } from "../toolkit/core/index.ts";
 import { bootstrap } from "./app/app.ts";
 import { AppConfig } from "./core/config.ts";
 import type { Deployment } from "./core/deployments.ts";

@@ -10,7 +10,14 @@ import { MemoryConsole } from "../runtime/console/memory.ts";
 import { platform } from "../runtime/platform.ts";
 import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { present, waitFor } from "../runtime/testing/wait_for.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { PrefKeys, Prefs } from "../src/core/prefs.ts";
+import { NullDevice } from "../src/platform/device.ts";
+import { LockScreen } from "../src/security/lock_screen.ts";
+import { BRAND_LABEL } from "../src/ui/splash.ts";
+import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
+import { showUpdateSheet } from "../src/update/update_ui.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AppFrame,
   type BuildContext,
@@ -26,14 +33,7 @@ import {
   Text,
   TextButton,
   UiBinding,
-} from "../runtime/ui/index.ts";
-import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
-import { PrefKeys, Prefs } from "../src/core/prefs.ts";
-import { NullDevice } from "../src/platform/device.ts";
-import { LockScreen } from "../src/security/lock_screen.ts";
-import { BRAND_LABEL } from "../src/ui/splash.ts";
-import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
-import { showUpdateSheet } from "../src/update/update_ui.ts";
+} from "../toolkit/core/index.ts";
 import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
 import { layerTexts, press, REAL_TIME, SHOTS } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";

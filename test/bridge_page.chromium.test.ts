@@ -4,8 +4,8 @@ import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_
 import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { Log } from "../src/core/logger.ts";
+import { type DeviceCall, RecordingDevice, recordingHost } from "../src/testing/bridge_device.ts";
 import { Bridge } from "../src/web/bridge.ts";
-import { type DeviceCall, RecordingDevice, recordingHost } from "../src/web/bridge_device.ts";
 import {
   applyNotificationState,
   type BridgeSite,

@@ -5,7 +5,11 @@ import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import type { MemoryOpener } from "../runtime/opener/memory.ts";
 import { forgetServices, platform } from "../runtime/platform.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
-import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { startServer } from "../server/server.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { Log } from "../src/core/logger.ts";
+import { type _CheckoutSheetState, CheckoutSheet } from "../src/web/checkout_sheet.ts";
+import type { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AppFrame,
   Box,
@@ -13,11 +17,7 @@ import {
   type NavigatorState,
   pushFullScreenDialog,
   UiBinding,
-} from "../runtime/ui/index.ts";
-import { startServer } from "../server/server.ts";
-import type { ServerHandle } from "../server/types.ts";
-import { Log } from "../src/core/logger.ts";
-import { type _CheckoutSheetState, CheckoutSheet } from "../src/web/checkout_sheet.ts";
+} from "../toolkit/core/index.ts";
 import { layerAxTree } from "./ax_tree.ts";
 import {
   closeShellWindow,

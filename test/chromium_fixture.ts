@@ -8,9 +8,9 @@ import { MemoryConsole } from "../runtime/console/memory.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import type { WaitOptions } from "../runtime/testing/wait_for.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { type DrawnNode, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
+import { type DrawnNode, UiBinding } from "../toolkit/core/index.ts";
 
 /** Where tests in Chromium leave a picture of each screen they reach, for a person to look at. */
 export const SHOTS = join(import.meta.dirname, "..", "out", "screenshots");

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { ShellColors } from "../src/ui/splash.ts";
+import { ShellColors } from "../src/ui/theme.ts";
 import { contrastRatio, hex, textContrast } from "./contrast.ts";
 
 const { background, accent, onAccent, text, secondary, faint, warning, danger } = ShellColors;

@@ -3,14 +3,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
-import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { startServer } from "../server/server.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
 import { WebShell, type WebShellState } from "../src/web/web_shell.ts";
+import type { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
+import { AppFrame, GlobalKey, UiBinding } from "../toolkit/core/index.ts";
 import {
   closeShellWindow,
   openShellWindow,

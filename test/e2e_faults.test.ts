@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { SECURE_STORE_FILE } from "../runtime/secure/encrypted_file.ts";
@@ -137,25 +137,45 @@ test("a secure store file that is not ours is moved aside as it was; the site st
   await app.shot("site");
 }, 90_000);
 
-test("a preferences file torn mid-write is moved aside; the login and the site survive", async () => {
-  const { world, token } = await loggedInPhone("torn-prefs");
-  const whole = readFileSync(world.layout.prefsFile, "utf8");
-  writeFileSync(world.layout.prefsFile, whole.slice(0, Math.floor(whole.length / 2)));
+test.each([
+  {
+    damage: "torn mid-write",
+    arrange: (file: string, whole: string) =>
+      writeFileSync(file, whole.slice(0, Math.floor(whole.length / 2))),
+    kept: (aside: string, whole: string) =>
+      expect(readFileSync(aside, "utf8")).toBe(whole.slice(0, Math.floor(whole.length / 2))),
+  },
+  {
+    damage: "a folder in its place",
+    arrange: (file: string, whole: string) => {
+      rmSync(file);
+      mkdirSync(file);
+      writeFileSync(join(file, "inside"), whole);
+    },
+    kept: (aside: string, whole: string) => expect(readFileSync(join(aside, "inside"), "utf8")).toBe(whole),
+  },
+])(
+  "a preferences file $damage is moved aside; the login and the site survive",
+  async ({ damage, arrange, kept }) => {
+    const { world, token } = await loggedInPhone(`prefs-${damage.replaceAll(" ", "-")}`);
+    const whole = readFileSync(world.layout.prefsFile, "utf8");
+    arrange(world.layout.prefsFile, whole);
 
-  const app = await world.launch();
-  await app.waitForSite();
-  await waitFor(
-    "the page logged in",
-    async () => (await app.site().locator("#user-uid").textContent()) !== "",
-    E2E_WAIT,
-  );
-  const aside = readdirSync(world.layout.appDir).filter((name) => name.startsWith("prefs.json.corrupt-"));
-  expect(aside).toHaveLength(1);
-  expect(readFileSync(join(world.layout.appDir, aside[0]), "utf8")).toBe(
-    whole.slice(0, Math.floor(whole.length / 2)),
-  );
-  expect(app.screens).toContain("lock");
-  expect(await world.stored()).toEqual({ token, bio: "1" });
-  expect(world.crashes()).toEqual([]);
-  await app.shot("site");
-}, 90_000);
+    const app = await world.launch();
+    await app.waitForSite();
+    await waitFor(
+      "the page logged in",
+      async () => (await app.site().locator("#user-uid").textContent()) !== "",
+      E2E_WAIT,
+    );
+    const aside = readdirSync(world.layout.appDir).filter((name) => name.startsWith("prefs.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    kept(join(world.layout.appDir, aside[0]), whole);
+    expect(app.screens).toContain("lock");
+    expect(app.screens).not.toContain("boot-error");
+    expect(await world.stored()).toEqual({ token, bio: "1" });
+    expect(world.crashes()).toEqual([]);
+    await app.shot("site");
+  },
+  90_000,
+);

@@ -1,8 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { claimDataFolder } from "../phone/data_folder.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
+import { demoDeployment } from "../src/core/deployments.ts";
 import { E2E_WAIT } from "./e2e/harness.ts";
 import { profileExit } from "./engine_profile.ts";
 import { freePort } from "./peer_servers.ts";
@@ -75,6 +78,25 @@ test("the run command shows the app and, on SIGTERM, ends everything it started"
   });
   expect(run.lines.filter((line) => /zone error|could not start/.test(line))).toEqual([]);
 }, 60_000);
+
+test("a data folder of another deployment is refused, naming both and the way out", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "run-command-"));
+  try {
+    claimDataFolder(dataDir, "demo on port 47470", demoDeployment(47470));
+    const refused = spawnSync("bash", [RUN, "--headless", "--data-dir", dataDir, "--port", "47999"], {
+      cwd: REPO,
+      encoding: "utf8",
+    });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toContain(
+      `the data folder ${dataDir} belongs to the deployment demo on port 47470 (http://127.0.0.1:47470), not to demo on port 47999 (http://127.0.0.1:47999)`,
+    );
+    expect(refused.stderr).toContain("Pass --data-dir DIR for a folder of its own");
+    expect(readdirSync(dataDir)).toEqual(["deployment.json"]);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
 
 type Exit = (run: RunCommand) => void | Promise<void>;
 

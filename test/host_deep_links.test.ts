@@ -6,12 +6,12 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../runtime/testing/fake_platform.ts";
-import { GlobalKey, type RouteNode } from "../runtime/ui/index.ts";
-import { find, TestRenderer } from "../runtime/ui/test_renderer.ts";
 import { type _OrvelAppState, OrvelApp } from "../src/app/root_state.ts";
 import { AppConfig } from "../src/core/config.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
+import { GlobalKey, type RouteNode } from "../toolkit/core/index.ts";
+import { find, TestRenderer } from "../toolkit/testing/test_renderer.ts";
 
 // The host's end and the app's end of the memory channel, with the root on the
 // splash: preferences that never load keep the boot waiting at its first step.

@@ -1,4 +1,4 @@
-import type { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import type { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 
 /** The selector of every element of the layer that draws text. */
 const TEXTS = ".t, .btn > span, .snack";

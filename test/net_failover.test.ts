@@ -1,5 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
+import { platform } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import type { PrefValue } from "../runtime/prefs/types.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
@@ -105,6 +106,13 @@ describe("pickHealthy", () => {
     const failover = await start();
     await fault([a, b, c], { kind: "blackhole" });
     const begin = clock.now();
+    // When each probe leaves, on the clock: the waits between sweeps must pass there, not only in the log.
+    const sent: number[] = [];
+    const request = platform().httpClient.request.bind(platform().httpClient);
+    vi.spyOn(platform().httpClient, "request").mockImplementation((options) => {
+      sent.push(clock.now() - begin);
+      return request(options);
+    });
     let result: string | null | undefined;
     void failover.pickHealthy().then((value) => {
       result = value;
@@ -128,6 +136,7 @@ describe("pickHealthy", () => {
     await waitFor("the result", () => result !== undefined, { everyMs: 2 });
     expect(result).toBeNull();
     expect(clock.now() - begin).toBe(34_050);
+    expect(sent).toEqual([0, 6000, 12_000, 18_350, 20_850, 23_350, 26_550, 29_050, 31_550]);
     expect(server.requests.map((r) => r.origin)).toEqual([a, b, c, a, b, c, a, b, c]);
     expect(lines("I health sweep retry")).toEqual([
       "I health sweep retry | 1/3 after 350ms",

@@ -7,12 +7,12 @@ import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { type FakePlatform, installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { AppFrame, runApp, UiBinding, type View } from "../runtime/ui/index.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "../src/app/status_pages.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
 import { SplashPage } from "../src/ui/splash.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
+import { AppFrame, runApp, UiBinding, type View } from "../toolkit/core/index.ts";
 import { layerTexts, press, SHOTS } from "./chromium_fixture.ts";
 
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";

@@ -1,15 +1,4 @@
 import type { MemoryDeviceAuth } from "../runtime/auth/memory.ts";
-import {
-  AppFrame,
-  Box,
-  type BuildContext,
-  type Child,
-  GlobalKey,
-  type NavigatorState,
-  pushFullScreenDialog,
-  runApp,
-  type UiHost,
-} from "../runtime/ui/index.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "../src/app/status_pages.ts";
 import { AppManifest } from "../src/net/manifest.ts";
 import { NullDevice } from "../src/platform/device.ts";
@@ -26,6 +15,17 @@ import {
 } from "../src/update/update_ui.ts";
 import { CheckoutSheet } from "../src/web/checkout_sheet.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";
+import {
+  AppFrame,
+  Box,
+  type BuildContext,
+  type Child,
+  GlobalKey,
+  type NavigatorState,
+  pushFullScreenDialog,
+  runApp,
+  type UiHost,
+} from "../toolkit/core/index.ts";
 
 export const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 

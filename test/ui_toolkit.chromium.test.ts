@@ -9,7 +9,7 @@ import { SystemClock } from "../runtime/clock/system.ts";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AlertDialog,
   AppFrame,
@@ -33,7 +33,7 @@ import {
   Touch,
   UiBinding,
   WebViewPlace,
-} from "../runtime/ui/index.ts";
+} from "../toolkit/core/index.ts";
 import { SHOTS } from "./chromium_fixture.ts";
 
 let window: ChromiumWindow;
@@ -228,7 +228,7 @@ test("the corner long press lets touches through; sheets, dialogs and back keys 
   const renderer = new ChromiumRenderer(window);
   const page = await window.newPage();
   await page.goto(`${siteOrigin}/corner`);
-  let context: import("../runtime/ui/index.ts").BuildContext | null = null;
+  let context: import("../toolkit/core/index.ts").BuildContext | null = null;
   UiBinding.runApp(
     new AppFrame({
       home: new Screen((s) => {

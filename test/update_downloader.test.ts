@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ChannelValue } from "../runtime/channel/types.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
@@ -365,6 +365,16 @@ describe("resume in a later run", () => {
       () => rm(join(support, "updates", "tn-update.apk.release.json")),
     ],
     [
+      "a partial file recorded for another digest of the same release",
+      413,
+      async () => {
+        const path = join(support, "updates", "tn-update.apk.release.json");
+        const record = JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+        expect(record.sha256).toBe(release.sha256);
+        await writeFile(path, JSON.stringify({ ...record, sha256: "0".repeat(64) }));
+      },
+    ],
+    [
       "a partial file whose record is not ours",
       413,
       () => writeFile(join(support, "updates", "tn-update.apk.release.json"), '{"versionCode": "413"}'),
@@ -465,6 +475,36 @@ describe("failures", () => {
     await fake.clock.advance(1);
     expect(await settled).toBeInstanceOf(UpdateException);
     expect(packageRequests()).toHaveLength(3);
+  });
+
+  test("no attempt is sent before its wait on the clock has passed: 2 s, then 5 s", async () => {
+    server.setFault("*", "/releases/*", { kind: "status", status: 503 });
+    // When each attempt leaves, and when each retry notice came, on the clock.
+    const sent: number[] = [];
+    const noticed: number[] = [];
+    const fetch = fake.downloads.fetch.bind(fake.downloads);
+    vi.spyOn(fake.downloads, "fetch").mockImplementation((request) => {
+      sent.push(fake.clock.monotonicNow());
+      return fetch(request);
+    });
+    let done = false;
+    void new UpdateDownloader(recordingDevice())
+      .download(artefact(), (record) => {
+        if (record.message !== "") noticed.push(fake.clock.monotonicNow());
+      })
+      .catch(() => {})
+      .finally(() => (done = true));
+    // Small steps: an attempt may leave a step late on a busy machine, never early.
+    while (!done) {
+      await realTick();
+      await fake.clock.advance(100);
+    }
+    expect(sent).toHaveLength(3);
+    expect(noticed).toHaveLength(2);
+    expect(sent[1] - noticed[0]).toBeGreaterThanOrEqual(2000);
+    expect(sent[1] - noticed[0]).toBeLessThan(3000);
+    expect(sent[2] - noticed[1]).toBeGreaterThanOrEqual(5000);
+    expect(sent[2] - noticed[1]).toBeLessThan(6000);
   });
 
   test("a body longer than the manifest's size is refused and never written past it", async () => {

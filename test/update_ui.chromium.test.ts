@@ -12,7 +12,14 @@ import {
 } from "../runtime/testing/fake_platform.ts";
 import { fetchClient } from "../runtime/testing/fetch_client.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
+import type { ServerHandle } from "../server/types.ts";
+import { UpdateFlow } from "../src/app/update_flow.ts";
+import { Prefs } from "../src/core/prefs.ts";
+import { Failover } from "../src/net/failover.ts";
+import { NullDevice } from "../src/platform/device.ts";
+import { UpdateService, type UpdateState } from "../src/update/update_service.ts";
+import { MandatoryUpdatePage } from "../src/update/update_ui.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AppFrame,
   Box,
@@ -23,14 +30,7 @@ import {
   State,
   StatefulView,
   UiBinding,
-} from "../runtime/ui/index.ts";
-import type { ServerHandle } from "../server/types.ts";
-import { UpdateFlow } from "../src/app/update_flow.ts";
-import { Prefs } from "../src/core/prefs.ts";
-import { Failover } from "../src/net/failover.ts";
-import { NullDevice } from "../src/platform/device.ts";
-import { UpdateService, type UpdateState } from "../src/update/update_service.ts";
-import { MandatoryUpdatePage } from "../src/update/update_ui.ts";
+} from "../toolkit/core/index.ts";
 import { layerTexts, press, SHOTS } from "./chromium_fixture.ts";
 import { startOrigins } from "./origins_fixture.ts";
 

@@ -12,8 +12,6 @@ import {
   resetFakePlatform,
 } from "../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../runtime/testing/wait_for.ts";
-import { ChromiumRenderer } from "../runtime/ui/chromium_renderer.ts";
-import { AppFrame, GlobalKey, UiBinding } from "../runtime/ui/index.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { WebView, WebViewFactory } from "../runtime/webview/types.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
@@ -24,8 +22,15 @@ import { Reporter } from "../src/core/report.ts";
 import { SESSION_KEYS } from "../src/core/session_keys.ts";
 import { Failover } from "../src/net/failover.ts";
 import { type Device, NullDevice } from "../src/platform/device.ts";
+import {
+  noShellCalls,
+  type ShellCalls,
+  ShellHost,
+  type ShellHostState,
+} from "../src/testing/web_shell_host.ts";
 import type { WebShellState } from "../src/web/web_shell.ts";
-import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../src/web/web_shell_host.ts";
+import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
+import { AppFrame, GlobalKey, UiBinding } from "../toolkit/core/index.ts";
 import { layerTexts, SHOTS } from "./chromium_fixture.ts";
 
 let appWindow: ChromiumWindow;

@@ -41,6 +41,8 @@ export function standInAuthSettings(env: NodeJS.ProcessEnv, headless: boolean): 
  */
 export class StandInDeviceAuth implements DeviceAuth {
   private _open = false;
+  /** The open prompt's answer, as its buttons give it; null while none is drawn. */
+  private _answer: ((kind: string, pin?: string) => boolean) | null = null;
 
   constructor(
     private readonly _window: () => ChromiumWindow | null,
@@ -78,6 +80,18 @@ export class StandInDeviceAuth implements DeviceAuth {
     }
   }
 
+  /**
+   * Answers the prompt drawn now as a person would: the sensor touched, a PIN
+   * entered, or cancelled. "none" without a prompt; "refused" for a way the
+   * prompt does not offer or a wrong PIN, which leaves it open.
+   */
+  answer(
+    reply: { kind: "sensor" } | { kind: "cancel" } | { kind: "pin"; pin: string },
+  ): "answered" | "refused" | "none" {
+    if (!this._answer) return "none";
+    return this._answer(reply.kind, reply.kind === "pin" ? reply.pin : undefined) ? "answered" : "refused";
+  }
+
   private async _prompt(
     window: ChromiumWindow,
     options: AuthPromptOptions,
@@ -93,14 +107,15 @@ export class StandInDeviceAuth implements DeviceAuth {
       answer = resolve;
     });
     page.on("close", () => answer({ kind: "cancelled" }));
-    await page.exposeFunction("__standInAnswer", (kind: string, pin?: string): boolean => {
+    const reply = (kind: string, pin?: string): boolean => {
       const passed =
         (kind === "sensor" && biometric) ||
         (kind === "pin" && options.allowDeviceCredential && pin === this.settings.pin);
       if (passed) answer({ kind: "authenticated" });
       else if (kind === "cancel") answer({ kind: "cancelled" });
       return passed || kind === "cancel";
-    });
+    };
+    await page.exposeFunction("__standInAnswer", reply);
     await page.setContent(PROMPT_HTML);
     await page.evaluate(
       pageCall(PROMPT_SCRIPT, {
@@ -113,9 +128,11 @@ export class StandInDeviceAuth implements DeviceAuth {
       }),
     );
     await window.bringToFront(page);
+    this._answer = reply;
     try {
       return await outcome;
     } finally {
+      this._answer = null;
       await window.bringToFront(behind).catch(() => {});
       await page.close().catch(() => {});
     }
@@ -128,7 +145,7 @@ const PROMPT_SCRIPT = new URL("./page/prompt.js", import.meta.url);
 let fontBytes: Buffer | null = null;
 
 // The phone's system font covers Persian; Vazirmatn plays that part here.
-function systemFont(): Buffer {
+export function systemFont(): Buffer {
   fontBytes ??= readFileSync(
     new URL("../../node_modules/vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2", import.meta.url),
   );

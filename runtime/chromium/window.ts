@@ -11,7 +11,7 @@ export interface WindowOptions {
   /** Persistent profile folder, so page storage survives a restart as a phone's web view does. */
   profileDir: string;
   headless: boolean;
-  /** Chromium to run; defaults to ORVEL_CHROMIUM, then chromium on PATH. */
+  /** Chromium to run; by default Debian's. */
   executablePath?: string;
 }
 
@@ -52,9 +52,11 @@ export function engineArgs(headless: boolean): string[] {
 }
 
 export function findChromium(explicit?: string): string {
-  const candidates = [explicit, process.env.ORVEL_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  const candidates = [explicit, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
   for (const path of candidates) if (path && existsSync(path)) return path;
-  throw new Error("Chromium not found: install Debian's chromium package or set ORVEL_CHROMIUM to its path");
+  throw new Error(
+    `Chromium not found${explicit ? ` at ${explicit}` : ""}: install Debian's chromium package or give its path (ORVEL_CHROMIUM)`,
+  );
 }
 
 /**

@@ -136,3 +136,72 @@ describe("system clock, waits beyond 2^31 - 1 ms", () => {
     expect(fired).toEqual(["monthly", "reminder", "monthly"]);
   });
 });
+
+describe("system clock, elapsed time across a suspend", () => {
+  /** Readings a test moves by hand: a suspend moves the boot-time clock alone. */
+  function machine() {
+    const readings = { monotonic: 5_000, boot: 90_000 as number | null };
+    const clock = new SystemClock({ monotonic: () => readings.monotonic, sinceBoot: () => readings.boot });
+    return { readings, clock };
+  }
+
+  test("an hour asleep counts as an hour; awake time counts once", () => {
+    const { readings, clock } = machine();
+    const start = clock.monotonicNow();
+    readings.monotonic += 2_000;
+    readings.boot! += 2_000;
+    expect(clock.monotonicNow() - start).toBe(2_000);
+    readings.boot! += 3_600_000;
+    expect(clock.monotonicNow() - start).toBe(3_602_000);
+    readings.monotonic += 500;
+    readings.boot! += 500;
+    expect(clock.monotonicNow() - start).toBe(3_602_500);
+  });
+
+  test("the coarse boot-time steps never move the reading back", () => {
+    const { readings, clock } = machine();
+    readings.boot! += 60_000;
+    const afterSleep = clock.monotonicNow();
+    // The boot-time clock steps by 10 ms: awake time may show on it a step late.
+    readings.monotonic += 7;
+    readings.boot! += 0;
+    expect(clock.monotonicNow()).toBe(afterSleep + 7);
+  });
+
+  test("without a boot-time clock the monotonic reading alone is used", () => {
+    const { readings, clock } = machine();
+    readings.boot = null;
+    const start = clock.monotonicNow();
+    readings.monotonic += 1_000;
+    expect(clock.monotonicNow() - start).toBe(1_000);
+  });
+
+  test("setting the wall clock back moves no elapsed reading", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { readings, clock } = machine();
+      const start = clock.monotonicNow();
+      vi.setSystemTime(Date.now() - 3_600_000);
+      readings.monotonic += 10;
+      readings.boot! += 10;
+      expect(clock.monotonicNow() - start).toBe(10);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("on this machine the reading keeps pace with real time", async () => {
+    const clock = new SystemClock();
+    // Each clock reading is bracketed by two real ones.
+    const before = performance.now();
+    const start = clock.monotonicNow();
+    const after = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const endBefore = performance.now();
+    const elapsed = clock.monotonicNow() - start;
+    const endAfter = performance.now();
+    expect(elapsed).toBeGreaterThanOrEqual(endBefore - after);
+    // The boot-time clock's 10 ms steps may add up to one step.
+    expect(elapsed).toBeLessThan(endAfter - before + 20);
+  });
+});

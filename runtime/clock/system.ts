@@ -1,3 +1,4 @@
+import { type ElapsedSources, ElapsedTime } from "./elapsed.ts";
 import type { Clock, Timer } from "./types.ts";
 
 // Node cuts a timer delay above 2^31 - 1 ms to 1 ms; longer waits are chained.
@@ -5,12 +6,19 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The machine's own clock and timers. */
 export class SystemClock implements Clock {
+  private readonly _elapsed: ElapsedTime;
+
+  constructor(sources?: ElapsedSources) {
+    this._elapsed = new ElapsedTime(sources);
+  }
+
   now(): number {
     return Date.now();
   }
 
+  // Node's monotonic clock stops while the machine sleeps; a phone's elapsed time does not.
   monotonicNow(): number {
-    return performance.now();
+    return this._elapsed.now();
   }
 
   setTimeout(callback: () => void, ms: number): Timer {

@@ -14,7 +14,8 @@ export interface Clock {
   now(): number;
   /**
    * Milliseconds from an arbitrary start that only moves forward, whatever the
-   * wall clock is set to: for measuring how long something took.
+   * wall clock is set to, and that counts the time the machine was suspended:
+   * for measuring how long something took, an absence included.
    */
   monotonicNow(): number;
   setTimeout(callback: () => void, ms: number): Timer;

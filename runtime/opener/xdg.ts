@@ -8,7 +8,7 @@ import type { ExternalOpener } from "./types.ts";
 export interface XdgOpenerOptions {
   console: DebugConsole;
   /** The environment whose PATH is searched and which the command runs in. */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
 }
 
 // How long xdg-open may take to say that nothing handles an address.
@@ -30,7 +30,7 @@ export class XdgOpener implements ExternalOpener {
 
   constructor(options: XdgOpenerOptions) {
     this._console = options.console;
-    this._env = options.env ?? process.env;
+    this._env = options.env;
   }
 
   /**

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DebugConsole } from "../console/types.ts";
+import { moveAside } from "../files/aside.ts";
 import { removeStaleTemps, writeFileAtomic } from "../files/atomic.ts";
 import { checkPrefValue, isPrefValue, type PreferencesStore, type PrefValue } from "./types.ts";
 
@@ -87,31 +88,25 @@ export class FilePreferencesStore implements PreferencesStore {
       bytes = await readFile(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
-      throw new Error(`preferences file ${this.path} cannot be read: ${(error as Error).message}`, {
-        cause: error,
-      });
+      // A file that cannot be read at all would stop every start: it is put aside as a damaged one is.
+      return this._moveAside(`cannot be read (${(error as Error).message})`);
     }
     const values = parse(bytes);
     if (values) return values;
-    return this._moveAside();
+    return this._moveAside("is not an object of texts and integers");
   }
 
   // Kept for inspection, never deleted: it may still hold something worth saving.
-  private async _moveAside(): Promise<Map<string, PrefValue>> {
-    const aside = `${this.path}.corrupt-${this._now()}`;
+  private async _moveAside(problem: string): Promise<Map<string, PrefValue>> {
     try {
-      await rename(this.path, aside);
+      const aside = await moveAside(this.path, this._now());
+      this._console.print(`prefs: ${this.path} ${problem}; moved to ${aside}, starting empty`);
     } catch (error) {
-      throw new Error(
-        `preferences file ${this.path} is damaged and cannot be moved aside: ${(error as Error).message}`,
-        {
-          cause: error,
-        },
+      // The app still starts; a write that meets the same fault fails on its own.
+      this._console.print(
+        `prefs: ${this.path} ${problem} and cannot be moved aside (${(error as Error).message}); starting empty`,
       );
     }
-    this._console.print(
-      `prefs: ${this.path} is not an object of texts and integers; moved to ${aside}, starting empty`,
-    );
     return new Map();
   }
 }

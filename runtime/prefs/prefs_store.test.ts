@@ -143,19 +143,35 @@ describe("FilePreferencesStore on disk", () => {
     expect(await readFile(aside)).toEqual(Buffer.from(content));
   });
 
-  test.each([
-    ["a directory", async () => mkdir(path()).then(path)],
-    [
-      "under a regular file",
-      async () => writeFile(join(dir, "blocker"), "x").then(() => join(dir, "blocker", "p")),
-    ],
-  ])("a path that is %s cannot be loaded; the error names the path", async (_name, arrange) => {
-    const target = await arrange();
+  test("a directory in the file's place is moved aside whole; the store starts empty and writes anew", async () => {
+    await mkdir(path());
+    await writeFile(join(path(), "inside"), "kept");
+    const prefs = store();
+    expect(await prefs.load()).toEqual(new Map());
+
+    const aside = `${path()}.corrupt-1766145600000`;
+    expect(await readFile(join(aside, "inside"), "utf8")).toBe("kept");
+    expect(console.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^prefs: ${path()} cannot be read \\(.*EISDIR.*\\); moved to ${aside}, starting empty$`),
+      ),
+    ]);
+    await prefs.set("tn_app_domain", "http://fresh");
+    expect(JSON.parse(await readFile(path(), "utf8"))).toEqual({ tn_app_domain: "http://fresh" });
+  });
+
+  test("a path that cannot be moved aside still loads empty, says so, and its writes fail", async () => {
+    await writeFile(join(dir, "blocker"), "x");
+    const target = join(dir, "blocker", "p");
     const prefs = new FilePreferencesStore(target, { console });
-    await expect(prefs.load()).rejects.toThrow(`preferences file ${target} cannot be read`);
-    await expect(prefs.set("k", 1)).rejects.toThrow(target);
-    expect(console.lines).toEqual([]);
-    expect(await readdir(dir)).toEqual([_name === "a directory" ? PREFS_FILE_NAME : "blocker"]);
+    expect(await prefs.load()).toEqual(new Map());
+    expect(console.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^prefs: ${target} cannot be read .* and cannot be moved aside .*; starting empty$`),
+      ),
+    ]);
+    await expect(prefs.set("k", 1)).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(["blocker"]);
   });
 
   test("a failed write rejects and leaves the loaded values as they were", async () => {

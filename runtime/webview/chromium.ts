@@ -32,8 +32,7 @@ export interface ChromiumWebViewSettings {
   console: DebugConsole;
   /**
    * What `engineProvider` answers instead of the running browser (tests of the
-   * engine-too-old screen). Without it, ORVEL_ENGINE_PACKAGE / ORVEL_ENGINE_VERSION
-   * are read, then the browser itself is asked.
+   * engine-too-old screen). Without it, the browser itself is asked.
    */
   engine?: EngineProvider | null;
 }
@@ -106,11 +105,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   async engineProvider(): Promise<EngineProvider | null> {
     if (this._settings.engine !== undefined) return this._settings.engine && { ...this._settings.engine };
-    const packageName = process.env.ORVEL_ENGINE_PACKAGE;
-    const versionName = process.env.ORVEL_ENGINE_VERSION;
-    if (packageName !== undefined || versionName !== undefined) {
-      return { packageName: packageName ?? ENGINE_PACKAGE, versionName: versionName ?? "" };
-    }
     // The engine gave its version at launch: asking again would hold up every start's boot.
     const launched = this._window.context.browser()?.version();
     if (launched) return { packageName: ENGINE_PACKAGE, versionName: launched };

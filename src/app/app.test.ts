@@ -6,6 +6,7 @@ import {
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
 import { fetchClient } from "../../runtime/testing/fetch_client.ts";
+import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
 import {
   AppFrame,
   type Child,
@@ -13,11 +14,11 @@ import {
   StatelessView,
   UiBinding,
   type UiHost,
-} from "../../runtime/ui/index.ts";
-import { TestRenderer } from "../../runtime/ui/test_renderer.ts";
-import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
+} from "../../toolkit/core/index.ts";
+import { TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
+import { ShellColors } from "../ui/theme.ts";
 import { bootstrap, TOOLKIT_TAG } from "./app.ts";
 import { navigatorKey } from "./navigator_key.ts";
 
@@ -92,8 +93,9 @@ describe("bootstrap", () => {
     expect(reported).toEqual(["app:device"]);
   });
 
-  test("with a native channel the device is made silently", async () => {
+  test("with a native channel the device is made silently, and the toolkit draws in the app's colours", async () => {
     await bootstrap(fake, quietHost);
+    expect(UiBinding.i.palette).toBe(ShellColors);
     await fake.clock.advance(50);
     expect(texts(UiBinding.i.tree)).toContain("ویرلان");
     expect(Log.recent()).toEqual([]);

@@ -1,10 +1,11 @@
 import { installPlatform, type Platform, platform } from "../../runtime/platform.ts";
-import { runApp, UiBinding, type UiHost } from "../../runtime/ui/index.ts";
+import { runApp, UiBinding, type UiHost } from "../../toolkit/core/index.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import type { Device } from "../platform/device.ts";
 import { NullDevice } from "../platform/device.ts";
 import { AndroidDevice } from "../platform/device_android.ts";
+import { ShellColors } from "../ui/theme.ts";
 import { OrvelApp } from "./root_state.ts";
 
 export { openDeepLink } from "./links.ts";
@@ -21,7 +22,7 @@ export async function bootstrap(platformImpl: Platform, host: UiHost): Promise<v
   UiBinding.onError = _onToolkitError;
   const device = _chooseDevice();
   _installGuardedScope();
-  runApp(new OrvelApp(device), host);
+  runApp(new OrvelApp(device), host, { palette: ShellColors });
 }
 
 function _chooseDevice(): Device {

@@ -5,8 +5,8 @@ import {
   Navigator,
   showDialog,
   TextButton,
-} from "../../runtime/ui/index.ts";
-import { ShellColors } from "../ui/splash.ts";
+} from "../../toolkit/core/index.ts";
+import { ShellColors } from "../ui/theme.ts";
 
 const EXIT_TITLE = "خروج از برنامه؟";
 const EXIT_BODY = "بازی‌های در جریان در سرور ادامه پیدا می‌کنند.";

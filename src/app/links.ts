@@ -7,7 +7,7 @@ import {
   StatefulView,
   transparentPageRoute,
   UiBinding,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { linkLogText } from "../core/text_form.ts";

@@ -1,4 +1,4 @@
-import { GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
+import { GlobalKey, type NavigatorState } from "../../toolkit/core/index.ts";
 
 let _navigatorKey: GlobalKey<NavigatorState> | null = null;
 

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { createContext, runInContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
+import { ElapsedTime } from "../../runtime/clock/elapsed.ts";
+import { FakeClock } from "../../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { MemorySecureStore } from "../../runtime/secure/memory.ts";
 import {
@@ -11,17 +13,18 @@ import {
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
-import { type AppLifecycleState, GlobalKey, UiBinding } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
+import { type AppLifecycleState, GlobalKey, UiBinding } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
+import { Reporter } from "../core/report.ts";
 import { SessionKeys } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
+import { RecordingDevice } from "../testing/bridge_device.ts";
 import { UpdateService } from "../update/update_service.ts";
-import { RecordingDevice } from "../web/bridge_device.ts";
 import { openDeepLink } from "./app.ts";
 import { confirmExit } from "./exit_dialog.ts";
 import { navigatorKey } from "./navigator_key.ts";
@@ -173,6 +176,28 @@ class TestDevice extends RecordingDevice {
   override async requestNotifications(): Promise<boolean> {
     await super.requestNotifications();
     return this.promptAnswer;
+  }
+}
+
+/**
+ * The machine's elapsed-time clock over the test's clock: a suspend moves the
+ * boot-time reading and the wall clock, while the timers and the monotonic
+ * reading stand still, as Node's do on a sleeping machine.
+ */
+class SleepingClock extends FakeClock {
+  private _asleep = 0;
+  private readonly _elapsedTime = new ElapsedTime({
+    monotonic: () => super.monotonicNow(),
+    sinceBoot: () => super.monotonicNow() + this._asleep,
+  });
+
+  override monotonicNow(): number {
+    return this._elapsedTime.now();
+  }
+
+  sleep(ms: number): void {
+    this._asleep += ms;
+    this.setNow(this.now() + ms);
   }
 }
 
@@ -394,6 +419,43 @@ describe("boot", () => {
     }
   });
 
+  test.each<[string, () => void, ScreenKind]>([
+    [
+      "on the engine-too-old screen",
+      () => {
+        fake.webviews.engine = { packageName: "com.google.android.webview", versionName: "70.0.3538.110" };
+      },
+      "engineTooOld",
+    ],
+    [
+      "on the lock screen of the boot",
+      () => {
+        for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
+          secure.values.set(key, value);
+        site.me.set(TOKEN, 200);
+      },
+      "lock",
+    ],
+  ])(
+    "back after 31 minutes %s, before any site start: no update or web build check",
+    async (_name, arrange, expected) => {
+      arrange();
+      renderer = await TestRenderer.mount(
+        new OrvelApp(device, rootKey, {
+          updateFlow: (host) => new UpdateFlow(host),
+          registerDevice: async () => {},
+        }),
+      );
+      await waitFor("the boot's screen", () => screen() === expected, onFrames());
+      site.requests.length = 0;
+      await away(31 * 60_000, PHONE_TRIP);
+      await settle();
+      expect(screen()).toBe(expected);
+      // A check that ran would have asked the site, or failed unhandled for want of an origin.
+      expect(site.requests).toEqual([]);
+    },
+  );
+
   test("a stored login without the lock flag goes to the site unchecked", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     await mount();
@@ -500,6 +562,45 @@ describe("origin switch", () => {
     expectLoggedOut(second);
   });
 
+  test("a switch that fails while the site start after an unlock probes leaves that start the screen", async () => {
+    const page = new SitePage(site.origins[0]);
+    page.storage.set(SessionKeys.token, TOKEN);
+    await openSite(page);
+    let failSwitch: () => void = () => {};
+    let endProbe: () => void = () => {};
+    const switchHeld = new Promise<void>((resolve) => (failSwitch = resolve));
+    const probeHeld = new Promise<void>((resolve) => (endProbe = resolve));
+    const pick = Failover.i.pickHealthy.bind(Failover.i);
+    vi.spyOn(Failover.i, "pickHealthy").mockImplementation(async (skip) => {
+      if (skip === undefined) {
+        await probeHeld;
+        return pick();
+      }
+      await switchHeld;
+      return null;
+    });
+    const switching = root().events.shellEvent("__switch_domain__");
+    await away(61_000, PHONE_TRIP);
+    await waitFor(
+      "the lock's prompt",
+      () => screen() === "lock" && auth.openPrompt !== undefined,
+      onFrames(),
+    );
+    auth.openPrompt!.answer({ kind: "authenticated" });
+    await waitFor("the splash of the site start", () => screen() === "splash", onFrames());
+    failSwitch();
+    await switching;
+    await settle();
+    expect(lines("W switch failed")).toEqual(["W switch failed | no healthy origin"]);
+    expect(screen()).toBe("splash");
+    endProbe();
+    await waitFor("the site", () => screen() === "site", onFrames());
+    expect(auth.prompts).toHaveLength(1);
+    expect(vi.mocked(Failover.i.pickHealthy).mock.calls.filter(([skip]) => skip === undefined)).toHaveLength(
+      1,
+    );
+  });
+
   test("from a page that cannot be read, the stored login is carried instead", async () => {
     for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
     // The engine's error page under the offline overlay has an opaque origin: no site page to read.
@@ -561,6 +662,28 @@ describe("links", () => {
     expect(page.navigations).toEqual([`${site.origins[0]}/rooms/7`]);
     expect(page.logins).toEqual(["launch-token-1"]);
     expect(page.storage.get(SessionKeys.token)).toBe(TOKEN);
+    expect(page.events.at(-1)).toBe("navigate");
+  });
+
+  test("a newer link that comes while the held one waits for the login hand-over wins", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    let answer: (token: string | null) => void = () => {};
+    vi.spyOn(device, "takeLoginToken").mockImplementation(
+      () => new Promise<string | null>((resolve) => (answer = resolve)),
+    );
+    await mount();
+    openDeepLink(`${site.origins[0]}/rooms/old`);
+    await settle();
+    const page = new SitePage(site.origins[0]);
+    await openSite(page);
+    openDeepLink(`${site.origins[0]}/rooms/new`);
+    await settle();
+    expect(page.navigations).toEqual([]);
+    answer("launch-token-2");
+    await waitFor("the navigation", () => page.navigations.length > 0, onFrames());
+    await settle();
+    expect(page.navigations).toEqual([`${site.origins[0]}/rooms/new`]);
+    expect(page.logins).toEqual(["launch-token-2"]);
     expect(page.events.at(-1)).toBe("navigate");
   });
 
@@ -780,6 +903,21 @@ describe("session lifecycle", () => {
     },
   );
 
+  test("an hour asleep while paused counts, even with the wall clock set back meanwhile: the lock comes back", async () => {
+    const clock = new SleepingClock();
+    resetFakePlatform();
+    fake = installFakePlatform({ prefs, secure, auth, clock });
+    const page = new SitePage(site.origins[0]);
+    page.storage.set(SessionKeys.token, TOKEN);
+    await openSite(page);
+    await away(2_000, PHONE_TRIP, () => {
+      clock.sleep(3_600_000);
+      clock.setNow(clock.now() - 7_200_000);
+    });
+    expect(screen()).toBe("lock");
+    expect(lines("I re-locking")).toEqual(["I re-locking | 3602s in background"]);
+  });
+
   test.each<[number, number]>([
     [29, 0],
     [30, 1],
@@ -850,6 +988,26 @@ describe("user reports", () => {
     root().events.userReport("again");
     await waitFor("the second report", () => lines("I user report").length > 1, onFrames());
     expect(lines("I user report")[1]).toBe("I user report | not sent");
+  });
+
+  test("after an origin switch, reports go to the origin the site moved to", async () => {
+    await openSite();
+    await root().events.shellEvent("__switch_domain__");
+    await openNextOrigin();
+    site.requests.length = 0;
+    root().events.userReport("the board froze");
+    Reporter.error("page", new Error("boom"));
+    await waitFor(
+      "the two reports",
+      () => site.requests.filter((address) => address.endsWith("/api/client-log")).length === 2,
+      onFrames(),
+    );
+    expect(site.requests.filter((address) => address.endsWith("/api/client-log"))).toEqual([
+      `${site.origins[1]}/api/client-log`,
+      `${site.origins[1]}/api/client-log`,
+    ]);
+    await waitFor("the outcome", () => lines("I user report").length > 0, onFrames());
+    expect(lines("I user report")).toEqual(["I user report | sent"]);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   State,
   StatefulView,
   UiBinding,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
@@ -132,6 +132,10 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _loginLinkSub: Subscription | null = null;
   private _deepLinkSub: Subscription | null = null;
   private _askingNotifications = false;
+  /** A boot or a site start is running: no action starts another beside it. */
+  private _starting = false;
+  /** The web shell's first-load hand-over under way; a link meanwhile waits for its end. */
+  private _handover: object | null = null;
 
   // A login link's token waits here for a page.
   private readonly _logins = new LoginHandover({
@@ -189,7 +193,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._loginLinkSub = this.device.loginLinks.listen((token) => this._onLoginLink(token));
     // Links from the host take the platform's road: a route name for the navigator.
     this._deepLinkSub = this.device.deepLinks.listen((link) => openDeepLink(link));
-    void this._boot();
+    void this._runStart(() => this._boot());
   }
 
   override dispose(): void {
@@ -348,6 +352,17 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     });
   }
 
+  /** Runs a boot or a site start unless one already runs, which then decides the screen. */
+  private async _runStart(work: () => Promise<void>): Promise<void> {
+    if (this._starting) return;
+    this._starting = true;
+    try {
+      await work();
+    } finally {
+      this._starting = false;
+    }
+  }
+
   private _showBootError(message: string): void {
     if (!this.mounted) return;
     this.setState(() => {
@@ -359,37 +374,42 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   // --- the status screens' actions
 
   private _retry(): void {
+    if (this._starting) return;
     this.setState(() => {
       this._booting = true;
       this._bootError = null;
     });
-    void this._boot();
+    void this._runStart(() => this._boot());
   }
 
   private async _changeRoute(): Promise<void> {
+    if (this._starting) return;
     this.setState(() => {
       this._booting = true;
       this._bootError = null;
     });
-    // A boot that failed early may have left the preferences or the failover unstarted.
-    try {
-      const prefs = readyOrNull(() => Prefs.i);
-      if (prefs) await prefs.remove(PrefKeys.domain);
-      const failover = readyOrNull(() => Failover.i);
-      if (failover) await failover.forceNextHealthy();
-    } catch (error) {
-      // The boot below still runs: the splash must never be left without a way on.
-      Log.w("change route failed", error);
-    }
-    await this._boot();
+    await this._runStart(async () => {
+      // A boot that failed early may have left the preferences or the failover unstarted.
+      try {
+        const prefs = readyOrNull(() => Prefs.i);
+        if (prefs) await prefs.remove(PrefKeys.domain);
+        const failover = readyOrNull(() => Failover.i);
+        if (failover) await failover.forceNextHealthy();
+      } catch (error) {
+        // The boot below still runs: the splash must never be left without a way on.
+        Log.w("change route failed", error);
+      }
+      await this._boot();
+    });
   }
 
   private async _recheck(): Promise<void> {
+    if (this._starting) return;
     this.setState(() => {
       this._booting = true;
       this._engineCheck = null;
     });
-    await this._boot();
+    await this._runStart(() => this._boot());
   }
 
   // --- shell events and the origin switch
@@ -418,13 +438,20 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const snapshot = this.sessions.siteLogouts === logouts ? login : new Map<string, unknown>();
     if (next === null) {
       Log.w("switch failed", "no healthy origin");
-      this._showBootError(NO_ROUTE_TEXT);
+      // A site start under way (after an unlock or a log-out) decides the screen: only the text is kept.
+      if (this._starting) {
+        if (this.mounted) this.setState(() => (this._bootError = NO_ROUTE_TEXT));
+      } else {
+        this._showBootError(NO_ROUTE_TEXT);
+      }
       return;
     }
     if (next === old) return;
     const carried = snapshot.size === 0 ? "empty" : `${snapshot.size} keys`;
     Log.i("switching origin", `${textOf(old)} -> ${next} (session ${carried})`);
     if (!this.mounted) return;
+    // The origin just left is the one that stopped answering: reports follow the page.
+    Reporter.attach(next);
     this.setState(() => {
       this._origin = next;
       this._pendingSession = snapshot.size === 0 ? null : snapshot;
@@ -433,17 +460,23 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   /** The first completed load of a web shell: hand over what waited for the page. */
   private _afterWebReady(): void {
+    const handover = {};
+    this._handover = handover;
     const login = this._logins.flush();
     const pending = this._pendingSession;
     this._pendingSession = null;
     const session = pending !== null ? this.sessions.persistAfterApply(pending) : this._captureAndPersist();
-    const link = this._pendingDeepLink;
-    this._pendingDeepLink = null;
     // The page leaves once it follows the link or reloads: the login and the session go in first.
+    // A link that arrives meanwhile waits too, and replaces an older one, so the newest wins.
     // A link loads a page of its own, and a pending reload then waits for that load.
-    void Promise.allSettled([login, session]).then(() =>
-      link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending(),
-    );
+    void Promise.allSettled([login, session]).then(() => {
+      // A newer web shell's hand-over has taken over the links.
+      if (this._handover !== handover) return;
+      this._handover = null;
+      const link = this._pendingDeepLink;
+      this._pendingDeepLink = null;
+      return link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending();
+    });
     void this._checkWebBuild();
     void this._maybeAskNotifications();
   }
@@ -479,8 +512,9 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     const target = deepLinkTarget(link);
     if (target === null) return;
     const shell = this._shell();
-    // A shell still waiting for its view has no page to send anywhere: the first load takes the link.
-    if (shell?.controller) void this._navigate(shell, target);
+    // A shell still waiting for its view has no page to send anywhere: the first load takes the link,
+    // as does a first load's hand-over under way.
+    if (shell?.controller && this._handover === null) void this._navigate(shell, target);
     else this._pendingDeepLink = target;
   }
 
@@ -536,7 +570,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._pendingSession = null;
     });
     await this.sessions.forgetPageToken(this._origin);
-    await this._startSite();
+    // A site start still running (locked again while it probed) shows the site when it ends.
+    await this._runStart(() => this._startSite());
   }
 
   private async _onUnlocked(): Promise<void> {
@@ -546,7 +581,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._booting = true;
       this._bootError = null;
     });
-    await this._startSite();
+    await this._runStart(() => this._startSite());
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -581,7 +616,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       void shell.resumePendingAuth();
     }
     void this._captureAndPersist();
-    if (seconds >= RECHECK_AFTER_S) {
+    // Before a site start (the engine-too-old screen, the lock at boot) no origin was chosen to ask.
+    if (seconds >= RECHECK_AFTER_S && this._origin !== null) {
       void this._checkUpdates();
       void this._checkWebBuild();
     }

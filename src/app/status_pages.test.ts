@@ -4,8 +4,8 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
-import { AppFrame, type BoxNode, type ButtonNode } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import { AppFrame, type BoxNode, type ButtonNode } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";

@@ -6,8 +6,8 @@ import {
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
 import { fetchClient } from "../../runtime/testing/fetch_client.ts";
-import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import { AppFrame, GlobalKey, type NavigatorState } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { AppManifest, type WebManifest } from "../net/manifest.ts";

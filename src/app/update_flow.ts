@@ -1,7 +1,7 @@
 import type { Timer } from "../../runtime/clock/types.ts";
 import { EventSource } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
-import { addPostFrameCallback, type BuildContext, showSnack } from "../../runtime/ui/index.ts";
+import { addPostFrameCallback, type BuildContext, showSnack } from "../../toolkit/core/index.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Failover } from "../net/failover.ts";

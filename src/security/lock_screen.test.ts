@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemoryDeviceAuth } from "../../runtime/auth/memory.ts";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import { AppFrame, Key } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import { AppFrame, Key } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { _LockScreenState, LockScreen } from "./lock_screen.ts";
 
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";

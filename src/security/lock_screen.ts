@@ -14,8 +14,9 @@ import {
   showDialog,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
-import { APP_NAME, brandImage, ShellColors, statusColumn } from "../ui/splash.ts";
+} from "../../toolkit/core/index.ts";
+import { APP_NAME, brandImage, statusColumn } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import { BiometricGate } from "./biometric_gate.ts";
 
 const FAILED_TEXT = "ورود انجام نشد. دوباره تلاش کنید.";
@@ -143,7 +144,7 @@ function _logOutDialog(context: BuildContext): Child {
       TextButton("بمان", () => Navigator.pop(context, false), { textColor: ShellColors.secondary }),
       FilledButton("خروج", () => Navigator.pop(context, true), {
         color: ShellColors.danger,
-        textColor: "#FFFFFF",
+        textColor: ShellColors.onDanger,
       }),
     ],
   });

@@ -4,11 +4,11 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
-import { rowEnd } from "../../runtime/testing/layout.ts";
 import { testViewOptions } from "../../runtime/testing/view_options.ts";
-import { AppFrame, GlobalKey, type NavigatorState } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { FakeWebView } from "../../runtime/webview/fake.ts";
+import { AppFrame, GlobalKey, type NavigatorState } from "../../toolkit/core/index.ts";
+import { rowEnd } from "../../toolkit/testing/layout.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
 import { Diagnostics, type DiagnosticsRecord, PAGE_PROBE, showDiagnosticsSheet } from "./diagnostics.ts";

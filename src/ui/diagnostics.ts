@@ -1,4 +1,5 @@
 import { platform } from "../../runtime/platform.ts";
+import type { WebView } from "../../runtime/webview/types.ts";
 import {
   Box,
   type BuildContext,
@@ -17,14 +18,13 @@ import {
   showSnack,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
-import type { WebView } from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
-import { ShellColors } from "./splash.ts";
+import { ShellColors } from "./theme.ts";
 
 /** What `Diagnostics.collect` gathers: the app, the web engine and, when it could be read, the page. */
 export interface DiagnosticsRecord {
@@ -195,7 +195,7 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
                 maxHeight: 420,
                 color: ShellColors.background,
                 radius: 10,
-                border: { width: 1, color: "#262C36" },
+                border: { width: 1, color: ShellColors.reportBorder },
                 clip: true,
               },
               Scroll(
@@ -206,7 +206,7 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
                   align: "start",
                   size: 12.5,
                   height: 1.55,
-                  color: "#D7DEE8",
+                  color: ShellColors.reportText,
                   semanticLabel: DETAILS_LABEL,
                 }),
                 { padding: 12 },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import type { BoxNode, OpacityNode, ProgressNode, ScaleNode, TextNode } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+import type { BoxNode, OpacityNode, ProgressNode, ScaleNode, TextNode } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { SplashPage } from "./splash.ts";
 
 let renderer: TestRenderer | null = null;

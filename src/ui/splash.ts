@@ -10,7 +10,6 @@ import {
   Icon,
   Image,
   Opacity,
-  Palette,
   SafeArea,
   Scale,
   Scroll,
@@ -19,11 +18,8 @@ import {
   StatefulView,
   Text,
   Tween,
-} from "../../runtime/ui/index.ts";
-
-/** The look every shell screen shares; every text pair on it reads at WCAG AA contrast. */
-/** The shell's colours (the toolkit keeps the one palette). */
-export const ShellColors = Palette;
+} from "../../toolkit/core/index.ts";
+import { ShellColors } from "./theme.ts";
 
 export const BRAND_ICON = "assets/brand/icon.png";
 export const APP_NAME = "ویرلان";
@@ -69,7 +65,7 @@ export class _SplashPageState extends State<SplashPage> {
       {
         gradient: {
           type: "radial",
-          colors: ["#12161B", ShellColors.background],
+          colors: [ShellColors.raised, ShellColors.background],
           center: { x: 0.78, y: 0.22 },
           radius: 1.1,
         },
@@ -110,7 +106,7 @@ function brandSquare(): Child {
       height: 96,
       radius: 24,
       clip: true,
-      border: { width: 1, color: "rgba(255,255,255,0.12)" },
+      border: { width: 1, color: ShellColors.hairline },
     },
     Image(BRAND_ICON, {
       width: 96,

@@ -15,8 +15,8 @@ import {
   type IconNode,
   type NavigatorState,
   type ProgressNode,
-} from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
+} from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { AppManifest } from "../net/manifest.ts";
 import { type Device, NullDevice } from "../platform/device.ts";

@@ -21,9 +21,10 @@ import {
   showBottomSheet,
   Text,
   TextButton,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import type { Device } from "../platform/device.ts";
-import { BRAND_ICON, BRAND_LABEL, ShellColors } from "../ui/splash.ts";
+import { BRAND_ICON, BRAND_LABEL } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import {
   type DownloadProgress,
   DownloadStage,
@@ -56,12 +57,6 @@ export const UpdateTexts = {
 } as const;
 
 const PROGRESS_LABEL = "پیشرفت به‌روزرسانی";
-
-const Colors = {
-  error: "#FF8A9A",
-  border: "#2A313A",
-  track: "#222831",
-} as const;
 
 /**
  * Opens the update panel in a bottom sheet; resolves when the sheet closes.
@@ -215,7 +210,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
         }),
         manifest && manifest.notes !== ""
           ? Box(
-              { border: { width: 1, color: Colors.border }, radius: 12, padding: 12 },
+              { border: { width: 1, color: ShellColors.border }, radius: 12, padding: 12 },
               Text(manifest.notes, { size: 14, color: ShellColors.text, direction: "rtl", height: 1.6 }),
             )
           : null,
@@ -225,7 +220,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
                 LinearProgress({
                   value: progress.total >= 1 ? progress.fraction : null,
                   color: ShellColors.accent,
-                  trackColor: Colors.track,
+                  trackColor: ShellColors.track,
                   semanticLabel: PROGRESS_LABEL,
                 }),
                 Text(this._stageLabel(progress, percent), {
@@ -241,7 +236,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
         this._error !== null
           ? Text(this._error, {
               size: 13,
-              color: Colors.error,
+              color: ShellColors.error,
               align: "center",
               direction: "rtl",
               live: "assertive",
@@ -324,7 +319,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
 
   private _logo(): Child {
     return Box(
-      { width: 64, height: 64, radius: 16, border: { width: 1, color: Colors.border }, clip: true },
+      { width: 64, height: 64, radius: 16, border: { width: 1, color: ShellColors.border }, clip: true },
       Image(BRAND_ICON, {
         width: 64,
         height: 64,

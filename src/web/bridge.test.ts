@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { Log } from "../core/logger.ts";
+import { type DeviceCall, RecordingDevice, recordingHost } from "../testing/bridge_device.ts";
 import { type BridgeCall, createBridgeHandler } from "./bridge.ts";
-import { type DeviceCall, RecordingDevice, recordingHost } from "./bridge_device.ts";
 
 const SITE = "http://127.0.0.1:47470";
 const MIRROR = "http://127.0.0.2:47470";

@@ -5,11 +5,11 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
-import { rowEnd } from "../../runtime/testing/layout.ts";
-import { AppFrame, GlobalKey, type NavigatorState, pushFullScreenDialog } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { FakeWebView } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { AppFrame, GlobalKey, type NavigatorState, pushFullScreenDialog } from "../../toolkit/core/index.ts";
+import { rowEnd } from "../../toolkit/testing/layout.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { type _CheckoutSheetState, CheckoutSheet } from "./checkout_sheet.ts";
 

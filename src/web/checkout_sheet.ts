@@ -1,5 +1,11 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
+import type {
+  LoadError,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+} from "../../runtime/webview/types.ts";
 import {
   Box,
   type BuildContext,
@@ -19,25 +25,17 @@ import {
   StatefulView,
   Text,
   WebViewPlace,
-} from "../../runtime/ui/index.ts";
-import type { Key } from "../../runtime/ui/key.ts";
-import type {
-  LoadError,
-  NavigationDecision,
-  NavigationRequest,
-  WebView,
-} from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
+import type { Key } from "../../toolkit/core/key.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 
 const DEFAULT_TITLE = "پرداخت";
 const CLOSE_TOOLTIP = "بستن";
 const ERROR_HEADING = "صفحهٔ پرداخت باز نشد";
 const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.";
 const RETRY = "تلاش مجدد";
-
-const BAR = "#12161C";
 
 function isWebAddress(url: string): boolean {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
@@ -185,7 +183,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
 
   private _bar(context: BuildContext): Child {
     return Box(
-      { color: BAR, height: BAR_HEIGHT, padding: { horizontal: 4 }, align: "center" },
+      { color: ShellColors.raised, height: BAR_HEIGHT, padding: { horizontal: 4 }, align: "center" },
       Row(
         [
           IconButton("close", () => Navigator.maybePop(context), {
@@ -219,7 +217,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
       { color: ShellColors.background, padding: 28, align: "center" },
       Column(
         [
-          Icon("wifiOff", { size: 56, color: "#8B95A5" }),
+          Icon("wifiOff", { size: 56, color: ShellColors.mutedIcon }),
           Text(ERROR_HEADING, {
             size: 19,
             weight: "bold",
@@ -230,7 +228,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
           }),
           Text(ERROR_BODY, {
             size: 15,
-            color: "#C9D1D9",
+            color: ShellColors.dialogBody,
             align: "center",
             direction: "rtl",
             height: 1.7,

@@ -4,19 +4,19 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
-import { AppFrame, GlobalKey } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import { type FakeWebView, FakeWebViewFactory } from "../../runtime/webview/fake.ts";
 import type { WebViewOptions } from "../../runtime/webview/types.ts";
+import { AppFrame, GlobalKey } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
 import { Failover } from "../net/failover.ts";
+import { RecordingDevice } from "../testing/bridge_device.ts";
+import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "../testing/web_shell_host.ts";
 import { Bridge, notificationStateScript } from "./bridge.ts";
-import { RecordingDevice } from "./bridge_device.ts";
 import type { WebShellState } from "./web_shell.ts";
-import { noShellCalls, type ShellCalls, ShellHost, type ShellHostState } from "./web_shell_host.ts";
 
 const SITE = "https://play.example";
 const MIRROR = "https://m1.example";

@@ -1,6 +1,15 @@
 import { runSoon } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
+import type {
+  DocumentCall,
+  LoadError,
+  MessageSender,
+  NavigationDecision,
+  NavigationRequest,
+  WebView,
+  WebViewOptions,
+} from "../../runtime/webview/types.ts";
 import {
   Box,
   type Child,
@@ -14,16 +23,7 @@ import {
   StatefulView,
   Touch,
   WebViewPlace,
-} from "../../runtime/ui/index.ts";
-import type {
-  DocumentCall,
-  LoadError,
-  MessageSender,
-  NavigationDecision,
-  NavigationRequest,
-  WebView,
-  WebViewOptions,
-} from "../../runtime/webview/types.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
@@ -33,7 +33,7 @@ import { URL } from "../core/url.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 import {
   BRIDGE_HANDLER_NAME,
   Bridge,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
-import type { ButtonNode } from "../../runtime/ui/index.ts";
-import { find, TestRenderer } from "../../runtime/ui/test_renderer.ts";
 import type { WebViewFactory } from "../../runtime/webview/types.ts";
+import type { ButtonNode } from "../../toolkit/core/index.ts";
+import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
 import { _OfflineOverlay, WebViewGuard } from "./webview_guard.ts";
 

@@ -12,10 +12,10 @@ import {
   Semantics,
   StatelessView,
   Text,
-} from "../../runtime/ui/index.ts";
+} from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { ShellColors } from "../ui/splash.ts";
+import { ShellColors } from "../ui/theme.ts";
 
 /** The result of the web engine check. */
 export interface WebViewCheck {

@@ -4,9 +4,9 @@
 // takes "tap LABEL" lines on standard input.
 import { createInterface } from "node:readline";
 import { composeMachine } from "../../phone/machine.ts";
-import { type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
 import { bootstrap } from "../../src/app/app.ts";
 import { AppConfig } from "../../src/core/config.ts";
+import { type DrawnNode, UiBinding } from "../../toolkit/core/index.ts";
 
 export interface AppProcessConfig {
   dataDir: string;

@@ -16,12 +16,12 @@ import { SystemClock } from "../../runtime/clock/system.ts";
 import { EncryptedFileSecureStore } from "../../runtime/secure/encrypted_file.ts";
 import { resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { type WaitOptions, waitFor } from "../../runtime/testing/wait_for.ts";
-import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../runtime/ui/index.ts";
 import type { EngineProvider } from "../../runtime/webview/types.ts";
 import { startServer } from "../../server/server.ts";
 import type { ServerHandle, ServerOptions } from "../../server/types.ts";
 import { bootstrap } from "../../src/app/app.ts";
 import { AppConfig } from "../../src/core/config.ts";
+import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../toolkit/core/index.ts";
 
 export const SHOTS = join(import.meta.dirname, "..", "..", "out", "screenshots", "e2e");
 const APP_ID = "app.brindale.shell";

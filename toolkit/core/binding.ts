@@ -1,7 +1,8 @@
-import type { Timer } from "../clock/types.ts";
-import { platform } from "../platform.ts";
+import type { Timer } from "../../runtime/clock/types.ts";
+import { platform } from "../../runtime/platform.ts";
 import { GlobalKey, type Key, sameKey } from "./key.ts";
 import { type Child, slotsOf, type UiNode } from "./nodes.ts";
+import { defaultPalette, type Palette } from "./palette.ts";
 import { type BuildContext, type State, StatefulView, StatelessView, View } from "./view.ts";
 
 export type AppLifecycleState = "detached" | "resumed" | "inactive" | "hidden" | "paused";
@@ -66,7 +67,11 @@ export class UiBinding {
   private _tree: DrawnNode | null = null;
   private _disposed = false;
 
-  constructor(readonly host: UiHost) {}
+  constructor(
+    readonly host: UiHost,
+    /** The colours the toolkit draws its own parts in. */
+    readonly palette: Readonly<Palette> = defaultPalette,
+  ) {}
 
   /** The binding of the running app; null before `runApp`. */
   static get instance(): UiBinding | null {
@@ -79,9 +84,9 @@ export class UiBinding {
   }
 
   /** Shows `view` as the whole app, replacing any app shown before. */
-  static runApp(view: View, host: UiHost): UiBinding {
+  static runApp(view: View, host: UiHost, options: RunAppOptions = {}): UiBinding {
     UiBinding._instance?.dispose();
-    const binding = new UiBinding(host);
+    const binding = new UiBinding(host, options.palette);
     UiBinding._instance = binding;
     binding._root = createElement(view);
     binding._root.mount(null, binding);
@@ -258,9 +263,19 @@ export class UiBinding {
   }
 }
 
+export interface RunAppOptions {
+  /** The app's colours for the toolkit's own parts; `defaultPalette` when absent. */
+  palette?: Readonly<Palette>;
+}
+
 /** Shows `view` as the whole app on `host`. */
-export function runApp(view: View, host: UiHost): UiBinding {
-  return UiBinding.runApp(view, host);
+export function runApp(view: View, host: UiHost, options: RunAppOptions = {}): UiBinding {
+  return UiBinding.runApp(view, host, options);
+}
+
+/** The running app's palette, or the default one before `runApp`. */
+export function currentPalette(): Readonly<Palette> {
+  return UiBinding.instance?.palette ?? defaultPalette;
 }
 
 /** Asks the host to close the app's screen. */

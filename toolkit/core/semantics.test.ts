@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { resetPlatform } from "../platform.ts";
-import { installFakePlatform } from "../testing/fake_platform.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { TestRenderer } from "../testing/test_renderer.ts";
 import { GlobalKey } from "./key.ts";
 import { AlertDialog, AppFrame, type NavigatorState, showDialog, showSnack } from "./navigator.ts";
 import {
@@ -16,7 +17,6 @@ import {
   TextButton,
 } from "./nodes.ts";
 import type { SemanticsEntry } from "./semantics.ts";
-import { TestRenderer } from "./test_renderer.ts";
 
 let renderer: TestRenderer | null = null;
 const navigatorKey = new GlobalKey<NavigatorState>();

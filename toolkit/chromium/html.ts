@@ -1,9 +1,9 @@
-import type { DrawnNode } from "./binding.ts";
-import { isEnabled } from "./binding.ts";
-import { iconSvg } from "./icons.ts";
-import type { Alignment, BoxNode, FontWeight, Gradient, Insets, Radius, UiNode } from "./nodes.ts";
-import { Palette } from "./palette.ts";
-import { hiddenFromSemantics, readingOrder, reversedForReading, semanticsOf } from "./semantics.ts";
+import type { DrawnNode } from "../core/binding.ts";
+import { isEnabled } from "../core/binding.ts";
+import { iconSvg } from "../core/icons.ts";
+import type { Alignment, BoxNode, FontWeight, Gradient, Insets, Radius, UiNode } from "../core/nodes.ts";
+import { defaultPalette, type Palette } from "../core/palette.ts";
+import { hiddenFromSemantics, readingOrder, reversedForReading, semanticsOf } from "../core/semantics.ts";
 
 /** How the tree is drawn: whole, or over a web view's page (only what lies above that place). */
 export interface DrawOptions {
@@ -13,10 +13,10 @@ export interface DrawOptions {
   assetUrl(path: string): string | null;
   /** The phone's font scale: texts are drawn this much larger (1 by default). */
   fontScale?: number;
+  /** The app's palette for what a node leaves uncoloured; `defaultPalette` when absent. */
+  palette?: Readonly<Palette>;
 }
 
-const ACCENT = Palette.accent;
-const BACKGROUND = Palette.background;
 /** The least height of anything pressed, as a phone's touch target. */
 const MIN_TARGET = 48;
 
@@ -87,7 +87,7 @@ class Writer {
       case "button":
         return this.button(drawn, node);
       case "progress":
-        return progress(drawn, node);
+        return progress(drawn, node, this.options.palette ?? defaultPalette);
       case "semantics": {
         const meaning = hiddenFromSemantics(drawn)
           ? `aria-hidden="true"`
@@ -254,14 +254,15 @@ class Writer {
   private button(drawn: DrawnNode, node: Extract<UiNode, { kind: "button" }>): string {
     const enabled = isEnabled(node);
     const css: string[] = [];
-    const accent = safe(node.color) ?? ACCENT;
+    const palette = this.options.palette ?? defaultPalette;
+    const accent = safe(node.color) ?? palette.accent;
     if (node.variant === "filled")
-      css.push(`background:${accent}`, `color:${safe(node.textColor) ?? BACKGROUND}`);
+      css.push(`background:${accent}`, `color:${safe(node.textColor) ?? palette.background}`);
     else if (node.variant === "outlined")
       css.push(`border:1px solid ${accent}`, `color:${safe(node.textColor) ?? accent}`);
     else
       css.push(
-        `color:${safe(node.textColor) ?? safe(node.color) ?? (node.variant === "icon" ? Palette.defaultText : ACCENT)}`,
+        `color:${safe(node.textColor) ?? safe(node.color) ?? (node.variant === "icon" ? palette.defaultText : palette.accent)}`,
       );
     if (node.fullWidth) css.push("align-self:stretch");
     // A least height: large text makes the button taller, never clipped.
@@ -330,8 +331,12 @@ class Writer {
   }
 }
 
-function progress(drawn: DrawnNode, node: Extract<UiNode, { kind: "progress" }>): string {
-  const color = safe(node.color) ?? ACCENT;
+function progress(
+  drawn: DrawnNode,
+  node: Extract<UiNode, { kind: "progress" }>,
+  palette: Readonly<Palette>,
+): string {
+  const color = safe(node.color) ?? palette.accent;
   const track = safe(node.trackColor) ?? "rgba(255,255,255,0.12)";
   const value = typeof node.value === "number" ? Math.min(1, Math.max(0, node.value)) : null;
   const name = node.semanticLabel ? ` aria-label="${attr(node.semanticLabel)}"` : "";
@@ -471,10 +476,11 @@ function attr(value: string): string {
   return text(value).replace(/"/g, "&quot;");
 }
 
-/** The layer's style sheet; the font family is registered by the page script. */
-export const LAYER_CSS = `
+/** The layer's style sheet in `palette`; the font family is registered by the page script. */
+export function layerCss(palette: Readonly<Palette>): string {
+  return `
 :host{all:initial}
-.root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:${Palette.defaultText};font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
+.root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:${palette.defaultText};font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
 .c{display:contents}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
@@ -489,7 +495,7 @@ export const LAYER_CSS = `
 .btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:${MIN_TARGET}px;padding:4px 18px;border-radius:12px;font-weight:700;font-size:calc(15px * var(--fs));cursor:pointer;flex-shrink:0;max-width:100%;text-align:center}
 .btn.icon{width:${MIN_TARGET}px;padding:0;border-radius:${MIN_TARGET / 2}px}
 [tabindex]:focus{outline:none}
-[tabindex="0"]:focus-visible{outline:3px solid ${Palette.text};outline-offset:2px}
+[tabindex="0"]:focus-visible{outline:3px solid ${palette.text};outline-offset:2px}
 .btn.off{opacity:.45;cursor:default}
 .btn:not(.off):active{filter:brightness(.9)}
 .ic-wrap{align-items:center;justify-content:center}
@@ -500,18 +506,19 @@ export const LAYER_CSS = `
 .lin-ind{width:40%;height:100%;animation:slide 1.2s ease-in-out infinite}
 @keyframes slide{from{transform:translateX(-100%)}to{transform:translateX(250%)}}
 .route{position:absolute;inset:0}
-.route.page{background:${BACKGROUND}}
+.route.page{background:${palette.background}}
 .modal{pointer-events:none}
 .barrier{position:absolute;inset:0;background:rgba(0,0,0,.55)}
 .dialog{align-items:center;justify-content:center}
 .dialog-body{align-items:stretch;max-width:100%}
 .sheet{justify-content:flex-end}
-.sheet-body{background:${Palette.sheet};border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
+.sheet-body{background:${palette.sheet};border-radius:22px 22px 0 0;max-height:92%;overflow-y:auto;padding:6px 16px 20px;align-items:stretch}
 .handle{width:36px;height:4px;padding:8px 40px;box-sizing:content-box;background:rgba(255,255,255,.28);background-clip:content-box;border-radius:10px;margin:0 auto 4px;flex-shrink:0;cursor:grab;touch-action:none}
-.snack{position:absolute;left:12px;right:12px;bottom:18px;background:${Palette.snack};color:${Palette.onSnack};border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
+.snack{position:absolute;left:12px;right:12px;bottom:18px;background:${palette.snack};color:${palette.onSnack};border-radius:12px;padding:12px 16px;box-shadow:0 6px 18px rgba(0,0,0,.4);font-size:calc(14px * var(--fs));display:block;text-align:start}
 .n:has(.route.sheet)~.snack,.n:has(.route.sheet)~.c>.snack{bottom:auto;top:18px}
-.err{background:${Palette.errorBox};color:${Palette.onErrorBox};padding:8px;font-size:calc(12px * var(--fs))}
+.err{background:${palette.errorBox};color:${palette.onErrorBox};padding:8px;font-size:calc(12px * var(--fs))}
 .web{background:transparent}
 .scroll{scrollbar-width:thin}
 .scroll>.n{flex-shrink:0}
 `;
+}

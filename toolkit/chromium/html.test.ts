@@ -1,7 +1,16 @@
 import { expect, test } from "vitest";
-import type { DrawnNode } from "./binding.ts";
+import type { DrawnNode } from "../core/binding.ts";
+import {
+  Box,
+  FilledButton,
+  IconButton,
+  Image,
+  Stack,
+  Text,
+  type UiNode,
+  WebViewPlace,
+} from "../core/nodes.ts";
 import { frontWebView, treeToHtml } from "./html.ts";
-import { Box, FilledButton, IconButton, Image, Stack, Text, type UiNode, WebViewPlace } from "./nodes.ts";
 
 let nextId = 1;
 

@@ -1,4 +1,4 @@
-import type { DrawnNode } from "../ui/binding.ts";
+import type { DrawnNode } from "../core/binding.ts";
 
 /** The end of its row a node is drawn at, in the direction the row inherits (the frame's is left to right). */
 export function rowEnd(drawn: DrawnNode): "left" | "right" | "middle" {

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { ChromiumWindow } from "../chromium/window.ts";
-import { SystemClock } from "../clock/system.ts";
-import { MemoryConsole } from "../console/memory.ts";
-import { resetPlatform } from "../platform.ts";
-import { installFakePlatform } from "../testing/fake_platform.ts";
+import { ChromiumWindow } from "../../runtime/chromium/window.ts";
+import { SystemClock } from "../../runtime/clock/system.ts";
+import { MemoryConsole } from "../../runtime/console/memory.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { Center, type DrawnNode, Text, UiBinding } from "../core/index.ts";
 import { ChromiumRenderer } from "./chromium_renderer.ts";
-import { Center, type DrawnNode, Text, UiBinding } from "./index.ts";
 
 /** Closes the window while its first frame is still being drawn, as the installer hand-off can. */
 class ClosingRenderer extends ChromiumRenderer {

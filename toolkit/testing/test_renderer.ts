@@ -1,12 +1,19 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { FakeClock } from "../clock/fake.ts";
-import { platform } from "../platform.ts";
-import { type AppLifecycleState, type DrawnNode, isEnabled, UiBinding, type UiHost } from "./binding.ts";
-import type { Key } from "./key.ts";
-import type { NodeKind, UiNode } from "./nodes.ts";
-import { type SemanticsEntry, semanticsTree } from "./semantics.ts";
-import type { View } from "./view.ts";
+import { FakeClock } from "../../runtime/clock/fake.ts";
+import { platform } from "../../runtime/platform.ts";
+import {
+  type AppLifecycleState,
+  type DrawnNode,
+  isEnabled,
+  UiBinding,
+  type UiHost,
+} from "../core/binding.ts";
+import type { Key } from "../core/key.ts";
+import type { NodeKind, UiNode } from "../core/nodes.ts";
+import type { Palette } from "../core/palette.ts";
+import { type SemanticsEntry, semanticsTree } from "../core/semantics.ts";
+import type { View } from "../core/view.ts";
 
 /** Picks drawn nodes; build one with `find`. */
 export interface Finder {
@@ -48,6 +55,8 @@ export const find = {
 export interface TestRendererOptions {
   /** Which asset paths load; defaults to the files under src/. */
   assets?: (path: string) => boolean;
+  /** The palette handed to `runApp`. */
+  palette?: Readonly<Palette>;
 }
 
 const SRC_ROOT = join(import.meta.dirname, "..", "..", "src");
@@ -65,7 +74,7 @@ export class TestRenderer implements UiHost {
 
   private constructor(view: View, options: TestRendererOptions) {
     this._assets = options.assets ?? ((path) => existsSync(join(SRC_ROOT, path)));
-    this.binding = UiBinding.runApp(view, this);
+    this.binding = UiBinding.runApp(view, this, { palette: options.palette });
   }
 
   /** Mounts `view` as the app and draws its first frame. */

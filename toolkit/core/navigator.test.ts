@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { resetPlatform } from "../platform.ts";
-import { installFakePlatform } from "../testing/fake_platform.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { layerCss, treeToHtml } from "../chromium/html.ts";
+import { find, TestRenderer } from "../testing/test_renderer.ts";
 import { AnimationController, Curves, Tween } from "./animation.ts";
 import { UiBinding } from "./binding.ts";
-import { treeToHtml } from "./html.ts";
 import { GlobalKey } from "./key.ts";
 import {
   AlertDialog,
@@ -16,7 +17,7 @@ import {
   transparentPageRoute,
 } from "./navigator.ts";
 import { type Child, FilledButton, PopScope, type RouteNode, Text, TextButton } from "./nodes.ts";
-import { find, TestRenderer } from "./test_renderer.ts";
+import { defaultPalette } from "./palette.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
 let renderer: TestRenderer;
@@ -136,6 +137,24 @@ test("an unknown route may be a see-through page: the page below stays painted, 
   const html = treeToHtml(r.binding.tree, { front: null, assetUrl: () => null });
   expect(html.match(/class="n route[^"]*"/g)).toEqual(['class="n route page hit"', 'class="n route hit"']);
   expect(r.texts()).toEqual(["home", "over /game/42"]);
+});
+
+test("the palette handed to runApp colours the frame, dialogs and a button's defaults, and the layer's sheets", async () => {
+  const palette = {
+    ...defaultPalette,
+    background: "#010203",
+    dialog: "#040506",
+    accent: "#070809",
+    sheet: "#0A0B0C",
+  };
+  renderer = await TestRenderer.mount(new AppFrame({ home: Text("home"), navigatorKey }), { palette });
+  void showDialog(ctx(), exitDialog);
+  await renderer.pump();
+  const html = treeToHtml(renderer.binding.tree, { front: null, assetUrl: () => null, palette });
+  for (const colour of ["background-color:#010203", "background-color:#040506", "background:#070809"])
+    expect(html).toContain(colour);
+  expect(html).not.toContain(defaultPalette.dialog);
+  expect(layerCss(palette)).toContain("background:#0A0B0C");
 });
 
 test("a snack message shows for its duration", async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { resetPlatform } from "../platform.ts";
-import { installFakePlatform } from "../testing/fake_platform.ts";
+import { resetPlatform } from "../../runtime/platform.ts";
+import { installFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { find, TestRenderer } from "../testing/test_renderer.ts";
 import { type DrawnNode, UiBinding } from "./binding.ts";
 import { GlobalKey, Key } from "./key.ts";
 import { type Child, Column, FilledButton, Icon, Image, Text } from "./nodes.ts";
-import { find, TestRenderer } from "./test_renderer.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
 let renderer: TestRenderer | null = null;

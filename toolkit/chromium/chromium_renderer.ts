@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { pageCall } from "../chromium/page_script.ts";
-import type { ChromiumWindow } from "../chromium/window.ts";
-import { platform } from "../platform.ts";
-import { type DrawnNode, UiBinding, type UiEvent, type UiHost } from "./binding.ts";
-import { frontWebView, LAYER_CSS, treeToHtml } from "./html.ts";
+import { pageCall } from "../../runtime/chromium/page_script.ts";
+import type { ChromiumWindow } from "../../runtime/chromium/window.ts";
+import { platform } from "../../runtime/platform.ts";
+import { currentPalette, type DrawnNode, UiBinding, type UiEvent, type UiHost } from "../core/binding.ts";
+import type { Palette } from "../core/palette.ts";
+import { frontWebView, layerCss, treeToHtml } from "./html.ts";
 
 const WORLD = "shell-ui";
 const BINDING = "__shellUiEvent";
@@ -35,7 +36,8 @@ export interface ChromiumRendererOptions {
  */
 export class ChromiumRenderer implements UiHost {
   private readonly _assetsDir: string;
-  private readonly _script: string;
+  private readonly _font: string;
+  private _script: { palette: Readonly<Palette>; text: string } | null = null;
   private _layers = new Map<Page, Promise<PageLayer>>();
   private _assetUrls = new Map<string, string | null>();
   private _pending: DrawnNode | null | undefined = undefined;
@@ -51,11 +53,7 @@ export class ChromiumRenderer implements UiHost {
   ) {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
     this._fontScale = _options.fontScale ?? 1;
-    this._script = pageCall(LAYER_SCRIPT, {
-      binding: BINDING,
-      css: LAYER_CSS,
-      fontBase64: readFileSync(FONT_FILE).toString("base64"),
-    });
+    this._font = readFileSync(FONT_FILE).toString("base64");
   }
 
   get closed(): boolean {
@@ -133,6 +131,7 @@ export class ChromiumRenderer implements UiHost {
       front: target === page ? place : null,
       assetUrl: (p) => this._assetUrl(p),
       fontScale: this._fontScale,
+      palette: currentPalette(),
     });
     const layer = await this._layer(target);
     if (this._front !== target) {
@@ -147,12 +146,26 @@ export class ChromiumRenderer implements UiHost {
   private _layer(page: Page): Promise<PageLayer> {
     let layer = this._layers.get(page);
     if (!layer) {
-      layer = PageLayer.attach(this.window, page, this._script, (event) => this._onEvent(event));
+      layer = PageLayer.attach(this.window, page, this._layerScript(), (event) => this._onEvent(event));
       this._layers.set(page, layer);
       page.once("close", () => this._layers.delete(page));
       layer.catch(() => this._layers.delete(page));
     }
     return layer;
+  }
+
+  /** The page script with the style sheet in the running app's palette, made once per palette. */
+  private _layerScript(): string {
+    const palette = currentPalette();
+    if (this._script?.palette !== palette) {
+      const text = pageCall(LAYER_SCRIPT, {
+        binding: BINDING,
+        css: layerCss(palette),
+        fontBase64: this._font,
+      });
+      this._script = { palette, text };
+    }
+    return this._script.text;
   }
 
   private _onEvent(event: { t: string; id?: number }): void {

@@ -1,7 +1,7 @@
 // Test kit: hosts a web shell and records what it tells its host.
-import { type Child, type GlobalKey, type Key, State, StatefulView } from "../../runtime/ui/index.ts";
+import { type Child, type GlobalKey, type Key, State, StatefulView } from "../../toolkit/core/index.ts";
 import type { Device } from "../platform/device.ts";
-import { WebShell, type WebShellState } from "./web_shell.ts";
+import { WebShell, type WebShellState } from "../web/web_shell.ts";
 
 /** What a shell under test told its host. */
 export interface ShellCalls {

@@ -1,6 +1,6 @@
-import type { Timer } from "../clock/types.ts";
-import { platform } from "../platform.ts";
-import { type BackHandler, popScopesUnder, UiBinding } from "./binding.ts";
+import type { Timer } from "../../runtime/clock/types.ts";
+import { platform } from "../../runtime/platform.ts";
+import { type BackHandler, currentPalette, popScopesUnder, UiBinding } from "./binding.ts";
 import { type GlobalKey, Key } from "./key.ts";
 import {
   Box,
@@ -14,7 +14,6 @@ import {
   Text,
   type UiNode,
 } from "./nodes.ts";
-import { Palette } from "./palette.ts";
 import { type BuildContext, State, StatefulView, StatelessView } from "./view.ts";
 
 export type RouteBuilder = (context: BuildContext) => Child;
@@ -341,7 +340,7 @@ export class AppFrameState extends State<AppFrame> {
     // One message at a time: a new one replaces the one shown.
     const shown = this._snacks.at(-1);
     return Box(
-      { color: background ?? Palette.background },
+      { color: background ?? currentPalette().background },
       Stack(
         [
           new Navigator(props, navigatorKey),
@@ -369,9 +368,10 @@ export interface AlertDialogProps {
 
 /** The usual dialog card: a title, a body and a row of actions. */
 export function AlertDialog(props: AlertDialogProps): UiNode {
+  const palette = currentPalette();
   return Box(
     {
-      color: props.background ?? Palette.dialog,
+      color: props.background ?? palette.dialog,
       radius: 18,
       padding: 20,
       margin: { horizontal: 28 },
@@ -380,10 +380,10 @@ export function AlertDialog(props: AlertDialogProps): UiNode {
     Column(
       [
         props.title
-          ? Text(props.title, { size: 18, weight: "bold", color: Palette.heading, heading: true })
+          ? Text(props.title, { size: 18, weight: "bold", color: palette.heading, heading: true })
           : null,
         typeof props.body === "string"
-          ? Text(props.body, { size: 14, color: Palette.dialogBody })
+          ? Text(props.body, { size: 14, color: palette.dialogBody })
           : props.body,
         props.actions?.length ? Row(props.actions, { mainAxis: "end", spacing: 8, wrap: true }) : null,
       ],

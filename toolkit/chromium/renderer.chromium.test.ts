@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ChromiumWindow } from "../chromium/window.ts";
-import { SystemClock } from "../clock/system.ts";
-import { installFakePlatform, resetFakePlatform } from "../testing/fake_platform.ts";
-import { present, waitFor } from "../testing/wait_for.ts";
-import { ChromiumRenderer } from "./chromium_renderer.ts";
+import { ChromiumWindow } from "../../runtime/chromium/window.ts";
+import { SystemClock } from "../../runtime/clock/system.ts";
+import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { present, waitFor } from "../../runtime/testing/wait_for.ts";
 import {
   AlertDialog,
   AppFrame,
@@ -24,8 +23,9 @@ import {
   TextButton,
   UiBinding,
   type View,
-} from "./index.ts";
-import { find, TestRenderer } from "./test_renderer.ts";
+} from "../core/index.ts";
+import { find, TestRenderer } from "../testing/test_renderer.ts";
+import { ChromiumRenderer } from "./chromium_renderer.ts";
 
 /** One renderer under test, driven as a user would drive it. */
 interface Drawn {

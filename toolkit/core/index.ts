@@ -4,9 +4,11 @@ export {
   type AppLifecycleState,
   addPostFrameCallback,
   closeApp,
+  currentPalette,
   type DrawnNode,
   isEnabled,
   type LifecycleObserver,
+  type RunAppOptions,
   runApp,
   UiBinding,
   type UiErrorHook,
@@ -16,6 +18,6 @@ export {
 export * from "./key.ts";
 export * from "./navigator.ts";
 export * from "./nodes.ts";
-export { Palette } from "./palette.ts";
+export { defaultPalette, type Palette } from "./palette.ts";
 export * from "./view.ts";
 export type { WebSurface } from "./web_surface.ts";

@@ -1,4 +1,4 @@
-import { platform } from "../platform.ts";
+import { platform } from "../../runtime/platform.ts";
 import { UiBinding } from "./binding.ts";
 
 export type Curve = (t: number) => number;

@@ -2,7 +2,7 @@
 import { EventSource, emptyStream, type Stream } from "../../runtime/events/event_source.ts";
 import type { NativeArtefact } from "../net/manifest.ts";
 import type { Device } from "../platform/device.ts";
-import type { BridgeHost } from "./bridge.ts";
+import type { BridgeHost } from "../web/bridge.ts";
 
 export interface DeviceCall {
   op: string;
