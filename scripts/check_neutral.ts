@@ -106,6 +106,9 @@ export function neutralEntries(root: string): string[] {
     );
 }
 
+/** What runs inside the second engine besides the app's core: its side of the link, and the fakes its tests run on. */
+export const ENGINE_ENTRIES = ["quickjs/guest/main.ts", "quickjs/testing/engine_entry.ts"];
+
 /**
  * Every Node built-in reached and every global outside ECMAScript's read by
  * `entries` (paths relative to `root`) and everything they import, packages too.
@@ -192,13 +195,13 @@ function sourcesUnder(dir: string): string[] {
 if (process.argv[1] && relative(process.argv[1], import.meta.filename) === "") {
   const root = join(dirname(import.meta.filename), "..");
   const entries = neutralEntries(root);
-  const faults = await checkNeutral(root, entries);
+  const faults = await checkNeutral(root, [...entries, ...ENGINE_ENTRIES]);
   for (const fault of faults) console.error(`${fault.file}: ${fault.what}`);
   if (faults.length > 0) {
     console.error(`neutral bundle: ${faults.length} refused; src/ must run on any JavaScript engine`);
     process.exit(1);
   }
   console.log(
-    `neutral bundle: ${entries.length} files of src/ and toolkit/core/ use ECMAScript and the platform alone`,
+    `neutral bundle: ${entries.length} files of src/ and toolkit/core/, and the second engine's side, use ECMAScript and the platform alone`,
   );
 }

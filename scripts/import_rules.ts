@@ -60,7 +60,12 @@ export const RULES: Readonly<Record<string, Rule>> = {
     packages: ["whatwg-url"],
   },
   contract: { folders: ["contract"], node: false, packages: [] },
-  runtime: { folders: ["runtime", "contract"], node: true, packages: ["playwright-core", "vazirmatn"] },
+  runtime: {
+    folders: ["runtime", "contract"],
+    node: true,
+    // The fake web view computes origins as an engine does, on any engine.
+    packages: ["playwright-core", "vazirmatn", "whatwg-url"],
+  },
   // The UI toolkit: its core knows no engine; its renderers draw the core's trees.
   "toolkit/core": {
     folders: ["toolkit/core", "contract"],

@@ -1,3 +1,4 @@
+import { URL } from "whatwg-url";
 import { WebViewEvents } from "./events.ts";
 import {
   type DocumentCall,
