@@ -9,19 +9,21 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { DEMO_APP_ID } from "../contract/demo.ts";
+import { startHost } from "../nativehost/host_setup.ts";
 import { phoneLayout } from "../phone/machine.ts";
-import { startPhoneHost } from "../phone/phone_host.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
 import { ServerPaths } from "../src/core/config.ts";
 import { median, REPO } from "./app_start.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
-const HOURS = Number(process.argv[3] ?? 1);
-const SEQUENCE = process.argv[4] ?? "minutes";
+const { port: PORT, positional } = await benchOptions();
+const ROUNDS = Number(positional[0] ?? 3);
+const HOURS = Number(positional[1] ?? 1);
+const SEQUENCE = positional[2] ?? "minutes";
 const MiB = 1024 * 1024;
 const HEAP_TARGET_MiB = 8;
-const APP_ID = "app.brindale.shell";
 // The app counts as done with a step once neither it nor the server has said anything for this long.
 const QUIET_MS = 100;
 const SAMPLE_EVERY_MIN = HOURS > 4 ? 120 : 10;
@@ -120,7 +122,7 @@ async function round(): Promise<RoundResult> {
   let shiftMs = 0;
   const server = await startServer({
     hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"],
-    port: 0,
+    port: PORT,
     dataDir: layout.serverDir,
     // Signed requests carry the app's clock, which runs ahead by the time it jumped.
     clock: () => Date.now() + shiftMs,
@@ -132,13 +134,13 @@ async function round(): Promise<RoundResult> {
       if (status !== "200") requests.set(REFUSED, (requests.get(REFUSED) ?? 0) + 1);
     },
   });
-  const host = await startPhoneHost({
-    appId: APP_ID,
+  const host = await startHost({
+    appId: DEMO_APP_ID,
     socketPath: layout.socketPath,
     appSignerKeyPem: server.releaseKeyPem,
     prompt: { granted: true, afterMs: 200 },
   });
-  const config: LongRunAppConfig = { dataDir, origins: server.origins, appId: APP_ID };
+  const config: LongRunAppConfig = { dataDir, origins: server.origins, appId: DEMO_APP_ID };
   const app = new AppProcess(config, () => {
     lastActivity = performance.now();
   });
@@ -408,3 +410,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

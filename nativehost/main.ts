@@ -1,16 +1,20 @@
 // The native host stand-in as a program: serves the shell channel on a Unix
 // socket and prints every thing it does, so a person can follow the phone side.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { SocketChannelServer } from "../runtime/channel/socket.ts";
-import { SystemClock } from "../runtime/clock/system.ts";
-import { NativeHost, type PermissionState, type PromptScript } from "./native_host.ts";
+import { DEMO_APP_ID } from "../contract/demo.ts";
+import { startHost } from "./host_setup.ts";
+import {
+  isPermissionState,
+  type NativeHost,
+  PERMISSION_STATES,
+  type PermissionState,
+  type PromptScript,
+} from "./native_host.ts";
 
-// The demo build's application id; the run command's host must match it.
-const DEMO_APP_ID = "app.brindale.shell";
+const STATES = PERMISSION_STATES.join(", ");
 
 const HELP = `Native host stand-in: the phone side of the shell channel.
 
@@ -23,8 +27,8 @@ Usage: npx tsx nativehost/main.ts [options]
   --signer-key FILE      SPKI PEM public key the running app is signed with
                          (default: DIR/app-signer.pem when present; without one,
                          no package is accepted as the app's)
-  --permission STATE     granted, denied or undecided (default: the remembered
-                         state, else undecided)
+  --permission STATE     ${STATES}, kept from then on (default: the
+                         remembered state, else undecided)
   --prompt ANSWER        how the permission prompt is answered: grant, deny or never
                          (default: grant)
   --prompt-delay-ms N    how long the simulated user takes to answer (default: 2000)
@@ -38,8 +42,6 @@ Commands read from standard input, one a line:
   permission STATE       the user changes the permission in the system settings
   list                   shows the notifications
 `;
-
-const PERMISSIONS = new Set<PermissionState>(["granted", "denied", "undecided"]);
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -59,31 +61,23 @@ async function main(): Promise<void> {
     return;
   }
   const dataDir = resolve(values["data-dir"] ?? "data/nativehost");
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const socketPath = resolve(values.socket ?? join(dataDir, "shell.sock"));
-  const statePath = join(dataDir, "state.json");
   const print = (line: string) => console.log(`host: ${line}`);
-
-  const host = new NativeHost(
-    await SocketChannelServer.listen(socketPath, { report: print }).then((server) => {
-      process.once("SIGINT", () => void server.close().then(() => process.exit(0)));
-      process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
-      server.connection.listen((up) => print(up ? "app connected" : "app disconnected"));
-      return server;
-    }),
-    {
-      appId: values["app-id"] ?? DEMO_APP_ID,
-      clock: new SystemClock(),
-      appSignerKeyPem: readSignerKey(values["signer-key"], dataDir, print),
-      print,
-      permission: choosePermission(values.permission, statePath),
-      prompt: choosePrompt(values.prompt, values["prompt-delay-ms"]),
-      onPermissionChange: (state) => void saveState(statePath, state),
-    },
-  );
-  print(`serving ${host.channelName} on ${socketPath}`);
-  print(`notification permission: ${host.permission}`);
-  readCommands(host, print, statePath);
+  const setup = await startHost({
+    appId: values["app-id"] ?? DEMO_APP_ID,
+    socketPath: resolve(values.socket ?? join(dataDir, "shell.sock")),
+    stateDir: dataDir,
+    appSignerKeyPem: readSignerKey(values["signer-key"], dataDir, print),
+    print,
+    permission: choosePermission(values.permission),
+    prompt: choosePrompt(values.prompt, values["prompt-delay-ms"]),
+  });
+  const stop = () => void setup.close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  setup.server.connection.listen((up) => print(up ? "app connected" : "app disconnected"));
+  print(`serving ${setup.host.channelName} on ${setup.server.path}`);
+  print(`notification permission: ${setup.host.permission}`);
+  readCommands(setup.host, print);
 }
 
 function readSignerKey(
@@ -99,19 +93,9 @@ function readSignerKey(
   return readFileSync(path, "utf8");
 }
 
-function choosePermission(option: string | undefined, statePath: string): PermissionState {
-  if (option !== undefined) {
-    if (!PERMISSIONS.has(option as PermissionState))
-      fail(`--permission: expected granted, denied or undecided`);
-    return option as PermissionState;
-  }
-  try {
-    const saved = (JSON.parse(readFileSync(statePath, "utf8")) as { permission?: unknown }).permission;
-    if (PERMISSIONS.has(saved as PermissionState)) return saved as PermissionState;
-  } catch {
-    // No remembered state yet.
-  }
-  return "undecided";
+function choosePermission(option: string | undefined): PermissionState | undefined {
+  if (option === undefined || isPermissionState(option)) return option;
+  return fail(`--permission: expected ${STATES}`);
 }
 
 function choosePrompt(answer: string | undefined, delay: string | undefined): PromptScript {
@@ -129,7 +113,7 @@ function choosePrompt(answer: string | undefined, delay: string | undefined): Pr
   }
 }
 
-function readCommands(host: NativeHost, print: (line: string) => void, statePath: string): void {
+function readCommands(host: NativeHost, print: (line: string) => void): void {
   const lines = createInterface({ input: process.stdin, terminal: false });
   lines.on("line", (line) => {
     const [command = "", value = ""] = line.trim().split(/\s+/, 2);
@@ -153,12 +137,11 @@ function readCommands(host: NativeHost, print: (line: string) => void, statePath
         if (/^\d+$/.test(value)) void host.tapNotification(Number(value));
         return;
       case "permission":
-        if (!PERMISSIONS.has(value as PermissionState)) {
-          print("permission: expected granted, denied or undecided");
+        if (!isPermissionState(value)) {
+          print(`permission: expected ${STATES}`);
           return;
         }
-        host.setPermission(value as PermissionState);
-        void saveState(statePath, value as PermissionState);
+        host.setPermission(value);
         print(`notification permission: ${value}`);
         return;
       case "list":
@@ -171,12 +154,6 @@ function readCommands(host: NativeHost, print: (line: string) => void, statePath
         print(`unknown command "${command}" (see --help)`);
     }
   });
-}
-
-async function saveState(statePath: string, permission: PermissionState): Promise<void> {
-  const temporary = `${statePath}.tmp`;
-  await writeFile(temporary, JSON.stringify({ permission }), { mode: 0o600 });
-  await rename(temporary, statePath);
 }
 
 function fail(message: string): never {

@@ -1,5 +1,4 @@
-import { createHash, createPublicKey } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createPublicKey } from "node:crypto";
 import {
   type DeviceFacts,
   type HostMethods,
@@ -17,10 +16,18 @@ import {
   type MethodHandlers,
 } from "../runtime/channel/types.ts";
 import type { Clock, Timer } from "../runtime/clock/types.ts";
+import { sha256OfFile } from "../runtime/crypto/file_sha256.ts";
 import { readPackageSigner } from "./package_signature.ts";
 
+/** The states of the notification permission, as commands and options name them. */
+export const PERMISSION_STATES = ["granted", "denied", "undecided"] as const;
+
 /** Whether the app may post notifications; "undecided" means a runtime prompt is still possible. */
-export type PermissionState = "granted" | "denied" | "undecided";
+export type PermissionState = (typeof PERMISSION_STATES)[number];
+
+export function isPermissionState(value: unknown): value is PermissionState {
+  return (PERMISSION_STATES as readonly unknown[]).includes(value);
+}
 
 /** How the simulated user answers the permission prompt: after a while, or never. */
 export type PromptScript = { granted: boolean; afterMs: number } | "never";
@@ -30,6 +37,13 @@ export interface HostNotification {
   atMillis: number;
   title: string;
   body: string;
+}
+
+/** What the host keeps across the app's restarts, as a phone's system does. */
+export interface KeptHostState {
+  permission: PermissionState;
+  /** Notifications waiting for their instant. */
+  scheduled: HostNotification[];
 }
 
 export type HostShare =
@@ -45,11 +59,13 @@ export interface NativeHostOptions {
   /** One line per thing the host does, for a person watching. */
   print?: (line: string) => void;
   permission?: PermissionState;
+  /** Notifications scheduled before this start; each is armed again, one whose instant passed posts at once. */
+  scheduled?: readonly HostNotification[];
   prompt?: PromptScript;
   /** Facts answered by "deviceInfo". */
   deviceFacts?: DeviceFacts;
-  /** Called when the prompt's answer changes the permission, so a program can keep it. */
-  onPermissionChange?: (state: PermissionState) => void;
+  /** Called with the whole kept state after every change of the permission or the scheduled notifications. */
+  keep?: (state: KeptHostState) => void;
 }
 
 export const DEFAULT_DEVICE_FACTS: DeviceFacts = {
@@ -70,7 +86,10 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /**
  * The native side of the shell channel: keeps the host's promises to the shell
  * (notifications, the permission prompt, sharing, installing, device facts,
- * login links) in memory, where tests and the console can see them.
+ * login links) in memory, where tests and the console can see them. What a
+ * phone keeps across the app's restarts (the permission, the notifications
+ * still to come) goes to `keep` on every change; `host_setup.ts` writes it to
+ * the state file and hands it back at the next start.
  */
 export class NativeHost {
   readonly channelName: string;
@@ -79,7 +98,7 @@ export class NativeHost {
   private readonly _print: (line: string) => void;
   private readonly _signer: string | null;
   private readonly _facts: DeviceFacts;
-  private readonly _onPermissionChange: (state: PermissionState) => void;
+  private readonly _keep: (state: KeptHostState) => void;
   private readonly _methods: MethodHandlers<HostMethods>;
   private readonly _failing = new Map<string, string>();
   private readonly _stalled = new Set<string>();
@@ -112,7 +131,7 @@ export class NativeHost {
     this._facts = options.deviceFacts ?? DEFAULT_DEVICE_FACTS;
     this._permission = options.permission ?? "undecided";
     this._prompt = options.prompt ?? { granted: true, afterMs: 2_000 };
-    this._onPermissionChange = options.onPermissionChange ?? (() => {});
+    this._keep = options.keep ?? (() => {});
     this._methods = {
       ensureNotificationChannel: () => this._ensureNotificationChannel(),
       scheduleNotification: (a) => this._scheduleNotification(a),
@@ -134,6 +153,12 @@ export class NativeHost {
     this.channelName = shellChannelName(options.appId);
     this._channel = channels.open(this.channelName);
     this._channel.setHandler((method, argument) => this._handle(method, argument));
+    for (const notification of options.scheduled ?? []) {
+      this._arm(notification);
+      this._print(
+        `notification ${notification.id} kept from before, due ${new Date(notification.atMillis).toISOString()}: ${notification.title}`,
+      );
+    }
   }
 
   // What the host holds, for tests and for a person at the console.
@@ -187,8 +212,11 @@ export class NativeHost {
 
   // Scripting.
 
+  /** The user sets the permission (in the system's settings); kept like the prompt's answer. */
   setPermission(state: PermissionState): void {
+    if (state === this._permission) return;
     this._permission = state;
+    this._keepState();
   }
   /** How the next prompts are answered. */
   setPrompt(script: PromptScript): void {
@@ -297,21 +325,28 @@ export class NativeHost {
       body: textIn("scheduleNotification", map, "body"),
     };
     this._withdraw(notification.id);
-    this._scheduled.set(notification.id, notification);
-    const wait = Math.max(0, notification.atMillis - this._clock.now());
-    this._timers.set(
-      notification.id,
-      this._clock.setTimeout(() => this._post(notification), wait),
-    );
+    this._arm(notification);
+    this._keepState();
     this._print(
       `notification ${notification.id} scheduled for ${new Date(notification.atMillis).toISOString()}: ${notification.title}`,
     );
     return null;
   }
 
+  /** Waits for the notification's instant; one whose instant has passed posts on the next turn. */
+  private _arm(notification: HostNotification): void {
+    this._scheduled.set(notification.id, notification);
+    const wait = Math.max(0, notification.atMillis - this._clock.now());
+    this._timers.set(
+      notification.id,
+      this._clock.setTimeout(() => this._post(notification), wait),
+    );
+  }
+
   private _post(notification: HostNotification): void {
     this._timers.delete(notification.id);
     this._scheduled.delete(notification.id);
+    this._keepState();
     if (this._permission !== "granted") {
       this._print(`notification ${notification.id} not shown: notifications are not allowed`);
       return;
@@ -323,7 +358,9 @@ export class NativeHost {
 
   private _cancelNotification(argument: ChannelValue): null {
     if (typeof argument !== "number") throw badArgument("cancelNotification", "the id must be an integer");
+    const waiting = this._scheduled.has(argument);
     if (this._withdraw(argument)) this._print(`notification ${argument} withdrawn`);
+    if (waiting) this._keepState();
     return null;
   }
 
@@ -332,6 +369,10 @@ export class NativeHost {
     this._timers.delete(id);
     const had = this._scheduled.delete(id);
     return this._shown.delete(id) || had;
+  }
+
+  private _keepState(): void {
+    this._keep({ permission: this._permission, scheduled: [...this._scheduled.values()] });
   }
 
   private _requestNotifications(): boolean {
@@ -355,7 +396,7 @@ export class NativeHost {
     this._promptTimer = null;
     this._promptOpen = false;
     this._permission = granted ? "granted" : "denied";
-    this._onPermissionChange(this._permission);
+    this._keepState();
     this._print(`notification permission ${granted ? "granted" : "denied"} by the user`);
     for (const listener of this._promptListeners) listener(false);
     await this._push("notificationPermission", { granted }, "notification permission reported");
@@ -455,7 +496,7 @@ export class NativeHost {
     }
     let actual: string;
     try {
-      actual = await sha256OfFile(path);
+      actual = Buffer.from(await sha256OfFile(path)).toString("hex");
     } catch {
       this._print(`install refused: no readable package at ${path}`);
       throw new ChannelError("install_failed", `no readable package at ${path}`);
@@ -548,10 +589,4 @@ function pngBytes(image: string): Buffer | null {
 /** Keys compare by their DER form, so PEM line endings or headers cannot matter. */
 function normaliseKey(pem: string): string {
   return createPublicKey(pem).export({ type: "spki", format: "der" }).toString("hex");
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }

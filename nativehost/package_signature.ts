@@ -1,5 +1,4 @@
-import { createHash, createPublicKey, verify } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createPublicKey, verify } from "node:crypto";
 import { open, stat } from "node:fs/promises";
 import {
   decodeTrailer,
@@ -7,6 +6,7 @@ import {
   signedMessage,
   TRAILER_BYTES,
 } from "../contract/package_signature.ts";
+import { sha256OfFile } from "../runtime/crypto/file_sha256.ts";
 
 // The host's check of a package's signer; the release tool signs with
 // server/package_signing.ts.
@@ -42,16 +42,12 @@ export async function readPackageSigner(path: string): Promise<string | null> {
   } catch {
     return null;
   }
-  const digest = await sha256OfPrefix(path, size - TRAILER_BYTES);
+  let digest: Uint8Array;
+  try {
+    digest = await sha256OfFile(path, size - TRAILER_BYTES);
+  } catch {
+    return null;
+  }
   if (!verify(null, signedMessage(digest), publicKey, parts.signature)) return null;
   return publicKey.export({ type: "spki", format: "pem" }).toString();
-}
-
-async function sha256OfPrefix(path: string, length: number): Promise<Uint8Array> {
-  const hash = createHash("sha256");
-  if (length > 0) {
-    for await (const chunk of createReadStream(path, { start: 0, end: length - 1 }))
-      hash.update(chunk as Buffer);
-  }
-  return hash.digest();
 }

@@ -1,4 +1,4 @@
-import type { NativeHost, PermissionState } from "../nativehost/native_host.ts";
+import { isPermissionState, type NativeHost, PERMISSION_STATES } from "../nativehost/native_host.ts";
 import type { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import type { ServerHandle } from "../server/types.ts";
 import type { DrawnNode, UiBinding } from "../toolkit/core/index.ts";
@@ -15,7 +15,6 @@ export interface CommandContext {
   server: ServerHandle | null;
   binding(): UiBinding | null;
   clock: ShiftedClock;
-  openLink(url: string): void;
   /** Taps the button or link of that visible text on the site's page in front; false when there is none. */
   pressOnSite(label: string): Promise<boolean>;
   quit(): void;
@@ -30,8 +29,6 @@ export interface Command {
   /** Runs the command with the rest of its line; answers a complaint for a value it cannot take. */
   run(context: CommandContext, value: string): string | null | Promise<string | null>;
 }
-
-const PERMISSIONS: readonly string[] = ["granted", "denied", "undecided"];
 
 function answerPermission(context: CommandContext, granted: boolean): string | null {
   return context.host?.answerPrompt(granted) ? null : "no permission prompt is open";
@@ -82,10 +79,10 @@ export const PHONE_COMMANDS: readonly Command[] = [
   {
     name: "permission",
     args: "STATE",
-    summary: "the user sets the notification permission (granted, denied, undecided)",
+    summary: `the user sets the notification permission (${PERMISSION_STATES.join(", ")})`,
     run: (context, value) => {
-      if (!PERMISSIONS.includes(value)) return "expected granted, denied or undecided";
-      context.host?.setPermission(value as PermissionState);
+      if (!isPermissionState(value)) return `expected ${PERMISSION_STATES.join(", ")}`;
+      context.host?.setPermission(value);
       return null;
     },
   },
@@ -128,10 +125,11 @@ export const PHONE_COMMANDS: readonly Command[] = [
   {
     name: "link",
     args: "URL",
-    summary: "a deep link arrives (the site's own links: the primary origin's address)",
-    run: (context, value) => {
+    summary:
+      "the native host opens a link in the app, as another app does (the site's own: the primary origin's address)",
+    run: async (context, value) => {
       if (!value) return "expected an address";
-      context.openLink(value);
+      if (!context.host || !(await context.host.pushDeepLink(value))) return "the app did not take the link";
       return null;
     },
   },

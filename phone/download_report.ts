@@ -50,6 +50,8 @@ function ending(outcome: DownloadOutcome, seconds: number): string {
       return `refused by the server (HTTP ${outcome.status})`;
     case "rangeIgnored":
       return "the server ignored the resume and sent the whole file";
+    case "rangeMismatch":
+      return `the server sent another part than asked for (${outcome.contentRange}): starting over`;
     case "tooLarge":
       return "stopped: the file is larger than announced";
     case "prefixShort":

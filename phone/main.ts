@@ -79,9 +79,9 @@ async function main(): Promise<void> {
     () => mark("window open"),
     () => {},
   );
-  const [{ composeMachine }, { startPhoneHost }, { startApp, openDeepLink }, ui] = await Promise.all([
+  const [{ composeMachine }, { startHost }, { startApp, openDeepLink }, ui] = await Promise.all([
     import("./machine.ts"),
-    import("./phone_host.ts"),
+    import("../nativehost/host_setup.ts"),
     import("../src/main.ts"),
     import("../toolkit/core/index.ts"),
   ]);
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
           : `no server stand-in: nothing answers on port ${options.port}, so the demo's origins are all down`,
       );
     }
-    run.phoneHost = await startPhoneHost({
+    run.phoneHost = await startHost({
       socketPath: layout.socketPath,
       appId: options.deployment.appId,
       appSignerKeyPem: run.server?.releaseKeyPem ?? null,
@@ -129,6 +129,7 @@ async function main(): Promise<void> {
       ...(options.engine ? { engine: options.engine } : {}),
       programEnv: options.programEnv,
       onDownload: (line) => say(`download: ${line}`),
+      onAuthPrompt: (line) => say(`system: ${line}`),
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
         say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),
@@ -159,17 +160,10 @@ async function main(): Promise<void> {
   });
   await startApp({ platform: machine.platform, host: machine.renderer, deployment: options.deployment });
   if (options.link) openLinkWhenDrawn(UiBinding, options.link, openDeepLink);
-  readCommands(run, {
-    binding: () => UiBinding.instance,
-    clock,
-    openLink: openDeepLink,
-  });
+  readCommands(run, { binding: () => UiBinding.instance, clock });
 }
 
-function readCommands(
-  run: Run,
-  parts: { binding: () => Binding | null; clock: ShiftedClock; openLink: (url: string) => void },
-): void {
+function readCommands(run: Run, parts: { binding: () => Binding | null; clock: ShiftedClock }): void {
   const commands = run.server ? [...PHONE_COMMANDS, ...DEMO_COMMANDS] : PHONE_COMMANDS;
   const lines = createInterface({ input: process.stdin, terminal: false });
   // One line at a time, in the order typed: a demo step may take a moment (a release is built).

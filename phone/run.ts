@@ -1,8 +1,8 @@
+import type { HostSetup } from "../nativehost/host_setup.ts";
 import type { NativeHost } from "../nativehost/native_host.ts";
 import type { ChromiumWindow } from "../runtime/chromium/window.ts";
 import type { ServerHandle } from "../server/types.ts";
 import type { Machine } from "./machine.ts";
-import type { PhoneHost } from "./phone_host.ts";
 
 // Long enough for the engine to close and write its profile (the window waits
 // up to 10 s for that); a stand-in that hangs on close must not keep the process alive.
@@ -11,7 +11,7 @@ const STOP_LIMIT_MS = 15_000;
 /** Everything one run of the phone started, ended in reverse order by `stop`. */
 export class Run {
   server: ServerHandle | null = null;
-  phoneHost: PhoneHost | null = null;
+  phoneHost: HostSetup | null = null;
   machine: Machine | null = null;
   /** Disposes the app's views before the window goes. */
   beforeStop: (() => void) | null = null;

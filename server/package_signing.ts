@@ -1,7 +1,7 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { appendFile, stat } from "node:fs/promises";
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
+import { appendFile } from "node:fs/promises";
 import { ED25519_SPKI_PREFIX, encodeTrailer, signedMessage } from "../contract/package_signature.ts";
+import { sha256OfFile } from "../runtime/crypto/file_sha256.ts";
 
 // The release tool's side of the package signature; the host checks it with
 // nativehost/package_signature.ts.
@@ -30,17 +30,8 @@ export function signerOf(privateKeyPem: string): string {
 export async function signPackage(path: string, privateKeyPem: string): Promise<void> {
   const privateKey = createPrivateKey(privateKeyPem);
   if (privateKey.asymmetricKeyType !== "ed25519") throw new Error("signing key is not an Ed25519 key");
-  const digest = await sha256OfPrefix(path, (await stat(path)).size);
+  const digest = await sha256OfFile(path);
   const signature = sign(null, signedMessage(digest), privateKey);
   const spki = createPublicKey(privateKey).export({ type: "spki", format: "der" });
   await appendFile(path, encodeTrailer(spki.subarray(ED25519_SPKI_PREFIX.length), signature));
-}
-
-async function sha256OfPrefix(path: string, length: number): Promise<Uint8Array> {
-  const hash = createHash("sha256");
-  if (length > 0) {
-    for await (const chunk of createReadStream(path, { start: 0, end: length - 1 }))
-      hash.update(chunk as Buffer);
-  }
-  return hash.digest();
 }

@@ -15,6 +15,7 @@ import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
 import { BRAND_LABEL } from "../src/ui/splash.ts";
+import { UpdateOffer } from "../src/update/update_offer.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
 import { showUpdateSheet } from "../src/update/update_ui.ts";
 import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
@@ -343,13 +344,12 @@ describe("the keyboard alone", () => {
     const navigatorKey = new GlobalKey<NavigatorState>();
     runApp(new AppFrame({ home: null, navigatorKey }), renderer);
     await waitFor("the navigator's context", () => navigatorKey.currentContext, present, REAL_TIME);
-    const open = () =>
-      showUpdateSheet(
-        navigatorKey.currentContext!,
-        NullDevice,
-        async () => {},
-        release(UpdateDecision.optional),
-      );
+    const offer = new UpdateOffer(
+      () => NullDevice,
+      async () => {},
+    );
+    offer.offer(release(UpdateDecision.optional), false);
+    const open = () => showUpdateSheet(navigatorKey.currentContext!, offer);
 
     const first = open();
     await sceneWorld().shows("بعداً");

@@ -70,7 +70,7 @@ describe("the checker", () => {
     ["src/web/bridge.test.ts", 'import { createServer } from "node:http";'],
     ["runtime/webview/chromium.ts", 'import { chromium } from "playwright-core";'],
     ["nativehost/native_host.ts", 'import { createHash } from "node:crypto";'],
-    ["test/e2e_start.test.ts", 'const { startServer } = await import("../server/server.ts");'],
+    ["test/e2e/start.test.ts", 'const { startServer } = await import("../server/server.ts");'],
     ["src/web/bridge.test.ts", 'import { RecordingDevice } from "../testing/bridge_device.ts";'],
     ["src/testing/web_shell_host.ts", 'import { FakeWebView } from "../../runtime/webview/fake.ts";'],
     ["bench/bridge.bench.ts", 'import { RecordingDevice } from "../src/testing/bridge_device.ts";'],

@@ -98,8 +98,17 @@ describe("the page's bridge object", () => {
 
   test("a second run of the bridge script keeps the first object and fires no second ready", async () => {
     await show(`${site.site}/twice`);
-    await view.evaluate(`window.firstBridge = TNNative; ${Bridge.injection("unknown")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50)); // a second ready would come from a zero-delay timer
+    // A second ready would come from a zero-delay timer: one queued after it runs after it, however busy the page.
+    await view.evaluate(
+      `window.firstBridge = TNNative; ${Bridge.injection("unknown")}; setTimeout(() => { window.timersRan = true; }, 0)`,
+    );
+    await waitFor(
+      "the page's zero-delay timers",
+      async () => (await view.evaluate("window.timersRan === true")) === true,
+      {
+        everyMs: 10,
+      },
+    );
     expect(await view.evaluate("[TNNative === firstBridge, TNNative.platform, readyCount]")).toEqual([
       true,
       "android",

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NativeHost } from "../nativehost/native_host.ts";
 import { CALL_TIMEOUT_MS, type ChannelValue } from "../runtime/channel/types.ts";
 import type { FileSystem } from "../runtime/files/types.ts";
@@ -214,7 +214,6 @@ describe("outbound calls", () => {
     ],
     ["deviceInfo", "deviceInfo", (d) => d.deviceInfo(), new Map(), "deviceInfo failed"],
     ["takeLoginToken", "pendingLoginToken", (d) => d.takeLoginToken(), null, "takeLoginToken failed"],
-    ["verifySigner", "verifyApkSigner", (d) => d.verifySigner("/p"), false, "verifyApkSigner failed"],
   ];
 
   describe.each([
@@ -486,6 +485,52 @@ describe("operations with their own rules", () => {
     installFakePlatform({ files: broken });
     await expect(AndroidDevice.updateDir()).rejects.toThrow("read-only");
   });
+});
+
+describe("calls that read a package", () => {
+  test.each([
+    ["a failing host", () => host.fail("verifyApkSigner", "no such package"), false],
+    ["a missing host", () => host.setAbsent(true), "missing_host"],
+    ["a host that never answers", () => host.stall("verifyApkSigner"), "timed_out"],
+  ])("the signer check with %s: a refusal only when the host answered", async (_name, breakHost, outcome) => {
+    breakHost();
+    const answer = device.verifySigner("/p.apk").then(
+      (same) => same,
+      (error: { code?: string }) => error.code,
+    );
+    await fake.clock.advance(CALL_TIMEOUT_MS);
+    expect(await answer).toBe(outcome);
+    expect(warnings()).toEqual(
+      outcome === false
+        ? [expect.stringMatching(/^W verifyApkSigner failed \| ChannelError: no such package/)]
+        : [],
+    );
+  });
+
+  test.each([
+    ["the signer check", "verifyApkSigner", (d: AndroidDevice) => d.verifySigner("/big.apk")],
+    [
+      "the install",
+      "installApk",
+      (d: AndroidDevice) => d.installArtefact("/big.apk", { url: "", sha256: "0".repeat(64), size: 2 ** 30 }),
+    ],
+  ])(
+    "%s waits longer for a larger package: a GiB is not cut short in two minutes",
+    async (_name, method, call) => {
+      vi.spyOn(fake.files, "size").mockResolvedValue(2 ** 30);
+      host.stall(method);
+      let settled: unknown = null;
+      const done = call(device).then(
+        () => (settled = "answered"),
+        (error: { code?: string }) => (settled = error.code),
+      );
+      await fake.clock.advance(120_000);
+      expect(settled).toBeNull();
+      await fake.clock.advance(600_000);
+      await done;
+      expect(settled).toBe("timed_out");
+    },
+  );
 });
 
 describe("installArtefact", () => {

@@ -164,6 +164,35 @@ describe.each([
     if (expected.kind !== "tooLarge") expect(size).toBe(offset);
   });
 
+  test.each([
+    ["the file's start", "bytes 0-999/SIZE", "mismatch"],
+    ["a byte before the offset", "bytes 999-1998/SIZE", "mismatch"],
+    ["another total", "bytes 1000-1999/2000", "mismatch"],
+    ["a range past the file", "bytes 1000-SIZE/*", "mismatch"],
+    ["no range at all", "", "mismatch"],
+    ["the range asked for, total left open", "bytes 1000-1999/*", "written"],
+    ["the range asked for", "bytes 1000-1999/SIZE", "written"],
+  ])(
+    "a 206 for %s (%j) fails before a byte is written, unless it is the range asked for",
+    async (_case, range, expected) => {
+      const offset = 1000;
+      await writeFile(file, bytes.subarray(0, offset));
+      const contentRange = range.replace("SIZE", String(SIZE));
+      const body = bytes.subarray(offset, offset + 1000);
+      const head = `HTTP/1.1 206 Partial Content\r\n${contentRange ? `Content-Range: ${contentRange}\r\n` : ""}Content-Length: ${body.length}\r\n\r\n`;
+      raw.pieces = [{ bytes: concat(text(head), body) }];
+      const outcome = await fetchInto({ url: raw.url, offset }).done;
+      const kept = await readFile(file);
+      if (expected === "mismatch") {
+        expect(outcome).toEqual({ kind: "rangeMismatch", contentRange });
+        expect(kept.equals(bytes.subarray(0, offset))).toBe(true);
+      } else {
+        expect(outcome).toMatchObject({ kind: "done", held: 2000 });
+        expect(kept.equals(bytes.subarray(0, 2000))).toBe(true);
+      }
+    },
+  );
+
   test("a file shorter than the offset is reported before any request", async () => {
     await writeFile(file, bytes.subarray(0, 500));
     server.requests.length = 0;

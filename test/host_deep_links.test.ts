@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { NativeHost } from "../nativehost/native_host.ts";
+import { type CommandContext, PHONE_COMMANDS, runCommandLine } from "../phone/commands.ts";
+import { ShiftedClock } from "../phone/shifted_clock.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import {
   type FakePlatform,
@@ -76,4 +78,29 @@ test("a root that is gone no longer listens: a remounted root handles each link 
   expect(Log.recent().filter((line) => line.startsWith("I ignoring deep link"))).toEqual([
     "I ignoring deep link | https://elsewhere.example/x",
   ]);
+});
+
+test("the run command's link takes the host's road, as a phone delivers a link; one the app cannot take is said", async () => {
+  const root = await mountRoot();
+  const said: string[] = [];
+  const context: CommandContext = {
+    host,
+    server: null,
+    deviceAuth: null,
+    binding: () => null,
+    clock: new ShiftedClock(),
+    pressOnSite: async () => false,
+    quit: () => {},
+    say: (line) => said.push(line),
+  };
+  // An address may hold a blank: the command takes the rest of the line.
+  const link = `${AppConfig.primaryOrigin}/j/ab cd`;
+  await runCommandLine(PHONE_COMMANDS, context, `link ${link}`);
+  expect(root.readout.pendingDeepLink).toBe(`${AppConfig.primaryOrigin}/?ref=ab+cd`);
+  expect(Log.recent()).toContain(`I deep link pushed | ${link}`);
+  expect(said).toEqual([]);
+
+  host.setAbsent(true);
+  await runCommandLine(PHONE_COMMANDS, context, `link ${AppConfig.primaryOrigin}/rooms/2`);
+  expect(said).toEqual(["link: the app did not take the link"]);
 });

@@ -85,7 +85,7 @@ test("the device drives the host program over the socket, and the host prints wh
       return null;
     }
   };
-  await expect.poll(kept, { timeout: 10_000 }).toEqual({ permission: "granted" });
+  await expect.poll(kept, { timeout: 10_000 }).toMatchObject({ permission: "granted" });
 
   await device.scheduleNotification({
     id: 5,

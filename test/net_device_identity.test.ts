@@ -351,6 +351,13 @@ describe("the device check", () => {
     expect(server.requests).toEqual([]);
   });
 
+  test.each([0, 600, 999])("the time stamp at %i ms past a whole second is that second", async (past) => {
+    await _registerDevice(origin, device({}));
+    clock.setNow(Date.UTC(2026, 11, 19, 12, 0, 0) + past);
+    const headers = await DeviceIdentity.i.authHeaders();
+    expect(headers?.get("X-TN-Ts")).toBe("1797681600");
+  });
+
   test("the signature verifies with openssl against the registered public key", async () => {
     await _registerDevice(origin, device({}));
     const [registered] = server.devices.values();

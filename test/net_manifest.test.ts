@@ -184,62 +184,106 @@ describe("bad documents never escape a walk", () => {
     "windows",
     "schema",
   ];
-  const documents: [string, string][] = [
-    ["not JSON", "{versionCode: 413"],
-    ["empty", ""],
-    ["a BOM and nothing else", "\ufeff"],
-    ["a list", "[413]"],
-    ["a text", '"413"'],
-    ["a number", "413"],
-    ["deeply nested", deep(200_000)],
-    ["a huge text of garbage", "x".repeat(4 * 1024 * 1024)],
-    ["huge notes", JSON.stringify({ versionCode: 413, notes: "ن".repeat(2 * 1024 * 1024) })],
+  type Expected = Record<string, unknown> | null;
+  const ints = (value: string, fallback: number) =>
+    (({ "0": 0, "-1": -1, "1.5": 1 }) as Record<string, number>)[value] ?? fallback;
+  const text = (value: string, absent: string) =>
+    value === "null" ? absent : value === '""' ? "" : value === '"x"' ? "x" : undefined;
+  /**
+   * What each member's wrong value leaves of the release: integers from numbers (cut toward
+   * zero) or decimal texts, else their default; a text member of another kind spoils the whole
+   * document; an artefact needs a url text and a 64-character digest.
+   */
+  const outcomes: Record<string, (value: string) => Expected> = {
+    versionCode: (value) => (value === "1.5" ? { versionCode: 1 } : null),
+    versionName: (value) => (text(value, "413") === undefined ? null : { versionName: text(value, "413") }),
+    minVersionCode: (value) => ({ minVersionCode: ints(value, 1) }),
+    blockBelow: (value) => ({ blockBelow: ints(value, 0) }),
+    mandatory: (value) => ({ mandatory: value === "true" }),
+    notes: (value) => (text(value, "") === undefined ? null : { notes: text(value, "") }),
+    domains: () => ({ domains: [] }),
+    android: () => ({ android: null }),
+    windows: () => ({ windows: null }),
+    schema: () => ({ versionCode: 413 }),
+  };
+  const artefactOutcomes: Record<string, (value: string) => Expected> = {
+    url: (value) => ({ android: value === '"x"' ? { url: "x", sha256: digest } : null }),
+    sha256: () => ({ android: null }),
+    size: (value) => ({ android: { url: "https://a.example/p", size: ints(value, 0) } }),
+  };
+  const documents: [string, string, Expected][] = [
+    ["not JSON", "{versionCode: 413", null],
+    ["empty", "", null],
+    ["a BOM and nothing else", "\ufeff", null],
+    ["a list", "[413]", null],
+    ["a text", '"413"', null],
+    ["a number", "413", null],
+    ["deeply nested", deep(200_000), null],
+    ["a huge text of garbage", "x".repeat(4 * 1024 * 1024), null],
+    [
+      "huge notes",
+      JSON.stringify({ versionCode: 413, notes: "ن".repeat(2 * 1024 * 1024) }),
+      { versionCode: 413, notes: "ن".repeat(2 * 1024 * 1024) },
+    ],
     [
       "huge domains",
       JSON.stringify({
         versionCode: 413,
         domains: Array.from({ length: 50_000 }, (_, i) => `https://m${i}.example`),
       }),
+      { domains: Array.from({ length: 50_000 }, (_, i) => `https://m${i}.example`) },
     ],
     ...members.flatMap((name) =>
-      wrong.map((value): [string, string] => [
+      wrong.map((value): [string, string, Expected] => [
         `${name} = ${value.slice(0, 12)}`,
         `{"versionCode": 413, "${name}": ${value}}`,
+        outcomes[name](value),
       ]),
     ),
     ...["url", "sha256", "size"].flatMap((name) =>
-      wrong.map((value): [string, string] => [
+      wrong.map((value): [string, string, Expected] => [
         `android.${name} = ${value.slice(0, 12)}`,
         `{"versionCode": 413, "android": {"url": "https://a.example/p", "sha256": "${digest}", "${name}": ${value}}}`,
+        artefactOutcomes[name](value),
       ]),
     ),
   ];
 
-  test.each(documents)("app manifest: %s", async (_name, body) => {
+  test.each(documents)("app manifest: %s", async (_name, body, expected) => {
     server.setAppManifest(body);
     const manifest = await failover.appManifest();
-    if (manifest !== null) expectSound(manifest);
+    if (expected === null) {
+      expect(manifest).toBeNull();
+    } else {
+      expect(manifest).not.toBeNull();
+      expect(manifest).toMatchObject(expected);
+      expectSound(manifest!);
+    }
     expect(lines("W ").concat(lines("E "))).toEqual([]);
   });
 
-  test.each<[string, string]>([
-    ["not JSON", "{build"],
-    ["a list", '["w1"]'],
-    ["deeply nested", deep(200_000)],
-    ...["build", "min"].flatMap((name) =>
-      wrong.map((value): [string, string] => [
-        `${name} = ${value.slice(0, 12)}`,
-        `{"build": "w1", "${name}": ${value}}`,
-      ]),
-    ),
-  ])("web manifest: %s", async (_name, body) => {
+  test.each<[string, string, Expected]>([
+    ["not JSON", "{build", null],
+    ["a list", '["w1"]', null],
+    ["deeply nested", deep(200_000), null],
+    ...wrong.map((value): [string, string, Expected] => [
+      `build = ${value.slice(0, 12)}`,
+      `{"build": "w1", "build": ${value}}`,
+      value === '"x"' ? { build: "x", min: "x" } : null,
+    ]),
+    ...wrong.map((value): [string, string, Expected] => {
+      const min = text(value, "w1");
+      return [
+        `min = ${value.slice(0, 12)}`,
+        `{"build": "w1", "min": ${value}}`,
+        min === undefined ? null : { build: "w1", min },
+      ];
+    }),
+  ])("web manifest: %s", async (_name, body, expected) => {
     server.setWebManifest(body);
     const manifest = await failover.webManifest();
-    if (manifest !== null) {
-      expect(typeof manifest.build).toBe("string");
-      expect(manifest.build).not.toBe("");
-      expect(typeof manifest.min).toBe("string");
-    }
+    if (expected === null) expect(manifest).toBeNull();
+    else expect({ build: manifest?.build, min: manifest?.min }).toEqual(expected);
   });
 });
 

@@ -13,6 +13,8 @@ export const RUN = join(REPO, "scripts", "run-app.sh");
 export class RunCommand {
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
+  /** Resolves once the process ended and every line of its output is in `lines`. */
+  readonly closed: Promise<void>;
 
   private constructor(
     readonly child: ChildProcessWithoutNullStreams,
@@ -21,14 +23,19 @@ export class RunCommand {
     createInterface({ input: child.stdout }).on("line", (line) => this.lines.push(line));
     createInterface({ input: child.stderr }).on("line", (line) => this.lines.push(line));
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    this.closed = new Promise((resolve) => child.once("close", () => resolve()));
   }
 
   /**
-   * Starts the run command headless on a data folder of its own, its pictures
-   * (with `shots`) in the folder's "shots"; `args` come after.
+   * Starts the run command headless on a data folder of its own (or `dataDir`,
+   * to start again on an earlier run's phone), its pictures (with `shots`) in
+   * the folder's "shots"; `args` come after.
    */
-  static start(args: string[], options: { shots?: boolean; env?: NodeJS.ProcessEnv } = {}): RunCommand {
-    const dataDir = mkdtempSync(join(tmpdir(), "run-command-"));
+  static start(
+    args: string[],
+    options: { shots?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string } = {},
+  ): RunCommand {
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "run-command-"));
     const shots = options.shots ? ["--screenshots", join(dataDir, "shots")] : [];
     const child = spawn("bash", [RUN, "--headless", "--data-dir", dataDir, ...shots, ...args], {
       cwd: REPO,

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { type FetchLike, fetchClient } from "../runtime/testing/fetch_client.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { tokenStillValid } from "../src/app/session_lifecycle.ts";
@@ -18,8 +19,11 @@ useOrigins((started) => {
   [primary, mirror] = started.origins;
 });
 
-async function start(): Promise<FakeClock> {
-  const { clock } = installFakePlatform({ prefs: new MemoryPreferencesStore() });
+async function start(http?: FetchLike): Promise<FakeClock> {
+  const { clock } = installFakePlatform({
+    prefs: new MemoryPreferencesStore(),
+    ...(http ? { httpClient: fetchClient(http) } : {}),
+  });
   await Prefs.load();
   return clock;
 }
@@ -107,5 +111,36 @@ describe("the stored-login check", () => {
     await waitFor("the answer", () => answer !== "waiting", { everyMs: 2 });
     expect(answer).toBeNull();
     expect(Log.recent().filter((line) => line.startsWith("D token check failed"))).toHaveLength(1);
+  });
+
+  test.each([
+    ["a control character", "tok\u0001en-of-the-user"],
+    ["a line break that would start a header of its own", "token-of-the-user\r\nX-Admin: 1"],
+    ["a NUL", "token\u0000of-the-user"],
+    ["letters a header cannot carry", "توکن-کاربر-۴۲"],
+  ])("a login holding %s is undecided, never sent, and never logged", async (_name, token) => {
+    await start();
+    expect(await tokenStillValid(token)).toBeNull();
+    expect(checksSeen()).toEqual([]);
+    expect(Log.recent().filter((line) => line.includes("token check"))).toEqual([
+      "W token check skipped | the login cannot be sent as a header",
+    ]);
+    expect(Log.recent().join("\n")).not.toContain(token);
+  });
+
+  test("a failure whose text quotes the request's header leaves only its kind in the log", async () => {
+    const token = "tok-quoted-by-the-library";
+    // Only the check fails so; the health probe before it reaches the server.
+    const quoting: FetchLike = async (input, init) => {
+      if (!input.endsWith("/api/me")) return fetch(input, init);
+      const error = new TypeError(`Headers.append: "Bearer ${token}" is an invalid header value.`);
+      throw Object.assign(error, { code: "ERR_INVALID_CHAR", cause: new Error(`value ${token}`) });
+    };
+    await start(quoting);
+    expect(await tokenStillValid(token)).toBeNull();
+    expect(Log.recent().filter((line) => line.includes("token check"))).toEqual([
+      "D token check failed | TypeError ERR_INVALID_CHAR",
+    ]);
+    expect(Log.recent().join("\n")).not.toContain(token);
   });
 });

@@ -3,16 +3,16 @@ import { _BootErrorPage, _EngineTooOldPage } from "../src/app/status_pages.ts";
 import { AppManifest } from "../src/net/manifest.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
+import { StillOffer } from "../src/testing/still_offer.ts";
 import { showDiagnosticsSheet } from "../src/ui/diagnostics.ts";
 import { SplashPage } from "../src/ui/splash.ts";
 import { DownloadProgress, DownloadStage } from "../src/update/update_downloader.ts";
+import { phaseOf } from "../src/update/update_offer.ts";
+
+const OUT_OF_SPACE = "فضای خالی گوشی کافی نیست. کمی فضا آزاد کن و دوباره تلاش کن.";
+
 import { UpdateDecision, UpdateState } from "../src/update/update_service.ts";
-import {
-  _UpdateBody,
-  type _UpdateBodyState,
-  MandatoryUpdatePage,
-  showUpdateSheet,
-} from "../src/update/update_ui.ts";
+import { _UpdateBody, MandatoryUpdatePage, showUpdateSheet } from "../src/update/update_ui.ts";
 import { CheckoutSheet } from "../src/web/checkout_sheet.ts";
 import { _OfflineOverlay } from "../src/web/webview_guard.ts";
 import {
@@ -145,28 +145,35 @@ export const SCENES: Scene[] = [
   {
     name: "mandatory_update_blocked",
     async show(host, world) {
-      mount(host, new MandatoryUpdatePage(release(UpdateDecision.blocked), NullDevice, async () => {}));
+      mount(host, new MandatoryUpdatePage(new StillOffer(release(UpdateDecision.blocked), true)));
       await world.shows("این نسخه پشتیبانی نمی‌شود");
     },
   },
   {
     name: "mandatory_update_downloading",
     async show(host, world) {
-      const body = new GlobalKey<_UpdateBodyState>();
+      const offer = new StillOffer(release(UpdateDecision.required), true);
       mount(
         host,
         Box(
           { color: "#0B0D10", align: "center", padding: { horizontal: 28 } },
-          new _UpdateBody(release(UpdateDecision.required), NullDevice, async () => {}, false, false, body),
+          new _UpdateBody(offer, false, false),
         ),
       );
       await world.shows("نسخهٔ جدید آماده است");
-      const state = body.currentState!;
-      state.setState(() => {
-        state._busy = true;
-        state._progress = new DownloadProgress(DownloadStage.downloading, 420, 1000);
-      });
-      await world.shows("در حال دانلود 42٪");
+      offer.set({ phase: phaseOf(new DownloadProgress(DownloadStage.downloading, 420, 1000)) });
+      await world.shows("در حال دانلود ۴۲٪");
+    },
+  },
+  {
+    name: "mandatory_update_out_of_space",
+    async show(host, world) {
+      const offer = new StillOffer(release(UpdateDecision.required), true);
+      mount(host, new MandatoryUpdatePage(offer));
+      await world.shows("نسخهٔ جدید آماده است");
+      const progress = new DownloadProgress(DownloadStage.downloading, 420, 1000);
+      offer.set({ phase: { kind: "failed", reason: OUT_OF_SPACE, progress } });
+      await world.shows(OUT_OF_SPACE);
     },
   },
   {
@@ -174,7 +181,7 @@ export const SCENES: Scene[] = [
     async show(host, world) {
       mount(host, Box({ color: "#0B0D10" }));
       await world.drawn();
-      void showUpdateSheet(navigator(), NullDevice, async () => {}, release(UpdateDecision.optional));
+      void showUpdateSheet(navigator(), new StillOffer(release(UpdateDecision.optional)));
       await world.shows("بعداً");
     },
   },

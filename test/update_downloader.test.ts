@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ChannelValue } from "../runtime/channel/types.ts";
+import { CALL_TIMEOUT_MS, type ChannelValue } from "../runtime/channel/types.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
 import type { FileSystem } from "../runtime/files/types.ts";
@@ -35,6 +35,7 @@ const Msg = {
   interrupted: "دانلود قطع شد؛ دوباره تلاش می‌شود.",
   corrupt: "فایل دانلودشده سالم نبود و حذف شد.",
   signer: "امضای اپ با نسخه نصب‌شده نمی‌خواند؛ نصب لغو شد.",
+  signerUnchecked: "امضای بسته بررسی نشد و نصب انجام نشد؛ دوباره تلاش کنید.",
 };
 
 let server: ServerHandle;
@@ -121,7 +122,7 @@ async function run(
 }
 
 /** The real Android device, with a host that answers the signer check as told. */
-function androidDevice(signer: () => ChannelValue): {
+function androidDevice(signer: () => ChannelValue | Promise<ChannelValue>): {
   device: AndroidDevice;
   calls: [string, ChannelValue][];
 } {
@@ -414,7 +415,7 @@ describe("one download per package", () => {
     expect(first.slice(-second.length)).toEqual(second);
   });
 
-  test("a request for another package waits until the running one is done", async () => {
+  test("a request for another package waits until the running one is done, and never writes the package handed over", async () => {
     const other = await server.publishRelease({ versionCode: 414, size: SIZE, seed: "other" });
     server.setFault("*", "/releases/*", { kind: "slow", delayMs: 0, chunkDelayMs: 2, chunkBytes: 65536 });
     // What the installer finds in the file it is handed.
@@ -427,8 +428,10 @@ describe("one download per package", () => {
     const given = { url: other.url, sha256: other.sha256, size: other.size };
     const a = new UpdateDownloader(device).download(artefact(), () => {}, { versionCode: 413 });
     const b = new UpdateDownloader(device).download(given, () => {}, { versionCode: 414 });
-    expect(await Promise.all([a, b])).toEqual([packageFile, packageFile]);
+    // The installer may still be reading the first package when the second is fetched.
+    expect(await Promise.all([a, b])).toEqual([packageFile, join(support, "updates", "tn-update-b.apk")]);
     expect(handed).toEqual([release.sha256, other.sha256]);
+    expect(await sha256Of(packageFile)).toBe(release.sha256);
     expect(packageRequests().map((r) => r.path)).toEqual([
       new URL(release.url).pathname,
       new URL(other.url).pathname,
@@ -591,6 +594,34 @@ describe("failures", () => {
     expect(await fileSize(packageFile)).toBeNull();
     expect(Log.recent()).toContain(`E apk signer mismatch | ${packageFile}`);
   });
+
+  test.each([
+    ["never answers", () => new Promise<ChannelValue>(() => {})],
+    [
+      "loses its host",
+      () => {
+        fake.channels.disconnect();
+        return new Promise<ChannelValue>(() => {});
+      },
+    ],
+  ])(
+    "a signer check that %s refuses the install and deletes the file, without calling it a mismatch",
+    async (_name, signer) => {
+      const { device, calls } = androidDevice(signer);
+      const settled = run({ device });
+      // Checked only once the download is done, so the clock moves nothing but the check.
+      await vi.waitFor(() => expect(calls.map(([method]) => method)).toEqual(["verifyApkSigner"]));
+      await fake.clock.advance(CALL_TIMEOUT_MS);
+      await fake.clock.advance(60_000);
+      const error = failure(await settled);
+      expect([error.message, error.retryable]).toEqual([Msg.signerUnchecked, false]);
+      expect(calls.map(([method]) => method)).toEqual(["verifyApkSigner"]);
+      expect(await fileSize(packageFile)).toBeNull();
+      expect(Log.recent().filter((line) => line.includes("apk signer"))).toEqual([
+        expect.stringMatching(/^E apk signer not checked \| (ChannelTimeoutError|MissingHostError): /),
+      ]);
+    },
+  );
 
   test("an installer failure passes on as it is", async () => {
     const broken = new Error("installer gone");

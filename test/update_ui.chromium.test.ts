@@ -13,11 +13,11 @@ import {
 import { fetchClient } from "../runtime/testing/fetch_client.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ServerHandle } from "../server/types.ts";
-import { UpdateFlow } from "../src/app/update_flow.ts";
 import { Prefs } from "../src/core/prefs.ts";
 import { Failover } from "../src/net/failover.ts";
 import { NullDevice } from "../src/platform/device.ts";
-import { UpdateService, type UpdateState } from "../src/update/update_service.ts";
+import { UpdateFlow } from "../src/update/update_flow.ts";
+import { UpdateService } from "../src/update/update_service.ts";
 import { MandatoryUpdatePage } from "../src/update/update_ui.ts";
 import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
@@ -83,29 +83,30 @@ class Root extends StatefulView {
 
 class RootState extends State<Root> {
   readonly navigator = new GlobalKey<NavigatorState>("navigator");
-  update: UpdateState | null = null;
-  required = false;
   closes = 0;
   readonly flow = new UpdateFlow({
     device: NullDevice,
     mounted: () => this.mounted,
     navigatorContext: () => this.navigator.currentContext,
     webShell: () => null,
-    setUpdate: (state, required) =>
-      this.setState(() => {
-        this.update = state;
-        this.required = required;
-      }),
     closeApp: () => {
       this.closes++;
     },
   });
 
+  get required(): boolean {
+    return this.flow.offer.state.required;
+  }
+
+  override initState(): void {
+    this.flow.offer.changes.listen(() => {
+      if (this.mounted) this.setState(() => {});
+    });
+  }
+
   build(): Child {
-    if (this.required && this.update) {
-      return new AppFrame({
-        home: new MandatoryUpdatePage(this.update, NullDevice, () => this.flow.afterInstall()),
-      });
+    if (this.required && this.flow.offer.state.release) {
+      return new AppFrame({ home: new MandatoryUpdatePage(this.flow.offer) });
     }
     // Stands in for the site under the sheet.
     const site = Box({
@@ -200,7 +201,7 @@ test("the optional sheet over the site, idle and then part-way through the downl
 
   gate.limit = HELD_AT;
   press("به‌روزرسانی");
-  const running = await layerShows("در حال دانلود 42٪");
+  const running = await layerShows("در حال دانلود ۴۲٪");
   await renderer.screenshot(join(SHOTS, "update_sheet_downloading.png"));
   expect(running).toContain("در حال انجام…");
 
@@ -217,7 +218,7 @@ test("the mandatory page part-way through the download", async () => {
 
   gate.limit = HELD_AT;
   press("به‌روزرسانی");
-  await layerShows("در حال دانلود 42٪");
+  await layerShows("در حال دانلود ۴۲٪");
   await renderer.screenshot(join(SHOTS, "update_mandatory_downloading.png"));
 
   gate.open();

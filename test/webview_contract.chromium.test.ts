@@ -449,7 +449,10 @@ describe.each(drivers)("web view contract: $name", (driver) => {
       const target = `${site.origins[0]}/page?t=pay-${how}`;
       const requested = next(view.newWindow);
       await driver.pageOpensWindow(view, target, how);
-      expect(await requested).toBe(how === "blank" ? "" : target);
+      const request = await requested;
+      expect(request.url).toBe(how === "blank" ? "" : target);
+      // A link's target does not say, on every engine, which document asked.
+      if (how !== "link") expect(request.opener).toEqual({ isMainFrame: true, origin: site.origins[0] });
       await waitFor("no window left open", () => driver.openWindows() === windows);
       expect(await view.currentUrl()).toBe(`${site.origins[0]}/page?t=opener`);
       await view.evaluate("1"); // a round trip after the report
@@ -524,7 +527,7 @@ describe("chromium web view", () => {
     const view = await open({ url: `${site.origins[0]}/page?t=no-popup` });
     const requested = next(view.newWindow);
     expect(await view.evaluate("window.open('/page?t=never-loaded')")).toBeNull();
-    expect(await requested).toBe(`${site.origins[0]}/page?t=never-loaded`);
+    expect((await requested).url).toBe(`${site.origins[0]}/page?t=never-loaded`);
     await view.evaluate("1"); // a round trip after the report
     expect(site.requested).not.toContain("/page?t=never-loaded");
   });
@@ -546,7 +549,8 @@ describe("chromium web view", () => {
       const windows = window.context.pages().length;
       const requested = next(view.newWindow);
       await frame.click(how === "script" ? "#open" : "#blank");
-      expect(await requested).toBe(target);
+      const opener = how === "script" ? { isMainFrame: false, origin: site.origins[1] } : null;
+      expect(await requested).toEqual({ url: target, opener });
       await waitFor("no page left open", () => window.context.pages().length === windows);
       await view.evaluate("1");
       expect(site.requested).not.toContain(`/page?t=from-frame-${how}`);
@@ -565,8 +569,8 @@ describe("chromium web view", () => {
     expect(await view.evaluate("window.open('/page?t=unasked')")).toBeNull();
     const asked = next(view.newWindow);
     await (view.page as Page).click("#blank");
-    expect(await asked).toBe(`${site.origins[0]}/page?t=popup`);
-    expect(reported).toEqual([`${site.origins[0]}/page?t=popup`]);
+    expect((await asked).url).toBe(`${site.origins[0]}/page?t=popup`);
+    expect(reported.map((r) => r.url)).toEqual([`${site.origins[0]}/page?t=popup`]);
   });
 
   test.each([

@@ -120,6 +120,8 @@ export class HostChannels implements ChannelFactory {
     return {
       invoke: (method, argument = null) =>
         this._host.start<ChannelValue>("channel.invoke", name, method, argument),
+      invokeWithin: (limitMs, method, argument = null) =>
+        this._host.start<ChannelValue>("channel.invokeWithin", name, limitMs, method, argument),
       setHandler: (handler) => {
         if (handler) this._handlers.set(name, handler);
         else this._handlers.delete(name);

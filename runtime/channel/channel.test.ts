@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeClock } from "../clock/fake.ts";
-import { ChannelCodecError, ChannelError, MissingHostError } from "./codec.ts";
+import { ChannelCodecError, ChannelError, decodeValue, MissingHostError } from "./codec.ts";
 import { memoryChannelPair } from "./memory.ts";
 import { SocketChannelClient, SocketChannelServer } from "./socket.ts";
 import { CALL_TIMED_OUT, CALL_TIMEOUT_MS, type ChannelFactory, type ChannelValue } from "./types.ts";
@@ -102,6 +102,7 @@ const unencodable: [string, unknown][] = [
   ["infinity", Number.POSITIVE_INFINITY],
   ["an integer beyond 2^53 as a number", 2 ** 53],
   ["a bigint beyond 64 bits", 2n ** 63n],
+  ["a bigint below 64 bits", -(2n ** 63n) - 1n],
   ["a list", [1, 2]],
   ["undefined inside a map", { id: 1, title: undefined }],
   ["a function", () => 1],
@@ -235,6 +236,38 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     expect(rig.clock.pending).toBe(0);
   });
 
+  test("a call with a limit of its own waits that long, not the common time-out; answered, it leaves no timer", async () => {
+    const held: ((value: ChannelValue) => void)[] = [];
+    rig.host.open("a").setHandler(() => new Promise<ChannelValue>((resolve) => held.push(resolve)));
+    const limit = CALL_TIMEOUT_MS * 12;
+    const settled: string[] = [];
+    const long = rig.app
+      .open("a")
+      .invokeWithin(limit, "hash", "/p.apk")
+      .then(
+        (value) => settled.push(`long ${value}`),
+        (error: { code?: string; message?: string }) => settled.push(`long ${error.code} ${error.message}`),
+      );
+    const common = rig.app
+      .open("a")
+      .invoke("m")
+      .catch((error: { code?: string }) => settled.push(`common ${error.code}`));
+    await rig.clock.advance(CALL_TIMEOUT_MS);
+    await common;
+    expect(settled).toEqual([`common ${CALL_TIMED_OUT}`]);
+    await rig.clock.advance(limit - CALL_TIMEOUT_MS - 1);
+    expect(settled).toHaveLength(1);
+    await rig.clock.advance(1);
+    await long;
+    expect(settled[1]).toBe(`long ${CALL_TIMED_OUT} hash on a: no reply within ${limit} ms`);
+
+    const answered = rig.app.open("a").invokeWithin(limit, "hash", "/q.apk");
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    held[2]("done");
+    expect(await answered).toBe("done");
+    expect(rig.clock.pending).toBe(0);
+  });
+
   test("a call in flight when the link goes fails as a missing host, and so do later calls", async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => {
@@ -246,8 +279,11 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     });
     const inFlight = rig.app.open("a").invoke("never answered");
     await reached;
+    // One with a limit of its own waits in another table; it goes too.
+    const ownLimit = rig.app.open("a").invokeWithin(60_000, "never answered");
     await rig.cut();
     await expect(inFlight).rejects.toBeInstanceOf(MissingHostError);
+    await expect(ownLimit).rejects.toBeInstanceOf(MissingHostError);
     await expect(rig.app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
   });
 });
@@ -477,4 +513,21 @@ describe("unix socket transport", () => {
     await expect(SocketChannelServer.listen(plain)).rejects.toThrow(/not a socket/);
     expect(readFileSync(plain, "utf8")).toBe("keep me");
   });
+});
+
+describe("64-bit integers as the other end sends them", () => {
+  test.each([
+    ["-9223372036854775808", -(2n ** 63n)],
+    ["9223372036854775807", 2n ** 63n - 1n],
+    ["-9007199254740991", -Number.MAX_SAFE_INTEGER],
+  ])("%s is read", (text, value) => {
+    expect(decodeValue({ $i64: text })).toBe(value);
+  });
+
+  test.each(["9223372036854775808", "-9223372036854775809", "99999999999999999999", "1e3", "+1", ""])(
+    "%s is refused",
+    (text) => {
+      expect(() => decodeValue({ $i64: text })).toThrow(ChannelCodecError);
+    },
+  );
 });

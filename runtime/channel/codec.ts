@@ -1,4 +1,4 @@
-import { CALL_TIMED_OUT, type ChannelValue } from "./types.ts";
+import { CALL_TIMED_OUT, type ChannelValue, MISSING_HOST } from "./types.ts";
 
 /**
  * The wire form of a value: JSON where every object is a tag, so a map key can
@@ -35,7 +35,7 @@ export class ChannelError extends Error {
 /** Nobody answers on the other end: not connected, gone before replying, or no handler. */
 export class MissingHostError extends ChannelError {
   constructor(message: string) {
-    super("missing_host", message);
+    super(MISSING_HOST, message);
     this.name = "MissingHostError";
   }
 
@@ -67,11 +67,6 @@ export function encodeValue(value: unknown): WireValue {
  */
 export function decodeValue(wire: unknown): ChannelValue {
   return decodeAt(wire, "value", 0);
-}
-
-/** Encodes then decodes, as a value that crossed the wire would look. */
-export function roundTrip(value: unknown): ChannelValue {
-  return decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 }
 
 /** The reply form of an error thrown by a handler. */

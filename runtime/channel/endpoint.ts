@@ -1,5 +1,5 @@
 import { SystemClock } from "../clock/system.ts";
-import { type Clock, runSoon } from "../clock/types.ts";
+import { type Clock, runSoon, type Timer } from "../clock/types.ts";
 import { EventSource, type Stream } from "../events/event_source.ts";
 import {
   ChannelCodecError,
@@ -59,6 +59,8 @@ export class ChannelEndpoint implements ChannelFactory {
   private readonly _handlers = new Map<string, ChannelHandler>();
   /** Calls waiting for their replies; a peer that took a call and never answers must not hold its caller for ever. */
   private readonly _pending: TimedWaits<number, Pending>;
+  /** Calls with a limit of their own, each with its timer. */
+  private readonly _ownLimit = new Map<number, { call: Pending; timer: Timer }>();
   private readonly _connection = new EventSource<boolean>();
   private _nextId = 1;
   private _link: FrameSender | null = null;
@@ -79,7 +81,8 @@ export class ChannelEndpoint implements ChannelFactory {
 
   open(name: string): MethodChannel {
     return {
-      invoke: (method, argument) => this._invoke(name, method, argument),
+      invoke: (method, argument) => this._invoke(name, method, argument, null),
+      invokeWithin: (limitMs, method, argument) => this._invoke(name, method, argument, limitMs),
       setHandler: (handler) => {
         if (handler) this._handlers.set(name, handler);
         else this._handlers.delete(name);
@@ -107,7 +110,13 @@ export class ChannelEndpoint implements ChannelFactory {
   protected _detach(why: string): void {
     if (!this._link) return;
     this._link = null;
-    for (const call of this._pending.takeAll()) call.reject(MissingHostError.on(call.channel, why));
+    const waiting = this._pending.takeAll();
+    for (const { call, timer } of this._ownLimit.values()) {
+      timer.cancel();
+      waiting.push(call);
+    }
+    this._ownLimit.clear();
+    for (const call of waiting) call.reject(MissingHostError.on(call.channel, why));
     this._connection.emit(false);
   }
 
@@ -118,7 +127,7 @@ export class ChannelEndpoint implements ChannelFactory {
       return;
     }
     if (frame.t === "reply") {
-      const call = this._pending.take(frame.id);
+      const call = this._pending.take(frame.id) ?? this._takeOwn(frame.id);
       if (!call) {
         this._report(`channel: reply to unknown call ${frame.id} dropped`);
         return;
@@ -135,7 +144,12 @@ export class ChannelEndpoint implements ChannelFactory {
     });
   }
 
-  private _invoke(channel: string, method: string, argument?: ChannelValue): Promise<ChannelValue> {
+  private _invoke(
+    channel: string,
+    method: string,
+    argument: ChannelValue | undefined,
+    limitMs: number | null,
+  ): Promise<ChannelValue> {
     let wire: WireValue;
     try {
       if (typeof method !== "string") throw new ChannelCodecError("method: not a text");
@@ -147,16 +161,35 @@ export class ChannelEndpoint implements ChannelFactory {
     if (!link) return Promise.reject(MissingHostError.on(channel, "not connected"));
     const id = this._nextId++;
     return new Promise<ChannelValue>((resolve, reject) => {
-      this._pending.add(id, { channel, method, resolve, reject });
+      const call = { channel, method, resolve, reject };
+      if (limitMs === null) this._pending.add(id, call);
+      else this._addOwn(id, call, limitMs);
       try {
         link({ t: "call", id, ch: channel, m: method, a: wire });
       } catch (error) {
         this._pending.take(id);
+        this._takeOwn(id);
         reject(
           MissingHostError.on(channel, `send failed: ${error instanceof Error ? error.message : error}`),
         );
       }
     });
+  }
+
+  private _addOwn(id: number, call: Pending, limitMs: number): void {
+    const timer = this._clock.setTimeout(() => {
+      this._ownLimit.delete(id);
+      call.reject(new ChannelTimeoutError(call.channel, call.method, limitMs));
+    }, limitMs);
+    this._ownLimit.set(id, { call, timer });
+  }
+
+  private _takeOwn(id: number): Pending | undefined {
+    const entry = this._ownLimit.get(id);
+    if (!entry) return undefined;
+    this._ownLimit.delete(id);
+    entry.timer.cancel();
+    return entry.call;
   }
 
   private async _answer(call: Extract<Frame, { t: "call" }>, from: FrameSender): Promise<void> {

@@ -21,7 +21,8 @@ describe("a method table", () => {
   });
 
   test("a call or a handler that leaves the table does not compile", () => {
-    const caller: MethodCaller<Table> = { invoke: async (): Promise<ChannelValue> => null };
+    const reply = async (): Promise<ChannelValue> => null;
+    const caller: MethodCaller<Table> = { invoke: reply, invokeWithin: reply };
     void caller.invoke("ping");
     void caller.invoke("greet", { name: "x" });
     // @ts-expect-error a method the table does not have
@@ -30,6 +31,9 @@ describe("a method table", () => {
     void caller.invoke("greet", { nom: "x" });
     // @ts-expect-error a method that takes an argument, called without one
     void caller.invoke("greet");
+    void caller.invokeWithin(60_000, "greet", { name: "x" });
+    // @ts-expect-error a limit of its own keeps the table's argument
+    void caller.invokeWithin(60_000, "greet", { nom: "x" });
 
     // @ts-expect-error a handler missing
     const missing: MethodHandlers<Table> = { ping: () => true };

@@ -11,6 +11,9 @@ export const CALL_TIMEOUT_MS = 5_000;
 /** The error code of a call that got no reply in time. */
 export const CALL_TIMED_OUT = "timed_out";
 
+/** The error code of a call that nobody at the other end took (not connected, gone, or no handler). */
+export const MISSING_HOST = "missing_host";
+
 /** The handler of calls arriving from the other end; its answer (or error) is the reply. */
 export type ChannelHandler = (method: string, argument: ChannelValue) => Promise<ChannelValue>;
 
@@ -23,6 +26,8 @@ export interface MethodChannel {
    * sent, when the argument cannot be encoded.
    */
   invoke(method: string, argument?: ChannelValue): Promise<ChannelValue>;
+  /** `invoke` with a limit of its own in place of `CALL_TIMEOUT_MS`, for a call whose work grows with what it is given. */
+  invokeWithin(limitMs: number, method: string, argument?: ChannelValue): Promise<ChannelValue>;
   /** Installs (or, with null, removes) the handler of inbound calls; a later handler replaces an earlier one. */
   setHandler(handler: ChannelHandler | null): void;
 }
@@ -46,6 +51,11 @@ export type ArgumentsOf<T extends MethodTable, M extends keyof T> = T[M]["argume
  */
 export interface MethodCaller<T extends MethodTable> {
   invoke<M extends keyof T & string>(method: M, ...argument: ArgumentsOf<T, M>): Promise<ChannelValue>;
+  invokeWithin<M extends keyof T & string>(
+    limitMs: number,
+    method: M,
+    ...argument: ArgumentsOf<T, M>
+  ): Promise<ChannelValue>;
 }
 
 /** One answer for every method of `T`: each gets the argument as it arrived, unchecked, and gives the table's reply. */

@@ -158,9 +158,9 @@ export class ChromiumWindow {
     await page.bringToFront();
   }
 
-  /** A picture of what the user sees now. */
-  async screenshot(path: string): Promise<void> {
-    await this._front.screenshot({ path });
+  /** A picture of what the user sees now; fails if the front page takes longer than `timeoutMs` to give one. */
+  async screenshot(path: string, timeoutMs?: number): Promise<void> {
+    await this._front.screenshot({ path, timeout: timeoutMs });
   }
 
   /**

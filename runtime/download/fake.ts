@@ -1,6 +1,7 @@
 import type { Crypto } from "../crypto/types.ts";
 import type { FileSystem } from "../files/types.ts";
 import type { HttpClient } from "../http/types.ts";
+import { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./content_range.js";
 import type { DownloadOutcome, DownloadRequest, Downloads } from "./types.ts";
 
 const REHASH_CHUNK = 65536;
@@ -59,6 +60,11 @@ export class FakeDownloads implements Downloads {
     if (response.status !== 200 && response.status !== 206) {
       response.cancel();
       return { kind: "status", status: response.status };
+    }
+    const contentRange = response.headers.get("content-range") ?? "";
+    if (response.status === 206 && !isRangeAskedFor(contentRange, offset, limit)) {
+      response.cancel();
+      return { kind: "rangeMismatch", contentRange: contentRange.slice(0, RANGE_TEXT_LIMIT) };
     }
 
     const declared = contentLength(response.headers.get("content-length") ?? null);

@@ -4,6 +4,8 @@
 // the connection's end. The download thread reads its sockets into buffers of
 // its own and hands the bytes here, so no byte is copied for the parser.
 
+export { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./content_range.js";
+
 /** A head bigger than this is refused: a package's server sends a few hundred bytes. */
 export const HEAD_LIMIT = 64 * 1024;
 /** A chunk-size line (with extensions) longer than this is refused. */

@@ -9,6 +9,7 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { HashRing } from "./hash_ring.js";
 import { get } from "./http_get.js";
+import { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./http_response.js";
 import { SlotWriter } from "./slot_writer.js";
 
 /** The most one read of the socket takes. */
@@ -21,7 +22,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * @typedef {{ url: string; path: string; offset: number; limit: number }} Job
  * @typedef {{ kind: "done"; held: number } | { kind: "status"; status: number }
- *   | { kind: "rangeIgnored" } | { kind: "tooLarge" } | { kind: "prefixShort"; read: number }} Outcome
+ *   | { kind: "rangeIgnored" } | { kind: "rangeMismatch"; contentRange: string } | { kind: "tooLarge" }
+ *   | { kind: "prefixShort"; read: number }} Outcome
  */
 
 const port = parentPort;
@@ -185,6 +187,11 @@ function exchange(url, headers, job, ring, mayRedirect) {
         }
         if (head.status !== 200 && head.status !== 206) {
           end({ answer: { kind: "status", status: head.status } });
+          return false;
+        }
+        const contentRange = (head.headers.get("content-range") ?? []).join(", ");
+        if (head.status === 206 && !isRangeAskedFor(contentRange, job.offset, job.limit)) {
+          end({ answer: { kind: "rangeMismatch", contentRange: contentRange.slice(0, RANGE_TEXT_LIMIT) } });
           return false;
         }
         const declared = reader.declaredLength;

@@ -10,7 +10,8 @@ export interface Downloads {
    * Keeps the file's first `offset` bytes (hashed again from the disk), asks
    * for the rest with a range request when `offset` is above 0, and appends the
    * body. Expected outcomes are values; a failed connection, a file error or
-   * the cancel of `signal` rejects (with the token's reason).
+   * the cancel of `signal` rejects (with the token's reason; a file error's
+   * `code` names it, "ENOSPC" for a full disk).
    */
   fetch(request: DownloadRequest): Promise<DownloadOutcome>;
 }
@@ -21,7 +22,7 @@ export interface DownloadRequest {
   path: string;
   /** Bytes of the file kept and resumed from; 0 empties the file first. */
   offset: number;
-  /** No byte past this many is ever written to the file. */
+  /** The whole file's size: no byte past it is ever written, and a 206 must be a range of it. */
   limit: number;
   signal: CancelToken;
   /** The response's head arrived; called once, before any progress. */
@@ -37,6 +38,11 @@ export type DownloadOutcome =
   | { kind: "status"; status: number }
   /** A range was asked for and the whole body came (200); nothing was written. */
   | { kind: "rangeIgnored" }
+  /**
+   * A 206 whose range does not start at `offset`, or whose total is not `limit`
+   * (the whole file's size); nothing was written. `contentRange` is the server's, cut short.
+   */
+  | { kind: "rangeMismatch"; contentRange: string }
   /** The body would pass `limit`; the file holds at most `limit` bytes. */
   | { kind: "tooLarge" }
   /** The file gave back fewer than `offset` bytes; nothing was requested. */

@@ -1,6 +1,7 @@
 import type { CDPSession, Download, Frame, Page, Request } from "playwright-core";
 import type { ChromiumWindow } from "../chromium/window.ts";
 import type { DebugConsole } from "../console/types.ts";
+import { isOnBadPort } from "./bad_ports.ts";
 import {
   HOST_WORLD,
   LOADED_SCHEMES,
@@ -154,6 +155,17 @@ function refuseUnsupported(options: WebViewOptions): void {
   }
 }
 
+/** A document request or response held by the engine until the view answers. */
+interface PausedDocument {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
 interface ContextInfo {
   frameId: string;
   origin: string;
@@ -208,6 +220,7 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     const scripts = [
       { source: listenerScript(names) },
       ...[TITLE_SCRIPT, OTHER_SCHEME_SCRIPT].map((source) => ({ source, worldName: HOST_WORLD })),
+      // Every frame of the page's process, so each request names the document that made it.
       { source: windowOpenScript(o.scriptWindows) },
       ...(o.contextMenu ? [] : [{ source: NO_CONTEXT_MENU_SCRIPT, worldName: HOST_WORLD }]),
       ...o.userScripts.map((source) => ({ source: mainFrameOnly(source) })),
@@ -232,7 +245,13 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       ),
       s.send("Runtime.addBinding", { name: WINDOW_BINDING }),
       ...scripts.map((script) => s.send("Page.addScriptToEvaluateOnNewDocument", script)),
-      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      // Responses too: a redirect to an address without a network request is seen only there.
+      s.send("Fetch.enable", {
+        patterns: [
+          { resourceType: "Document", requestStage: "Request" },
+          { resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
     ]);
     setTimeout(() => void this.loadUrl(o.url), 0);
   }
@@ -423,10 +442,19 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       } catch {
         return null; // a frame of the page's own process: the page's session hears it
       }
+      // The frame's documents by execution context, so a request names the one that asked.
+      const origins = new Map<number, string>();
+      session.on("Runtime.executionContextCreated", ({ context }) => {
+        origins.set(context.id, originText(context.origin));
+      });
+      session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+        origins.delete(executionContextId);
+      });
       session.on("Page.windowOpen", (event) => this._onWindowOpen(event));
-      session.on("Runtime.bindingCalled", ({ name, payload }) => {
-        if (name === WINDOW_BINDING && !this._disposed)
-          this._newWindow.emit(payload === "about:blank" ? "" : payload);
+      session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+        if (name !== WINDOW_BINDING || this._disposed) return;
+        const origin = origins.get(executionContextId) ?? "null";
+        this._requestWindow(payload, { isMainFrame: false, origin });
       });
       await this._wireFrameSession(session).catch(() => {});
       return session;
@@ -436,7 +464,7 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
 
   /** The frame's window.open reports without opening, in its present document and its next ones. */
   private async _wireFrameSession(session: CDPSession): Promise<void> {
-    const source = windowOpenScript(this._options.scriptWindows, "any");
+    const source = windowOpenScript(this._options.scriptWindows);
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: WINDOW_BINDING });
@@ -444,10 +472,15 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     await session.send("Runtime.evaluate", { expression: source });
   }
 
+  /** A link's or form's target: the engine does not say which document asked. */
   private _onWindowOpen({ url, userGesture }: { url: string; userGesture: boolean }): void {
     if (this._disposed || (!userGesture && !this._options.scriptWindows)) return;
+    this._requestWindow(url, null);
+  }
+
+  private _requestWindow(url: string, opener: MessageSender | null): void {
     // window.open() without an address reaches the engine as about:blank.
-    this._newWindow.emit(url === "about:blank" ? "" : url);
+    this._newWindow.emit({ url: url === "about:blank" ? "" : url, opener });
   }
 
   private _onCommitted(url: string, unreachableUrl: string | undefined): void {
@@ -469,23 +502,52 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
     return currentIndex > first ? entries[currentIndex - 1] : undefined;
   }
 
-  private async _onDocumentRequest(event: {
-    requestId: string;
-    request: { url: string };
-    frameId: string;
-    redirectedRequestId?: string;
-  }): Promise<void> {
-    const isRedirect = event.redirectedRequestId !== undefined;
+  private async _onDocumentRequest(event: PausedDocument): Promise<void> {
     let allow = true;
-    if (event.frameId === this._mainFrameId) {
-      const address = documentAddress(event.request.url);
-      if (!isRedirect && this._hostLoad !== null && this._hostLoad === address) this._hostLoad = null;
-      else allow = this._decide(event.request.url, isRedirect);
+    if (event.frameId !== this._mainFrameId) {
+      // Frames are not told apart.
+    } else if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      allow = this._followResponse(event);
+    } else {
+      const url = event.request.url;
+      const isRedirect = event.redirectedRequestId !== undefined;
+      if (!isRedirect && this._hostLoad !== null && this._hostLoad === documentAddress(url))
+        this._hostLoad = null;
+      else allow = this._decide(url, isRedirect);
+      if (allow && isOnBadPort(url)) allow = this._refuse("net::ERR_UNSAFE_PORT", url);
     }
     const reply = allow
       ? this._session.send("Fetch.continueRequest", { requestId: event.requestId })
       : this._session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
     await reply.catch(() => {}); // the page went away meanwhile
+  }
+
+  /**
+   * A redirect to an address of another scheme is decided here, as the navigation it
+   * continues; the view never follows one, so the page stays whatever the answer.
+   */
+  private _followResponse(event: PausedDocument): boolean {
+    const status = event.responseStatusCode ?? 0;
+    if (status < 300 || status > 399) return true;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+    if (location === undefined) return true;
+    let target: string;
+    try {
+      target = new URL(location, event.request.url).href;
+    } catch {
+      return this._refuse("net::ERR_INVALID_REDIRECT", event.request.url);
+    }
+    const scheme = schemeOf(target);
+    if (scheme === "http:" || scheme === "https:") return true; // decided as the request it becomes
+    // An engine's own address (data:, file:) the host lets through is still one the engine refuses.
+    if (this._decide(target, true)) this._refuse("net::ERR_UNSAFE_REDIRECT", target);
+    return false;
+  }
+
+  /** The engine would refuse the load and replace the page with its error page: the page stays instead. */
+  private _refuse(description: string, url: string): false {
+    if (!this._disposed) this._loadError.emit({ isMainFrame: true, description, url });
+    return false;
   }
 
   private _decide(url: string, isRedirect: boolean): boolean {
@@ -518,7 +580,7 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       return;
     }
     if (name === WINDOW_BINDING) {
-      if (main) this._newWindow.emit(payload === "about:blank" ? "" : payload);
+      if (context.isDefault) this._requestWindow(payload, { isMainFrame: main, origin: context.origin });
       return;
     }
     if (!context.isDefault || !name.startsWith(POST_BINDING_PREFIX)) return;

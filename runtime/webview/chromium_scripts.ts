@@ -35,12 +35,11 @@ export const TITLE_SCRIPT = pageCall(page("title"), TITLE_BINDING);
 export const OTHER_SCHEME_SCRIPT = pageCall(page("other_scheme"), SCHEME_BINDING, [...LOADED_SCHEMES]);
 
 /**
- * window.open reports the address and opens nothing: in the main frame, or in
- * `any` frame of a process of its own. Windows opened any other way are closed
- * as soon as they appear.
+ * window.open reports the address and opens nothing, in every frame the script
+ * reaches. Windows opened any other way are closed as soon as they appear.
  */
-export function windowOpenScript(scriptWindows: boolean, frames: "main" | "any" = "main"): string {
-  return pageCall(page("window_open"), WINDOW_BINDING, scriptWindows, frames === "main");
+export function windowOpenScript(scriptWindows: boolean): string {
+  return pageCall(page("window_open"), WINDOW_BINDING, scriptWindows);
 }
 
 /** Host world: the page cannot take it back, and sees only a prevented event. */

@@ -1,5 +1,5 @@
 import { EventSource, type Stream } from "../events/event_source.ts";
-import type { LoadError } from "./types.ts";
+import type { LoadError, WindowRequest } from "./types.ts";
 
 /** The streams every web view offers; an implementation fires them through the sources. */
 export abstract class WebViewEvents {
@@ -8,7 +8,7 @@ export abstract class WebViewEvents {
   protected readonly _loadError = new EventSource<LoadError>();
   protected readonly _title = new EventSource<string>();
   protected readonly _download = new EventSource<string>();
-  protected readonly _newWindow = new EventSource<string>();
+  protected readonly _newWindow = new EventSource<WindowRequest>();
 
   get loadStart(): Stream<string> {
     return this._loadStart.stream;
@@ -25,7 +25,7 @@ export abstract class WebViewEvents {
   get downloadStart(): Stream<string> {
     return this._download.stream;
   }
-  get newWindow(): Stream<string> {
+  get newWindow(): Stream<WindowRequest> {
     return this._newWindow.stream;
   }
 }

@@ -1,3 +1,4 @@
+/// <reference path="../../src/core/whatwg_url.d.ts" />
 import { URL } from "whatwg-url";
 import { WebViewEvents } from "./events.ts";
 import {
@@ -84,8 +85,12 @@ export class FakeWebView extends WebViewEvents implements WebView {
   fireDownload(url: string): void {
     this._download.emit(url);
   }
-  requestNewWindow(url: string): void {
-    this._newWindow.emit(url);
+  /** A window request; by default from the main frame's current document. */
+  requestNewWindow(url: string, opener?: MessageSender | null): void {
+    this._newWindow.emit({
+      url,
+      opener: opener === undefined ? { isMainFrame: true, origin: this._origin() } : opener,
+    });
   }
 
   /** A page-initiated navigation: asks the decider and, when allowed, completes the load. */
@@ -98,7 +103,8 @@ export class FakeWebView extends WebViewEvents implements WebView {
       decision = "cancel"; // as the engine does: a host that could not decide keeps the page
     }
     this.decisions.push({ url, isRedirect, decision });
-    if (decision === "allow") this.load(url);
+    // As the engine: a redirect out of the web is never followed into a document.
+    if (decision === "allow" && !(isRedirect && !/^https?:/i.test(url))) this.load(url);
     return decision;
   }
 

@@ -20,6 +20,17 @@ export interface MessageSender {
  */
 export type PageMessageListener = (text: string, sender: MessageSender) => void;
 
+/** A page's request for a new window. */
+export interface WindowRequest {
+  /** The address asked for, resolved against the asking document; "" when none. */
+  url: string;
+  /**
+   * The document that asked, as the engine knows it; null when the engine does not
+   * say (a link or form with a target, on this machine).
+   */
+  opener: MessageSender | null;
+}
+
 export interface NavigationRequest {
   url: string;
   /** A server redirect of a navigation that was already under way. */
@@ -32,7 +43,9 @@ export type NavigationDecision = "allow" | "cancel";
  * Answers page-initiated main-frame navigations (links, location changes, forms,
  * redirects, addresses of other schemes) at once, from the address alone; work the
  * answer leads to starts after it. Loads the host starts itself (the first address,
- * `loadUrl`, `reload`, `goBack`) are not asked about; nothing else is exempt.
+ * `loadUrl`, `reload`, `goBack`) are not asked about, but every redirect is, the
+ * host's loads' included; nothing else is exempt. A redirect to an address of a
+ * scheme other than http(s) is never followed, whatever the answer: the page stays.
  */
 export type NavigationDecider = (request: NavigationRequest) => NavigationDecision;
 
@@ -88,6 +101,8 @@ export interface WebViewOptions {
 /**
  * One embedded web view. Events go to the listeners present when they happen.
  * A failed main-frame load reports `loadError` and never `loadStart`/`loadStop`.
+ * A main-frame load the engine refuses outright (a bad port, an unusable redirect)
+ * reports `loadError` with the engine's code and leaves the current page in place.
  */
 export interface WebView {
   /** A main-frame document was committed (address). */
@@ -100,10 +115,10 @@ export interface WebView {
   /** A response turned into a download (address); the engine keeps nothing of it. */
   readonly downloadStart: Stream<string>;
   /**
-   * A page of the view, in any of its frames, asked for a new window (address, ""
-   * when none); no window is ever opened or loaded.
+   * A page of the view, in any of its frames, asked for a new window; no window
+   * is ever opened or loaded.
    */
-  readonly newWindow: Stream<string>;
+  readonly newWindow: Stream<WindowRequest>;
 
   /**
    * Runs `script` in the main frame's page world and answers its completion value

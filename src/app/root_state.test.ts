@@ -24,13 +24,13 @@ import { SessionKeys } from "../core/session_keys.ts";
 import { Failover } from "../net/failover.ts";
 import type { WebManifest } from "../net/manifest.ts";
 import { RecordingDevice } from "../testing/bridge_device.ts";
+import { UpdateFlow } from "../update/update_flow.ts";
 import { UpdateService } from "../update/update_service.ts";
 import { openDeepLink } from "./app.ts";
 import { confirmExit } from "./exit_dialog.ts";
 import { navigatorKey } from "./navigator_key.ts";
 import { type _OrvelAppState, OrvelApp, type RootParts } from "./root_state.ts";
 import type { ScreenKind } from "./screen_choice.ts";
-import { UpdateFlow } from "./update_flow.ts";
 
 // ---- the site's server: health and the login check, on loopback
 

@@ -24,7 +24,8 @@ import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { LockScreen } from "../security/lock_screen.ts";
 import { SplashPage } from "../ui/splash.ts";
-import { UpdateService, type UpdateState } from "../update/update_service.ts";
+import { UpdateFlow, type UpdateFlowHost } from "../update/update_flow.ts";
+import { UpdateService } from "../update/update_service.ts";
 import { MandatoryUpdatePage } from "../update/update_ui.ts";
 import { serialisedOrigin } from "../web/origin.ts";
 import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
@@ -37,7 +38,6 @@ import { readyOrNull } from "./ready.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
 import { SessionLifecycle, tokenStillValid } from "./session_lifecycle.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
-import { UpdateFlow, type UpdateFlowHost } from "./update_flow.ts";
 
 const BOOT_FAILED_TEXT = "اجرای برنامه با خطا مواجه شد.";
 const NO_ROUTE_TEXT = "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.";
@@ -121,9 +121,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _booting = true;
   /** The monotonic reading at the first step into the background; null while in the foreground. */
   private _backgroundSince: number | null = null;
-  private _updateState: UpdateState | null = null;
   private _pendingDeepLink: string | null = null;
-  private _updateRequired = false;
   private _engineCheck: WebViewCheck | null = null;
   private _pendingSession: Map<string, unknown> | null = null;
   /** The stored login, carried for the page of a link that leaves for another of the site's origins. */
@@ -131,6 +129,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _locked = false;
   private _loginLinkSub: Subscription | null = null;
   private _deepLinkSub: Subscription | null = null;
+  private _offerSub: Subscription | null = null;
   private _askingNotifications = false;
   /** A boot or a site start is running: no action starts another beside it. */
   private _starting = false;
@@ -174,14 +173,6 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       mounted: () => this.mounted,
       navigatorContext: () => navigatorKey().currentContext,
       webShell: () => this._shell(),
-      setUpdate: (state, required) => {
-        if (this.mounted) {
-          this.setState(() => {
-            this._updateState = state;
-            this._updateRequired = required;
-          });
-        }
-      },
       closeApp: () => closeApp(),
     };
   }
@@ -193,6 +184,13 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._loginLinkSub = this.device.loginLinks.listen((token) => this._onLoginLink(token));
     // Links from the host take the platform's road: a route name for the navigator.
     this._deepLinkSub = this.device.deepLinks.listen((link) => openDeepLink(link));
+    // The screen choice reads the offer's release and whether it is required; its progress is the page's.
+    let shown = this._updates.offer.state;
+    this._offerSub = this._updates.offer.changes.listen((offer) => {
+      if (offer.release === shown.release && offer.required === shown.required) return;
+      shown = offer;
+      if (this.mounted) this.setState(() => {});
+    });
     void this._runStart(() => this._boot());
   }
 
@@ -202,6 +200,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     this._loginLinkSub = null;
     this._deepLinkSub?.cancel();
     this._deepLinkSub = null;
+    this._offerSub?.cancel();
+    this._offerSub = null;
     this._updates.dispose();
   }
 
@@ -225,8 +225,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       booting: this._booting,
       locked: this._locked,
       bootError: this._bootError,
-      updateRequired: this._updateRequired,
-      updateState: this._updateState,
+      updateRequired: this._updates.offer.state.required,
+      updateState: this._updates.offer.state.release,
       engineCheck: this._engineCheck,
       origin: this._origin,
     };
@@ -252,7 +252,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
           onSwitchRoute: () => this._changeRoute(),
         });
       case "mandatoryUpdate":
-        return new MandatoryUpdatePage(this._updateState!, this.device, () => this._afterInstall());
+        return new MandatoryUpdatePage(this._updates.offer);
       case "engineTooOld":
         return new _EngineTooOldPage({ check: this._engineCheck!, onRecheck: () => this._recheck() });
       case "site":
@@ -263,7 +263,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
             onShellEvent: this.events.shellEvent,
             onWebReady: () => this._afterWebReady(),
             onPageLoaded: () => this._afterPageLoad(),
-            onDownload: (address) => this._handleDownload(address),
+            onDownload: (address) => this._updates.handleDownload(address),
             onSiteAuthChanged: (state) => void this.events.siteAuthChanged(state),
             onUserReport: this.events.userReport,
           },
@@ -333,8 +333,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       }
       this._setSite(origin);
       void this._parts.registerDevice(origin, this.device);
-      void this._checkUpdates();
-      this._startPeriodicChecks();
+      void this._updates.checkUpdates();
+      this._updates.startPeriodicChecks();
     } catch (error) {
       Log.e("startSite failed", error, error);
       this._showBootError(BOOT_FAILED_TEXT);
@@ -477,7 +477,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       this._pendingDeepLink = null;
       return link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending();
     });
-    void this._checkWebBuild();
+    void this._updates.checkWebBuild();
     void this._maybeAskNotifications();
   }
 
@@ -618,8 +618,8 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     void this._captureAndPersist();
     // Before a site start (the engine-too-old screen, the lock at boot) no origin was chosen to ask.
     if (seconds >= RECHECK_AFTER_S && this._origin !== null) {
-      void this._checkUpdates();
-      void this._checkWebBuild();
+      void this._updates.checkUpdates();
+      void this._updates.checkWebBuild();
     }
   }
 
@@ -649,27 +649,5 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   private _handleUserReport(note: string): void {
     void Reporter.userReport(note).then((sent) => Log.i("user report", sent ? "sent" : "not sent"));
-  }
-
-  // The update work itself belongs to the update flow.
-
-  private _checkUpdates(): Promise<void> {
-    return this._updates.checkUpdates();
-  }
-
-  private _startPeriodicChecks(): void {
-    this._updates.startPeriodicChecks();
-  }
-
-  private _checkWebBuild(): Promise<void> {
-    return this._updates.checkWebBuild();
-  }
-
-  private _handleDownload(address: string): Promise<void> {
-    return this._updates.handleDownload(address);
-  }
-
-  private _afterInstall(): Promise<void> {
-    return this._updates.afterInstall();
   }
 }

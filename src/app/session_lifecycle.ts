@@ -3,7 +3,7 @@ import { platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { SessionKeys } from "../core/session_keys.ts";
-import { textOf } from "../core/text_form.ts";
+import { failureKind, textOf } from "../core/text_form.ts";
 import { Failover } from "../net/failover.ts";
 import { BiometricGate } from "../security/biometric_gate.ts";
 import { SecureSession } from "../security/secure_session.ts";
@@ -150,6 +150,10 @@ export class SessionLifecycle {
  * never reaches a log line.
  */
 export async function tokenStillValid(token: string): Promise<boolean | null> {
+  if (!HEADER_VALUE.test(token)) {
+    Log.w("token check skipped", "the login cannot be sent as a header");
+    return null;
+  }
   try {
     const origin = await (await Failover.start()).firstHealthy();
     if (origin === null) return null;
@@ -176,10 +180,13 @@ export async function tokenStillValid(token: string): Promise<boolean | null> {
       timer.cancel();
     }
   } catch (error) {
-    Log.d("token check failed", error);
+    Log.d("token check failed", failureKind(error));
     return null;
   }
 }
+
+// What a header's value may hold: visible characters, blanks and tabs inside, never a line break or a control character.
+const HEADER_VALUE = /^([\x21-\x7e\x80-\xff]([\x20-\x7e\x80-\xff\t]*[\x21-\x7e\x80-\xff])?)?$/;
 
 /**
  * Runs jobs one after the other in the order they were handed in, so that a

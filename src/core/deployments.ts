@@ -1,4 +1,4 @@
-import { DEMO_PORT } from "../../contract/demo.ts";
+import { DEMO_APP_ID, DEMO_PORT } from "../../contract/demo.ts";
 import { URL } from "./url.ts";
 /** The settings that differ between deployments of the same build. */
 export interface Deployment {
@@ -28,7 +28,7 @@ export function demoDeployment(port: number = DEMO_PORT): Deployment {
       "gw1.127.0.0.1.invalid",
       "gw2.127.0.0.1.invalid",
     ]),
-    appId: "app.brindale.shell",
+    appId: DEMO_APP_ID,
     storePageBase: `${origin("127.0.0.4")}/store/details`,
   };
 }

@@ -31,8 +31,6 @@ export const PrefKeys = {
   notifAsked: "tn_notif_asked",
 } as const;
 
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
-
 /** Joins the origins of `tn_app_domains`; no escaping, none after the last. */
 export const DOMAINS_SEPARATOR = "|";
 

@@ -67,6 +67,18 @@ export function failureText(error: unknown): string {
   return cause === undefined ? textOf(error) : `${textOf(error)} (${textOf(cause)})`;
 }
 
+/**
+ * What kind of failure `error` is (its name and a constant code), without its
+ * message: for requests that carry a secret, since a library's message may
+ * quote the request it failed on.
+ */
+export function failureKind(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error;
+  const name = typeof error.name === "string" && /^\w{1,40}$/.test(error.name) ? error.name : "Error";
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && /^[A-Z][A-Z0-9_]{0,40}$/.test(code) ? `${name} ${code}` : name;
+}
+
 function errorText(error: Error): string {
   const name = typeof error.name === "string" ? error.name : "Error";
   const message = typeof error.message === "string" ? error.message : "";

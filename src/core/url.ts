@@ -1,3 +1,4 @@
+/// <reference path="./whatwg_url.d.ts" />
 // Addresses are parsed by the URL Standard's reference implementation, bundled
 // with the app, so an origin the app compares reads as the web view's own on
 // any engine, whether or not the engine has a URL class.

@@ -1,11 +1,13 @@
 import { type HostMethods, type ShellMethods, shellChannelName } from "../../contract/shell_channel.ts";
 import {
   CALL_TIMED_OUT,
+  CALL_TIMEOUT_MS,
   type ChannelValue,
   handlerOf,
   type MethodCaller,
   type MethodChannel,
   type MethodHandlers,
+  MISSING_HOST,
 } from "../../runtime/channel/types.ts";
 import { runSoon } from "../../runtime/clock/types.ts";
 import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
@@ -19,6 +21,13 @@ import type { Device } from "./device.ts";
 
 /** How long an open permission prompt may take before it counts as not granted. */
 const PERMISSION_PROMPT_LIMIT_MS = 120_000;
+
+/**
+ * The slowest the host is expected to read and hash a package (8 MiB/s, a
+ * fraction of any phone's storage), so a call that reads one waits the common
+ * limit plus this long for its size: a good package is never cut short.
+ */
+const PACKAGE_BYTES_PER_MS = (8 * 1024 * 1024) / 1000;
 
 /** The phone, reached through the native host at the other end of the shell channel. */
 export class AndroidDevice implements Device {
@@ -230,14 +239,22 @@ export class AndroidDevice implements Device {
 
   /** Hands the package to the system installer; a failure reaches the caller. */
   async installArtefact(path: string, artefact: NativeArtefact): Promise<void> {
-    await this._channel.invoke("installApk", { path, expectedSha256: artefact.sha256 });
+    const limit = await packageCallLimit(path);
+    await this._channel.invokeWithin(limit, "installApk", { path, expectedSha256: artefact.sha256 });
   }
 
-  /** Whether the package at `path` is signed like the running app. */
+  /**
+   * Whether the host finds the package at `path` signed like the running app;
+   * an error the host answers counts as not. A host that gave no answer (the
+   * call timed out, or nobody was there) has given no verdict: that failure
+   * reaches the caller, so a good package is never called another signer's.
+   */
   async verifySigner(path: string): Promise<boolean> {
+    const limit = await packageCallLimit(path);
     try {
-      return (await this._channel.invoke("verifyApkSigner", path)) === true;
+      return (await this._channel.invokeWithin(limit, "verifyApkSigner", path)) === true;
     } catch (error) {
+      if (isUnanswered(error)) throw error;
       Log.w("verifyApkSigner failed", error);
       return false;
     }
@@ -309,6 +326,19 @@ function logTimeout(method: string, error: unknown): void {
   if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === CALL_TIMED_OUT) {
     Log.w(`${method} timed out`, error);
   }
+}
+
+/** How long a call that reads the package at `path` may take: more for a larger file. */
+async function packageCallLimit(path: string): Promise<number> {
+  const size = await platform()
+    .files.size(path)
+    .catch(() => null);
+  return CALL_TIMEOUT_MS + Math.ceil((size ?? 0) / PACKAGE_BYTES_PER_MS);
+}
+
+function isUnanswered(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : null;
+  return code === CALL_TIMED_OUT || code === MISSING_HOST;
 }
 
 function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {

@@ -48,10 +48,14 @@ export class UpdateException extends Error {
 }
 
 const ATTEMPTS = 3;
-const PACKAGE_NAME = "tn-update.apk";
-// Beside the partial package: which release its bytes belong to, so a later
+// Two files take turns: a download never writes into the package last handed
+// to the installer, which may still be reading it.
+const PACKAGE_NAMES = ["tn-update.apk", "tn-update-b.apk"] as const;
+// Beside each partial package: which release its bytes belong to, so a later
 // run (after the app was killed) may resume it.
-const RECORD_NAME = "tn-update.apk.release.json";
+const RECORD_SUFFIX = ".release.json";
+// What a file facility names a full disk with.
+const NO_SPACE = "ENOSPC";
 // Not in the server contract: a connection that stalls without failing would
 // otherwise hold the attempt for ever.
 const IDLE_LIMIT_MS = 30_000;
@@ -65,7 +69,26 @@ const Texts = {
   interrupted: "دانلود قطع شد؛ دوباره تلاش می‌شود.",
   corrupt: "فایل دانلودشده سالم نبود و حذف شد.",
   signer: "امضای اپ با نسخه نصب‌شده نمی‌خواند؛ نصب لغو شد.",
+  signerUnchecked: "امضای بسته بررسی نشد و نصب انجام نشد؛ دوباره تلاش کنید.",
+  noSpace: "فضای خالی گوشی کافی نیست. کمی فضا آزاد کن و دوباره تلاش کن.",
+  gaveUp: "دانلود کامل نشد. دوباره تلاش کن.",
 } as const;
+
+// Messages that promise another attempt; once the downloader gave up, none is coming.
+const PROMISES_RETRY: ReadonlySet<string> = new Set([
+  Texts.interrupted,
+  Texts.partialBroken,
+  Texts.resumeRefused,
+]);
+
+/**
+ * The text a screen shows for the failure a download ended with: a promise of
+ * another attempt becomes the offer to try again, since the downloader has
+ * stopped trying.
+ */
+export function failureText(error: UpdateException): string {
+  return PROMISES_RETRY.has(error.message) ? Texts.gaveUp : error.message;
+}
 
 /** The release a partial package belongs to. */
 interface ReleaseRecord {
@@ -95,6 +118,8 @@ interface Run {
 interface Runs {
   readonly byPackage: Map<string, Run>;
   tail: Promise<unknown>;
+  /** The file last handed to the installer in this process. */
+  handed: string | null;
 }
 const runsOf = new WeakMap<Platform, Runs>();
 
@@ -102,7 +127,7 @@ function runs(): Runs {
   const key = platform();
   let found = runsOf.get(key);
   if (!found) {
-    found = { byPackage: new Map(), tail: Promise.resolve() };
+    found = { byPackage: new Map(), tail: Promise.resolve(), handed: null };
     runsOf.set(key, found);
   }
   return found;
@@ -162,8 +187,9 @@ export class UpdateDownloader {
     onProgress: (progress: DownloadProgress) => void,
   ): Promise<string> {
     const dir = await this._dir();
-    const file = `${dir}/${PACKAGE_NAME}`;
-    const record = `${dir}/${RECORD_NAME}`;
+    const [first, second] = PACKAGE_NAMES.map((name) => `${dir}/${name}`);
+    const file = runs().handed === first ? second : first;
+    const record = `${file}${RECORD_SUFFIX}`;
     for (let attempt = 1; ; attempt++) {
       try {
         return await this._attempt(artefact, release, file, record, onProgress, attempt);
@@ -209,6 +235,11 @@ export class UpdateDownloader {
       });
     } catch (error) {
       Log.e("download failed", error);
+      if (isObject(error) && error.code === NO_SPACE) {
+        // Trying again at once would fail the same way; the partial file gives the phone its space back.
+        await quietDelete(file);
+        throw new UpdateException(Texts.noSpace, false);
+      }
       throw new UpdateException(Texts.interrupted, true);
     } finally {
       idle.stop();
@@ -220,6 +251,11 @@ export class UpdateDownloader {
         await quietDelete(file);
         throw new UpdateException(Texts.partialBroken, true);
       case "rangeIgnored":
+        await quietDelete(file);
+        throw new UpdateException(Texts.resumeRefused, true);
+      case "rangeMismatch":
+        // A server that answers another range than asked cannot be trusted with a resume.
+        Log.w("download range mismatch", `${outcome.contentRange} for ${offset}-/${size}`);
         await quietDelete(file);
         throw new UpdateException(Texts.resumeRefused, true);
       case "tooLarge":
@@ -248,8 +284,16 @@ export class UpdateDownloader {
     }
 
     if (this.device instanceof AndroidDevice) {
-      // A check that fails to answer is as good as a mismatch.
-      const same = await this.device.verifySigner(file).catch(() => false);
+      let same: boolean;
+      try {
+        same = await this.device.verifySigner(file);
+      } catch (error) {
+        // No verdict is no mismatch, but the package is not installed unchecked
+        // and is not left behind; the user may try again.
+        await quietDelete(file);
+        Log.e("apk signer not checked", error);
+        throw new UpdateException(Texts.signerUnchecked, false);
+      }
       if (same !== true) {
         await quietDelete(file);
         Log.e("apk signer mismatch", file);
@@ -258,6 +302,7 @@ export class UpdateDownloader {
     }
 
     onProgress(new DownloadProgress(DownloadStage.installing, received, received));
+    runs().handed = file;
     await this.device.installArtefact(file, artefact);
     onProgress(new DownloadProgress(DownloadStage.done, 0, 0));
     return file;

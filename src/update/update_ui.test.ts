@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { EventSource } from "../../runtime/events/event_source.ts";
+import type { FileSystem } from "../../runtime/files/types.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import {
   type FakePlatform,
@@ -20,9 +20,11 @@ import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { AppManifest } from "../net/manifest.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
+import { StillOffer } from "../testing/still_offer.ts";
 import { DownloadProgress, DownloadStage } from "./update_downloader.ts";
+import { phaseOf, UpdateOffer } from "./update_offer.ts";
 import { UpdateDecision, UpdateService, UpdateState } from "./update_service.ts";
-import { _UpdateBody, type _UpdateBodyState, MandatoryUpdatePage, showUpdateSheet } from "./update_ui.ts";
+import { _UpdateBody, MandatoryUpdatePage, showUpdateSheet } from "./update_ui.ts";
 
 const T = {
   titleNew: "نسخهٔ جدید آماده است",
@@ -39,6 +41,8 @@ const T = {
   done: "نصب آغاز شد. برنامه بسته و باز می‌شود.",
   noArtefact: "فایل مناسب این دستگاه در دسترس نیست.",
   failed: "به‌روزرسانی انجام نشد. دوباره تلاش کن.",
+  noSpace: "فضای خالی گوشی کافی نیست. کمی فضا آزاد کن و دوباره تلاش کن.",
+  gaveUp: "دانلود کامل نشد. دوباره تلاش کن.",
 };
 const ERROR_COLOR = "#FF8A9A";
 const PACKAGE_URL = "http://packages.test/tn-413.apk";
@@ -48,11 +52,14 @@ const BYTES = Buffer.alloc(1000, 7);
 class PackageHost {
   requests: string[] = [];
   status = 200;
+  /** Every request fails as a lost connection does. */
+  unreachable = false;
   private _feed: ReadableStreamDefaultController<Uint8Array> | null = null;
   private _sent = 0;
 
   readonly fetch = async (input: string | URL | Request): Promise<Response> => {
     this.requests.push(String(input));
+    if (this.unreachable) throw new TypeError("fetch failed");
     this._sent = 0;
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -123,12 +130,19 @@ afterEach(() => {
   resetFakePlatform();
 });
 
+/** The offer of `state`, installing on `device`. */
+function offerOf(state: UpdateState, device: Device): UpdateOffer {
+  const offer = new UpdateOffer(() => device, onInstalled);
+  offer.offer(state, state.decision === UpdateDecision.required || state.decision === UpdateDecision.blocked);
+  return offer;
+}
+
 /** Mounts a frame and opens the sheet over it; `closed` settles when the sheet closes. */
 async function openSheet(state: UpdateState, device: Device, options: { autoStart?: boolean } = {}) {
   const navigator = new GlobalKey<NavigatorState>("nav");
   renderer = await TestRenderer.mount(new AppFrame({ home: null, navigatorKey: navigator }));
   let closed = false;
-  void showUpdateSheet(navigator.currentContext!, device, onInstalled, state, options).then(
+  void showUpdateSheet(navigator.currentContext!, offerOf(state, device), options).then(
     () => (closed = true),
   );
   // One frame opens the sheet; an automatic start shows on the next.
@@ -202,7 +216,7 @@ describe("what the panel shows", () => {
       assets: () => false,
     });
     const state = updateState(UpdateDecision.optional, manifest({ notes: "" }));
-    void showUpdateSheet(navigator.currentContext!, NullDevice, onInstalled, state);
+    void showUpdateSheet(navigator.currentContext!, offerOf(state, NullDevice));
     await renderer.pump();
     expect(renderer.props<IconNode>(find.icon("dice"))).toMatchObject({ size: 34, color: "#7FE0A8" });
     expect(renderer.all(find.kind("text")).map(({ node }) => (node as { text: string }).text)).toEqual([
@@ -220,18 +234,18 @@ describe("what the panel shows", () => {
     },
     {
       record: new DownloadProgress(DownloadStage.downloading, 420, 1000),
-      label: "در حال دانلود 42٪",
+      label: "در حال دانلود ۴۲٪",
       bar: 0.42,
     },
     // 0.29 × 100 is 28.999… in floating point; the label still reads 29.
     {
       record: new DownloadProgress(DownloadStage.downloading, 290, 1000),
-      label: "در حال دانلود 29٪",
+      label: "در حال دانلود ۲۹٪",
       bar: 0.29,
     },
     {
       record: new DownloadProgress(DownloadStage.downloading, 999, 1000),
-      label: "در حال دانلود 99٪",
+      label: "در حال دانلود ۹۹٪",
       bar: 0.999,
     },
     { record: new DownloadProgress(DownloadStage.downloading, 4096, 0), label: "در حال دانلود…", bar: null },
@@ -239,23 +253,14 @@ describe("what the panel shows", () => {
     { record: new DownloadProgress(DownloadStage.installing, 1000, 1000), label: T.installing, bar: 1 },
     { record: new DownloadProgress(DownloadStage.done, 0, 0), label: T.done, bar: null },
   ])("progress $record.stage $record.received/$record.total reads $label", async ({ record, label, bar }) => {
-    const key = new GlobalKey<_UpdateBodyState>("body");
-    const body = new _UpdateBody(
-      updateState(UpdateDecision.required),
-      NullDevice,
-      onInstalled,
-      false,
-      false,
-      key,
-    );
-    renderer = await TestRenderer.mount(new AppFrame({ home: body }));
-    key.currentState!.setState(() => (key.currentState!._progress = record));
+    const offer = new StillOffer(updateState(UpdateDecision.required), true);
+    renderer = await TestRenderer.mount(new AppFrame({ home: new _UpdateBody(offer, false, false) }));
+    offer.set({ phase: phaseOf(record) });
     await renderer.pump();
     expect(renderer.exists(find.text(label))).toBe(true);
     expect(renderer.props<ProgressNode>(find.kind("progress")).value ?? null).toBe(bar);
-    expect(renderer.exists(find.text(record.stage === DownloadStage.done ? T.installed : T.update))).toBe(
-      true,
-    );
+    // A run holds the button until the installer has the package.
+    expect(renderer.exists(find.text(record.stage === DownloadStage.done ? T.installed : T.busy))).toBe(true);
   });
 });
 
@@ -273,7 +278,7 @@ describe("an installation run", () => {
 
     host.send(420);
     await screen.pump();
-    expect(screen.exists(find.text("در حال دانلود 42٪"))).toBe(true);
+    expect(screen.exists(find.text("در حال دانلود ۴۲٪"))).toBe(true);
     expect(screen.props<ProgressNode>(find.kind("progress")).value).toBeCloseTo(0.42);
 
     host.send(580);
@@ -352,6 +357,64 @@ describe("an installation run", () => {
   });
 });
 
+describe("a run that ended", () => {
+  /** Files whose writes fail as on a full disk. */
+  function fullDisk(files: FileSystem): FileSystem {
+    const full = () => Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    return Object.assign(Object.create(files) as FileSystem, {
+      openWrite: async (path: string, options?: { append?: boolean }) => {
+        const writer = await files.openWrite(path, options);
+        return { ...writer, write: async () => Promise.reject(full()), close: () => writer.close() };
+      },
+      writeBytes: async () => Promise.reject(full()),
+    });
+  }
+
+  const stages = [T.starting, T.verifying, T.installing, "در حال دانلود ۴۲٪", "در حال دانلود…"];
+
+  test("on a full disk says the phone is out of space, tries nothing more and offers the retry", async () => {
+    fake.files = fullDisk(fake.files);
+    const { screen } = await openSheet(updateState(UpdateDecision.optional), recordingDevice().device);
+    await screen.tap(find.text(T.update));
+    host.send(420);
+    await screen.pump();
+    await fake.clock.advance(10_000);
+    await screen.pump();
+    expect(screen.props(find.text(T.noSpace))).toMatchObject({ color: ERROR_COLOR });
+    expect(host.requests).toHaveLength(1);
+    expect(screen.enabled(find.text(T.update))).toBe(true);
+    for (const stage of stages) expect(screen.exists(find.text(stage))).toBe(false);
+  });
+
+  test("after the last attempt never promises another, and stops its bar", async () => {
+    host.unreachable = true;
+    const { screen } = await openSheet(updateState(UpdateDecision.optional), recordingDevice().device);
+    await screen.tap(find.text(T.update));
+    // The downloader waits 2 then 5 seconds between its three attempts.
+    for (let wait = 0; wait < 4 && host.requests.length < 3; wait++) await fake.clock.advance(5000);
+    await screen.pump();
+    expect(host.requests).toHaveLength(3);
+    expect(screen.exists(find.text(T.gaveUp))).toBe(true);
+    expect(screen.exists(find.text("دانلود قطع شد؛ دوباره تلاش می‌شود."))).toBe(false);
+    expect(screen.props<ProgressNode>(find.kind("progress")).value).toBe(0);
+    for (const stage of stages) expect(screen.exists(find.text(stage))).toBe(false);
+  });
+
+  test("refused after its checks, shows the failure and no stage left as if running", async () => {
+    const device: Device = Object.assign(Object.create(NullDevice) as Device, {
+      installArtefact: async () => Promise.reject(new Error("installer gone")),
+    });
+    const { screen } = await openSheet(updateState(UpdateDecision.optional), device);
+    await screen.tap(find.text(T.update));
+    host.send(1000);
+    host.end();
+    await screen.pump();
+    expect(screen.exists(find.text(T.failed))).toBe(true);
+    expect(screen.props<ProgressNode>(find.kind("progress")).value).toBe(1);
+    for (const stage of stages) expect(screen.exists(find.text(stage))).toBe(false);
+  });
+});
+
 describe("postponing", () => {
   test("records the release and the time, then closes the sheet", async () => {
     const { screen, isClosed } = await openSheet(updateState(UpdateDecision.optional), NullDevice);
@@ -366,7 +429,7 @@ describe("postponing", () => {
 
 describe("the mandatory page", () => {
   test("offers only the install button on the dark page, and back does not reveal anything behind it", async () => {
-    const page = new MandatoryUpdatePage(updateState(UpdateDecision.required), NullDevice, onInstalled);
+    const page = new MandatoryUpdatePage(offerOf(updateState(UpdateDecision.required), NullDevice));
     renderer = await TestRenderer.mount(new AppFrame({ home: page }));
     expect(renderer.all(find.kind("button")).map(({ node }) => (node as ButtonNode).label)).toEqual([
       T.update,
@@ -388,18 +451,13 @@ describe("a newer offer while the sheet is open", () => {
   test("replaces the release shown in the same sheet", async () => {
     const navigator = new GlobalKey<NavigatorState>("nav");
     renderer = await TestRenderer.mount(new AppFrame({ home: null, navigatorKey: navigator }));
-    const updates = new EventSource<UpdateState>();
-    void showUpdateSheet(
-      navigator.currentContext!,
-      NullDevice,
-      onInstalled,
-      updateState(UpdateDecision.optional),
-      {
-        updates: updates.stream,
-      },
-    );
+    const offer = offerOf(updateState(UpdateDecision.optional), NullDevice);
+    void showUpdateSheet(navigator.currentContext!, offer);
     await renderer.pump();
-    updates.emit(updateState(UpdateDecision.optional, manifest({ versionCode: 414, versionName: "0.4.14" })));
+    offer.offer(
+      updateState(UpdateDecision.optional, manifest({ versionCode: 414, versionName: "0.4.14" })),
+      false,
+    );
     await renderer.pump();
     expect(renderer.all(find.kind("route"))).toHaveLength(2);
     expect(renderer.exists(find.text("نسخهٔ 0.4.14  ·  نصب‌شده 0.4.12"))).toBe(true);

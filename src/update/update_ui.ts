@@ -1,4 +1,4 @@
-import type { Stream, Subscription } from "../../runtime/events/event_source.ts";
+import type { Subscription } from "../../runtime/events/event_source.ts";
 import {
   addPostFrameCallback,
   Box,
@@ -22,16 +22,12 @@ import {
   Text,
   TextButton,
 } from "../../toolkit/core/index.ts";
-import type { Device } from "../platform/device.ts";
+import { persianDigits } from "../core/persian_digits.ts";
 import { BRAND_ICON, BRAND_LABEL } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
-import {
-  type DownloadProgress,
-  DownloadStage,
-  UpdateDownloader,
-  UpdateException,
-} from "./update_downloader.ts";
-import { UpdateDecision, UpdateService, type UpdateState } from "./update_service.ts";
+import { type DownloadProgress, DownloadStage } from "./update_downloader.ts";
+import type { InstallPhase, OfferView } from "./update_offer.ts";
+import { UpdateDecision, type UpdateState } from "./update_service.ts";
 
 export const UpdateTexts = {
   titleBlocked: "این نسخه پشتیبانی نمی‌شود",
@@ -52,45 +48,34 @@ export const UpdateTexts = {
   verifying: "بررسی سلامت فایل…",
   installing: "نصب نسخهٔ جدید…",
   done: "نصب آغاز شد. برنامه بسته و باز می‌شود.",
-  noArtefact: "فایل مناسب این دستگاه در دسترس نیست.",
-  failed: "به‌روزرسانی انجام نشد. دوباره تلاش کن.",
 } as const;
 
 const PROGRESS_LABEL = "پیشرفت به‌روزرسانی";
 
 /**
- * Opens the update panel in a bottom sheet; resolves when the sheet closes.
- * `updates` hands the open sheet newer states, so a later offer refreshes it
- * instead of stacking a second sheet.
+ * Opens the update panel in a bottom sheet over `context`; resolves when the
+ * sheet closes. The panel shows `offer` as it changes, so a later release
+ * refreshes the open sheet. `autoStart`: the user already asked for the
+ * package (the page's download), so the run starts after the first frame.
  */
 export async function showUpdateSheet(
   context: BuildContext,
-  device: Device,
-  onInstalled: () => Promise<void>,
-  state: UpdateState,
-  { autoStart = false, updates }: { autoStart?: boolean; updates?: Stream<UpdateState> } = {},
+  offer: OfferView,
+  { autoStart = false }: { autoStart?: boolean } = {},
 ): Promise<void> {
-  await showBottomSheet<void>(
-    context,
-    () => new _UpdateSheet(state, device, onInstalled, autoStart, updates ?? null),
-    { name: "update-sheet" },
-  );
+  await showBottomSheet<void>(context, () => new _UpdateSheet(offer, autoStart), { name: "update-sheet" });
 }
 
 /** The full screen shown instead of the site while an update is required or the build is blocked. */
 export class MandatoryUpdatePage extends StatelessView {
-  constructor(
-    readonly state: UpdateState,
-    readonly device: Device,
-    readonly onInstalled: () => Promise<void>,
-  ) {
+  constructor(readonly offer: OfferView) {
     super();
   }
 
   build(): Child {
     const panel = Box(
       { padding: { horizontal: 28, vertical: 24 }, maxWidth: 460 },
-      new _UpdateBody(this.state, this.device, this.onInstalled, false, false),
+      new _UpdateBody(this.offer, false, false),
     );
     // The heavy spacers keep the panel centred while the scroll area takes
     // (almost) none of the free height, and shrinks to scroll when it is short.
@@ -101,56 +86,28 @@ export class MandatoryUpdatePage extends StatelessView {
   }
 }
 
-/** The sheet's content: the panel, fed with the newest state it was handed. */
-class _UpdateSheet extends StatefulView {
+/** The sheet's content: the panel, with "later" for an optional release the user did not ask for. */
+class _UpdateSheet extends StatelessView {
   constructor(
-    readonly state: UpdateState,
-    readonly device: Device,
-    readonly onInstalled: () => Promise<void>,
+    readonly offer: OfferView,
     readonly autoStart: boolean,
-    readonly updates: Stream<UpdateState> | null,
   ) {
     super();
   }
 
-  createState(): _UpdateSheetState {
-    return new _UpdateSheetState();
-  }
-}
-
-class _UpdateSheetState extends State<_UpdateSheet> {
-  private _state: UpdateState | null = null;
-  private _subscription: Subscription | null = null;
-
-  override initState(): void {
-    this._state = this.view.state;
-    this._subscription =
-      this.view.updates?.listen((state) => {
-        if (this.mounted) this.setState(() => (this._state = state));
-      }) ?? null;
-  }
-
-  override dispose(): void {
-    this._subscription?.cancel();
-  }
-
   build(): Child {
-    const { device, onInstalled, autoStart } = this.view;
-    const state = this._state ?? this.view.state;
-    const allowLater = state.decision === UpdateDecision.optional && !autoStart;
     return Box(
       { padding: { horizontal: 22, top: 8, bottom: 22 } },
-      new _UpdateBody(state, device, onInstalled, allowLater, autoStart),
+      new _UpdateBody(this.offer, !this.autoStart, this.autoStart),
     );
   }
 }
 
-/** The update panel: the release, the install button, its progress and failures. */
+/** The update panel: the release, the install button, its progress and failures, as the offer says. */
 export class _UpdateBody extends StatefulView {
   constructor(
-    readonly state: UpdateState,
-    readonly device: Device,
-    readonly onInstalled: () => Promise<void>,
+    readonly offer: OfferView,
+    /** "Later" for an optional release. */
     readonly allowLater: boolean,
     readonly autoStart: boolean,
     key?: Key,
@@ -164,37 +121,35 @@ export class _UpdateBody extends StatefulView {
 }
 
 export class _UpdateBodyState extends State<_UpdateBody> {
-  _progress: DownloadProgress | null = null;
-  _error: string | null = null;
-  _busy = false;
+  private _subscription: Subscription | null = null;
 
   override initState(): void {
+    this._subscription = this.view.offer.watch(() => {
+      if (this.mounted) this.setState(() => {});
+    });
     if (!this.view.autoStart) return;
     addPostFrameCallback(() => {
-      if (this.mounted && !this._busy) void this._start();
+      if (this.mounted) void this.view.offer.install();
     });
   }
 
-  override didUpdateView(old: _UpdateBody): void {
-    // Another release arrived: an idle panel starts afresh for it; a run keeps going.
-    const before = old.state.manifest?.versionCode;
-    if (!this._busy && before !== this.view.state.manifest?.versionCode) {
-      this._progress = null;
-      this._error = null;
-    }
+  override dispose(): void {
+    this._subscription?.cancel();
   }
 
   build(context: BuildContext): Child {
-    const { state, allowLater } = this.view;
-    const manifest = state.manifest;
-    const reinstall = manifest !== null && state.currentCode >= manifest.versionCode;
-    const progress = this._progress;
-    const percent = progress && progress.total > 0 ? wholePercent(progress) : null;
+    const { release, phase } = this.view.offer.state;
+    if (!release) return null;
+    const manifest = release.manifest;
+    const reinstall = manifest !== null && release.currentCode >= manifest.versionCode;
+    const busy = phase.kind === "downloading" || phase.kind === "verifying";
+    const allowLater = this.view.allowLater && release.decision === UpdateDecision.optional;
+    const progress = phase.kind === "available" ? null : phase.progress;
 
     return Column(
       [
         Center(this._logo()),
-        Text(this._title(reinstall), {
+        Text(this._title(release, reinstall), {
           size: 20,
           weight: "bold",
           color: ShellColors.text,
@@ -202,7 +157,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
           direction: "rtl",
           heading: true,
         }),
-        Text(this._subtitle(reinstall), {
+        Text(this._subtitle(release, reinstall), {
           size: 13,
           color: ShellColors.secondary,
           align: "center",
@@ -214,27 +169,9 @@ export class _UpdateBodyState extends State<_UpdateBody> {
               Text(manifest.notes, { size: 14, color: ShellColors.text, direction: "rtl", height: 1.6 }),
             )
           : null,
-        progress
-          ? Column(
-              [
-                LinearProgress({
-                  value: progress.total >= 1 ? progress.fraction : null,
-                  color: ShellColors.accent,
-                  trackColor: ShellColors.track,
-                  semanticLabel: PROGRESS_LABEL,
-                }),
-                Text(this._stageLabel(progress, percent), {
-                  size: 13,
-                  color: ShellColors.secondary,
-                  align: "center",
-                  direction: "rtl",
-                }),
-              ],
-              { spacing: 8, mainSize: "min", crossAxis: "stretch" },
-            )
-          : null,
-        this._error !== null
-          ? Text(this._error, {
+        progress ? this._progressRows(progress, phase.kind === "failed") : null,
+        phase.kind === "failed"
+          ? Text(phase.reason, {
               size: 13,
               color: ShellColors.error,
               align: "center",
@@ -242,17 +179,17 @@ export class _UpdateBodyState extends State<_UpdateBody> {
               live: "assertive",
             })
           : null,
-        FilledButton(this._buttonLabel(reinstall), this._busy ? null : () => this._start(), {
+        FilledButton(this._buttonLabel(phase, reinstall), busy ? null : () => this.view.offer.install(), {
           color: ShellColors.accent,
           textColor: ShellColors.onAccent,
           fullWidth: true,
           height: 48,
-          enabled: !this._busy,
+          enabled: !busy,
         }),
         allowLater
-          ? TextButton(UpdateTexts.later, this._busy ? null : () => this._later(context), {
+          ? TextButton(UpdateTexts.later, busy ? null : () => this._later(context), {
               textColor: ShellColors.secondary,
-              enabled: !this._busy,
+              enabled: !busy,
             })
           : null,
       ],
@@ -260,43 +197,36 @@ export class _UpdateBodyState extends State<_UpdateBody> {
     );
   }
 
-  /** One installation run. */
-  private async _start(): Promise<void> {
-    const { state, device } = this.view;
-    const manifest = state.manifest;
-    if (!manifest) return;
-    const downloader = new UpdateDownloader(device);
-    const artefact = manifest.android;
-    if (!artefact) {
-      this.setState(() => (this._error = UpdateTexts.noArtefact));
-      return;
-    }
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-    });
-    try {
-      await downloader.download(
-        artefact,
-        (progress) => {
-          if (this.mounted) this.setState(() => (this._progress = progress));
-        },
-        { versionCode: manifest.versionCode },
-      );
-      // A sheet closed during the run lets the installer go on alone.
-      if (this.mounted) await this.view.onInstalled();
-    } catch (error) {
-      // The downloader logs its own failures.
-      const text = error instanceof UpdateException ? error.message : UpdateTexts.failed;
-      if (this.mounted) this.setState(() => (this._error = text));
-    } finally {
-      if (this.mounted) this.setState(() => (this._busy = false));
-    }
+  /**
+   * The bar and the stage under it. A run that failed keeps its bar where it
+   * stopped, still, and no stage: a stage left on screen would read as running.
+   */
+  private _progressRows(progress: DownloadProgress, failed: boolean): Child {
+    const percent = progress.total > 0 ? wholePercent(progress) : null;
+    const known = progress.total >= 1;
+    return Column(
+      [
+        LinearProgress({
+          value: known ? progress.fraction : failed ? 0 : null,
+          color: ShellColors.accent,
+          trackColor: ShellColors.track,
+          semanticLabel: PROGRESS_LABEL,
+        }),
+        failed
+          ? null
+          : Text(this._stageLabel(progress, percent), {
+              size: 13,
+              color: ShellColors.secondary,
+              align: "center",
+              direction: "rtl",
+            }),
+      ],
+      { spacing: 8, mainSize: "min", crossAxis: "stretch" },
+    );
   }
 
   private async _later(context: BuildContext): Promise<void> {
-    const manifest = this.view.state.manifest;
-    if (manifest) await UpdateService.i.defer(manifest);
+    await this.view.offer.later();
     if (this.mounted) Navigator.maybePop(context);
   }
 
@@ -307,7 +237,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
       case DownloadStage.downloading:
         return percent === null
           ? UpdateTexts.downloading
-          : `${UpdateTexts.downloadingAt}${percent}${UpdateTexts.percent}`;
+          : `${UpdateTexts.downloadingAt}${persianDigits(percent)}${UpdateTexts.percent}`;
       case DownloadStage.verifying:
         return UpdateTexts.verifying;
       case DownloadStage.installing:
@@ -330,23 +260,22 @@ export class _UpdateBodyState extends State<_UpdateBody> {
     );
   }
 
-  private _title(reinstall: boolean): string {
-    if (this.view.state.decision === UpdateDecision.blocked) return UpdateTexts.titleBlocked;
+  private _title(release: UpdateState, reinstall: boolean): string {
+    if (release.decision === UpdateDecision.blocked) return UpdateTexts.titleBlocked;
     return reinstall ? UpdateTexts.titleReinstall : UpdateTexts.titleNew;
   }
 
-  private _subtitle(reinstall: boolean): string {
-    const { manifest, currentName } = this.view.state;
+  private _subtitle(release: UpdateState, reinstall: boolean): string {
+    const { manifest, currentName } = release;
     if (!manifest) return "";
     if (reinstall) return `${UpdateTexts.version}${manifest.versionName}${UpdateTexts.onDevice}`;
     return `${UpdateTexts.version}${manifest.versionName}${UpdateTexts.installed}${currentName}`;
   }
 
-  private _buttonLabel(reinstall: boolean): string {
-    if (this._busy) return UpdateTexts.busy;
-    if (this._progress?.stage !== DownloadStage.done)
-      return reinstall ? UpdateTexts.reinstall : UpdateTexts.update;
-    return UpdateTexts.installedDone;
+  private _buttonLabel(phase: InstallPhase, reinstall: boolean): string {
+    if (phase.kind === "downloading" || phase.kind === "verifying") return UpdateTexts.busy;
+    if (phase.kind === "handedOver") return UpdateTexts.installedDone;
+    return reinstall ? UpdateTexts.reinstall : UpdateTexts.update;
   }
 }
 

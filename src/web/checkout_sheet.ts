@@ -30,6 +30,7 @@ import type { Key } from "../../toolkit/core/key.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { ShellColors } from "../ui/theme.ts";
+import { isWebAddress } from "./origin.ts";
 
 const DEFAULT_TITLE = "پرداخت";
 const CLOSE_TOOLTIP = "بستن";
@@ -37,10 +38,6 @@ const ERROR_HEADING = "صفحهٔ پرداخت باز نشد";
 const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.";
 const RETRY = "تلاش مجدد";
 
-function isWebAddress(url: string): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
-  return scheme === "http" || scheme === "https";
-}
 const BAR_HEIGHT = 56;
 
 /** A payment page in a web view of its own, over the whole screen, with a close button. */
@@ -133,7 +130,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
       view.loadError.listen((error) => this._onLoadError(error)),
       view.loadStop.listen(() => this._onLoadStop()),
       view.titleChanged.listen((title) => this._onTitleChanged(title)),
-      view.newWindow.listen((address) => this._onNewWindow(view, address)),
+      view.newWindow.listen(({ url }) => this._onNewWindow(view, url)),
     );
     this.setState(() => (this.controller = view));
     Log.i("checkout sheet opened", url);

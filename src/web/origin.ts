@@ -29,3 +29,42 @@ export function hostNameOf(name: string): string | null {
     return null;
   }
 }
+
+/** The schemes the shell itself loads; every other scheme is never the site, whatever its host. */
+export function isWebAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === "http" || scheme === "https";
+}
+
+// Schemes whose addresses mean something only inside the engine: handed to another app
+// they would run nothing of ours, or give away a path of this app's storage.
+const ENGINE_SCHEMES: ReadonlySet<string> = new Set([
+  "about",
+  "blob",
+  "chrome",
+  "chrome-error",
+  "chrome-extension",
+  "chrome-untrusted",
+  "data",
+  "devtools",
+  "file",
+  "filesystem",
+  "javascript",
+  "view-source",
+  "ws",
+  "wss",
+]);
+
+/** An address of the engine's own schemes (`javascript:`, `file:`, `data:`, ...), which no other app opens. */
+export function isEngineAddress(url: string): boolean {
+  return ENGINE_SCHEMES.has(schemeOf(url));
+}
+
+/** The scheme as the engine reads it (lower case, no colon; tabs and line breaks dropped); "" when none. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.slice(0, -1);
+  } catch {
+    return "";
+  }
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { SESSION_KEYS } from "../core/session_keys.ts";
-import { _jsString, SESSION_WRITTEN_EVENT, SessionHandoff } from "./session_handoff.ts";
+import { SESSION_WRITTEN_EVENT, SessionHandoff } from "./session_handoff.ts";
 
 // The functions are the app's page files, read through the platform.
 beforeEach(() => installFakePlatform());
@@ -31,29 +31,6 @@ function callInPage(
   );
   return { value, events };
 }
-
-describe("_jsString", () => {
-  test.each([
-    [""],
-    ["plain"],
-    ["it's"],
-    ["back\\slash\\"],
-    ["line\nfeed\r\ncarriage"],
-    ["\\'\\n"],
-    ["ورود‌ها 😀 \u2028 \u{1F600}"],
-    ["lone \ud800 half"],
-    ['"double" and `tick` $' + "{x}"],
-  ])("%j reads back unchanged", (text) => {
-    const literal = _jsString(text);
-    expect(literal.startsWith("'") && literal.endsWith("'")).toBe(true);
-    expect(new Function(`return ${literal};`)()).toBe(text);
-    expect(SessionHandoff._jsString(text)).toBe(literal);
-  });
-
-  test("escapes exactly the four characters", () => {
-    expect(_jsString("a\\b'c\nd\re")).toBe("'a\\\\b\\'c\\nd\\re'");
-  });
-});
 
 describe("parse", () => {
   test.each([

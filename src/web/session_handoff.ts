@@ -61,37 +61,9 @@ export class SessionHandoff {
     if (!isObject(value)) return new Map();
     return new Map(Object.entries(value));
   }
-
-  static _jsString(text: string): string {
-    return _jsString(text);
-  }
 }
 
 // Checked files in ./page/, named by folder and file.
 function page(name: string): string {
   return `web/${name}`;
-}
-
-/** A single-quoted script string literal that the page's engine reads back as exactly `text`. */
-export function _jsString(text: string): string {
-  let out = "'";
-  for (const ch of text) {
-    switch (ch) {
-      case "\\":
-        out += "\\\\";
-        break;
-      case "'":
-        out += "\\'";
-        break;
-      case "\n":
-        out += "\\n";
-        break;
-      case "\r":
-        out += "\\r";
-        break;
-      default:
-        out += ch;
-    }
-  }
-  return `${out}'`;
 }

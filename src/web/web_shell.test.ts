@@ -177,6 +177,11 @@ describe("navigation", () => {
     ["tel:+98123", "external"],
     ["intent://scan/#Intent;scheme=zxing;end", "external"],
     ["not an address", "external"],
+    // Another scheme with the site's host is not the site, and no other app's to open.
+    ["javascript://play.example/%0aalert(1)", "refused"],
+    ["file://play.example/etc/hostname", "refused"],
+    ["ws://play.example/socket", "refused"],
+    ["ftp://play.example/r/tn.apk", "external"],
     [`${SITE}/files/GAME.APK`, "download"],
     [`${SITE}/setup.exe`, "download"],
     [`${SITE}/mac/Setup.DMG`, "download"],
@@ -261,6 +266,32 @@ describe("new windows", () => {
     expect(calls.downloads).toEqual(outcome === "download" ? [url] : []);
     expect(logged("createWindow requested")).toEqual([`I createWindow requested | ${url || "(none)"}`]);
     expect(fake.webviews.views).toHaveLength(1);
+  });
+});
+
+describe("windows other documents ask for", () => {
+  const frame = { isMainFrame: false, origin: "https://ads.example" };
+  test.each([
+    ["http://play.example:8080/", { isMainFrame: true, origin: SITE }, "main view"],
+    ["http://play.example:8080/", frame, "external"],
+    ["http://play.example:8080/", null, "external"],
+    ["http://play.example:8080/", { isMainFrame: true, origin: PAY }, "external"],
+    [`${SITE}/games`, frame, "main view"],
+    [`${MIRROR}/games`, null, "main view"],
+    [`${PAY}/checkout`, frame, "checkout"],
+    ["data:text/html,<h1>login</h1>", frame, "none"],
+    ["data:text/html,<h1>login</h1>", { isMainFrame: true, origin: SITE }, "none"],
+    ["javascript://play.example/%0aalert(1)", { isMainFrame: true, origin: SITE }, "none"],
+  ])("%s asked for by %j: %s", async (url, opener, outcome) => {
+    await startFailover();
+    const { r, view } = await mount();
+    view.load(SITE);
+    view.requestNewWindow(url, opener);
+    await r.pump();
+    expect(view.history).toEqual(outcome === "main view" ? [SITE, url] : [SITE]);
+    expect(device.opened).toEqual(outcome === "external" ? [url] : []);
+    expect(fake.webviews.views).toHaveLength(outcome === "checkout" ? 2 : 1);
+    expect(logged("window refused")).toHaveLength(outcome === "none" ? 1 : 0);
   });
 });
 

@@ -2,13 +2,13 @@ import { runSoon } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import type {
-  DocumentCall,
   LoadError,
   MessageSender,
   NavigationDecision,
   NavigationRequest,
   WebView,
   WebViewOptions,
+  WindowRequest,
 } from "../../runtime/webview/types.ts";
 import {
   Box,
@@ -28,9 +28,6 @@ import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
-import { SESSION_KEYS } from "../core/session_keys.ts";
-import { URL } from "../core/url.ts";
-import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
 import { ShellColors } from "../ui/theme.ts";
@@ -42,13 +39,10 @@ import {
   notificationStateScript,
 } from "./bridge.ts";
 import { CheckoutSheet } from "./checkout_sheet.ts";
-import { hostNameOf, isOneOfOrigins } from "./origin.ts";
-import {
-  FOREIGN_PAGE_ANSWER,
-  ORIGIN_MEMBER,
-  SessionHandoff,
-  type SessionSnapshot,
-} from "./session_handoff.ts";
+import { isEngineAddress, isWebAddress } from "./origin.ts";
+import type { SessionSnapshot } from "./session_handoff.ts";
+import { SessionMoves } from "./session_moves.ts";
+import { SiteAddresses } from "./site_addresses.ts";
 import { _OfflineOverlay } from "./webview_guard.ts";
 
 /** The shell event of a back action with no page history left. */
@@ -58,14 +52,16 @@ export const SWITCH_DOMAIN_EVENT = "__switch_domain__";
 
 const RETRY_DELAYS_MS = [600, 1500, 3500] as const;
 const MAX_RETRIES = RETRY_DELAYS_MS.length;
-const TELEGRAM_ATTEMPTS = 12;
-const TELEGRAM_SPACING_MS = 400;
 const CORNER_SIZE = 48;
 const DIAGNOSTICS_CORNER_LABEL = "اطلاعات عیب‌یابی";
 
 // Ordinary connectivity failures: shown to the user, never reported.
 const UNINTERESTING_SOURCE =
   "ERR_(INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_(REFUSED|TIMED_OUT|RESET|CLOSED|FAILED)|ADDRESS_UNREACHABLE|NETWORK_CHANGED|BLOCKED_BY_CLIENT)";
+
+// Addresses the engine will not load at all: the page stays, and the site has not failed.
+const REFUSED_SOURCE =
+  "ERR_(UNSAFE_PORT|UNKNOWN_URL_SCHEME|INVALID_URL|UNSAFE_REDIRECT|INVALID_REDIRECT|DISALLOWED_URL_SCHEME)\\b";
 
 export interface WebShellFields {
   /** Scheme and host (a port where given), no trailing slash; a new value starts the shell over. */
@@ -122,11 +118,17 @@ export class WebShellState extends State<WebShell> {
   createFailed = false;
 
   private static _uninteresting: RegExp | null = null;
+  private static _refused: RegExp | null = null;
 
   /** Bumped at every view creation, so work of a replaced view leaves the new one alone. */
   private _generation = 0;
   private _subscriptions: Subscription[] = [];
   private _bridgeHandler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  private readonly _addresses = new SiteAddresses(() => this.view.origin);
+  private readonly _sessions = new SessionMoves({
+    view: () => this.controller,
+    isSiteOrigin: (origin) => this._addresses.isSiteOrigin(origin),
+  });
 
   override initState(): void {
     void this._createView();
@@ -209,64 +211,14 @@ export class WebShellState extends State<WebShell> {
     await this._evaluateOrWarn(platform().pageScripts.call(pageScript("resume")), "resumePendingAuth failed");
   }
 
-  /** Hands a login link's payload to the site, which may define its function late; never logs the payload. */
-  async completeTelegramLogin(payload: string): Promise<void> {
-    if (payload === "") return;
-    const length = `len=${payload.length}`;
-    for (let attempt = 1; attempt <= TELEGRAM_ATTEMPTS; attempt++) {
-      const controller = this.controller;
-      if (controller) {
-        try {
-          const call = await controller.callInMainFrame(
-            platform().pageScripts.source(pageScript("telegram_login")),
-            [payload],
-            this._onSite("page"),
-          );
-          // A login link is never handed to a foreign page: there it stays pending.
-          if (call.outcome === "ran" && call.value === "ok") {
-            Log.i("telegram login forwarded to site", length);
-            return;
-          }
-        } catch (error) {
-          Log.w("telegram login forward failed", error);
-        }
-      }
-      await platform().clock.delay(TELEGRAM_SPACING_MS);
-    }
-    Log.w("telegram login not accepted by site", length);
+  /** Hands a login link's payload to the site; never logs the payload. */
+  completeTelegramLogin(payload: string): Promise<void> {
+    return this._sessions.forwardLoginLink(payload);
   }
 
-  /**
-   * The page's login entries; null when no trustworthy read was possible,
-   * including a page that is not on a site origin (a payment page, say), which
-   * must never read as a logout.
-   */
-  async readSessionOrNull(): Promise<SessionSnapshot | null> {
-    const controller = this.controller;
-    if (!controller) return null;
-    try {
-      const call = await controller.callInMainFrame(
-        SessionHandoff.readFunction,
-        [SESSION_KEYS],
-        this._onSite("isolated"),
-      );
-      if (call.outcome !== "ran") {
-        Log.i("session read skipped", skipReason(call));
-        return null;
-      }
-      const answer = call.value;
-      if (typeof answer !== "string" || answer === "") return null;
-      const members = SessionHandoff.parse(answer);
-      if (!members.has(ORIGIN_MEMBER)) return null;
-      members.delete(ORIGIN_MEMBER);
-      const snapshot: SessionSnapshot = new Map();
-      for (const [key, value] of members) if (typeof value === "string") snapshot.set(key, value);
-      Log.i("session read", `${snapshot.size} key(s)`);
-      return snapshot;
-    } catch (error) {
-      Log.w("session read failed", error);
-      return null;
-    }
+  /** The page's login entries; null when no trustworthy read was possible. */
+  readSessionOrNull(): Promise<SessionSnapshot | null> {
+    return this._sessions.readOrNull();
   }
 
   async captureSession(): Promise<SessionSnapshot> {
@@ -274,26 +226,8 @@ export class WebShellState extends State<WebShell> {
   }
 
   /** Writes the entries into the page, only when the engine says it is a site page. */
-  async applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
-    const controller = this.controller;
-    if (!controller || snapshot.size === 0) return;
-    try {
-      const call = await controller.callInMainFrame(
-        SessionHandoff.writeFunction,
-        [SessionHandoff.writeArgument(snapshot)],
-        this._onSite("isolated"),
-      );
-      const answer =
-        call.outcome === "ran" ? call.value : call.outcome === "refused" ? FOREIGN_PAGE_ANSWER : "SKIP:moved";
-      Log.i("session applied", `keys=${typeof answer === "string" ? answer : String(answer)}`);
-    } catch (error) {
-      Log.w("session apply failed", error);
-    }
-  }
-
-  /** Where the login may move: the main frame's document, when its engine origin is a site origin. */
-  private _onSite(world: "page" | "isolated") {
-    return { world, accept: (origin: string) => this._isSiteOrigin(origin) };
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+    return this._sessions.apply(snapshot);
   }
 
   /** Updates the page's copy of the notification state and tells its listeners. */
@@ -366,7 +300,7 @@ export class WebShellState extends State<WebShell> {
   private _wire(view: WebView): void {
     this._bridgeHandler = createBridgeHandler({
       device: this.view.device,
-      isSiteOrigin: (origin) => this._isSiteOrigin(origin),
+      isSiteOrigin: (origin) => this._addresses.isSiteOrigin(origin),
       currentUrl: () => this.currentUrl,
       onUserReport: (note) => this.view.onUserReport(note),
       onSiteAuthChanged: (state) => this.view.onSiteAuthChanged(state),
@@ -378,7 +312,7 @@ export class WebShellState extends State<WebShell> {
       view.loadStart.listen((url) => current() && this._onLoadStart(url)),
       view.loadStop.listen((url) => current() && void this._onLoadStop(url)),
       view.loadError.listen((error) => current() && this._onLoadError(error)),
-      view.newWindow.listen((url) => current() && void this._onNewWindow(url)),
+      view.newWindow.listen((request) => current() && void this._onNewWindow(request)),
       view.downloadStart.listen((url) => {
         if (!current()) return;
         Log.i("download requested", url);
@@ -452,11 +386,15 @@ export class WebShellState extends State<WebShell> {
   private _decideNavigation(request: NavigationRequest): NavigationDecision {
     const url = request.url;
     if (!url) return "allow";
-    if (this._isDownloadUrl(url)) {
+    if (this._addresses.isDownload(url)) {
       this._afterAnswer(() => this._handleDownload(url), "download hand-off failed");
       return "cancel";
     }
-    if (this._isSameOrigin(url)) return "allow";
+    if (this._addresses.isSameOrigin(url)) return "allow";
+    if (isEngineAddress(url)) {
+      Log.w("navigation refused", url);
+      return "cancel";
+    }
     this._afterAnswer(() => this.view.device.openExternal(url), "external open failed");
     return "cancel";
   }
@@ -465,16 +403,29 @@ export class WebShellState extends State<WebShell> {
     runSoon(() => void work().catch((error: unknown) => Log.w(warning, error)));
   }
 
-  private async _onNewWindow(url: string): Promise<void> {
+  /**
+   * The site's own main document may open any address of its hosts; every other
+   * document (a cross-site frame, a payment page shown in the view) fills the
+   * screen only with a page of a site origin itself.
+   */
+  private async _onNewWindow({ url, opener }: WindowRequest): Promise<void> {
     Log.i("createWindow requested", url === "" ? "(none)" : url);
     if (url === "") return;
-    if (this._isDownloadUrl(url)) {
+    const bySite = opener?.isMainFrame === true && this._addresses.isSiteOrigin(opener.origin);
+    const shown = bySite
+      ? this._addresses.isSameOrigin(url)
+      : this._addresses.isSiteOrigin(url) ||
+        (this._addresses.isPaymentHost(url) && this._addresses.isSameOrigin(url));
+    if (this._addresses.isDownload(url)) {
       await this._handleDownload(url);
-    } else if (this._isSameOrigin(url)) {
-      if (this._isPaymentHost(url)) void this._openCheckoutSheet(url);
+    } else if (shown && isWebAddress(url)) {
+      if (this._addresses.isPaymentHost(url)) void this._openCheckoutSheet(url);
       else await this.controller?.loadUrl(url);
-    } else {
+    } else if (!isEngineAddress(url)) {
       await this.view.device.openExternal(url);
+    } else {
+      // data:, about:, javascript:, file: and the like never fill the screen.
+      Log.w("window refused", url);
     }
   }
 
@@ -516,38 +467,6 @@ export class WebShellState extends State<WebShell> {
     );
   }
 
-  // --- address tests
-
-  private _isDownloadUrl(url: string): boolean {
-    const parsed = parse(url);
-    if (!parsed) return false;
-    const path = parsed.pathname.toLowerCase();
-    if (path.endsWith(".apk") || path.endsWith(".exe") || path.endsWith(".dmg")) return true;
-    return path.includes("/app/") && path.includes(".apk");
-  }
-
-  private _isPaymentHost(url: string): boolean {
-    const parsed = parse(url);
-    return parsed !== null && isPaymentHostName(parsed.hostname);
-  }
-
-  private _isSameOrigin(url: string): boolean {
-    if (url === "about:blank") return true;
-    if (url.startsWith("data:")) return true;
-    const host = parse(url)?.hostname ?? "";
-    if (host === "") return false;
-    if (host === parse(this.view.origin)?.hostname) return true;
-    const candidates = startedCandidates();
-    if (candidates === null) return false;
-    if (candidates.some((origin) => parse(origin)?.hostname === host)) return true;
-    return isPaymentHostName(host);
-  }
-
-  /** The origin shown or any failover candidate, compared as origins: the pages trusted with the bridge and the login. */
-  private _isSiteOrigin(origin: string): boolean {
-    return isOneOfOrigins(origin, [this.view.origin, ...(startedCandidates() ?? [])]);
-  }
-
   // --- loads
 
   private _onLoadStart(url: string): void {
@@ -578,6 +497,10 @@ export class WebShellState extends State<WebShell> {
 
   private _onLoadError(error: LoadError): void {
     if (!error.isMainFrame) return;
+    if (WebShellState._refusedPattern().test(error.description)) {
+      Log.w("load refused by the engine", `${error.description} ${error.url}`);
+      return;
+    }
     this.lastError = `${error.description} ${error.url}`;
     Log.e("webview error", this.lastError);
     this._scheduleAutoRetry();
@@ -613,41 +536,18 @@ export class WebShellState extends State<WebShell> {
     }
   }
 
+  private static _refusedPattern(): RegExp {
+    WebShellState._refused ??= new RegExp(REFUSED_SOURCE);
+    return WebShellState._refused;
+  }
+
   private static _uninterestingPattern(): RegExp {
     WebShellState._uninteresting ??= new RegExp(UNINTERESTING_SOURCE);
     return WebShellState._uninteresting;
   }
 }
 
-/** Failover's candidates, or null before the service has started. */
-function startedCandidates(): readonly string[] | null {
-  try {
-    return Failover.i.candidates;
-  } catch (error) {
-    if (error instanceof StateError) return null;
-    throw error;
-  }
-}
-
-/** Payment hosts as configured may differ in case from a parsed address's host. */
-function isPaymentHostName(host: string): boolean {
-  for (const name of AppConfig.paymentHosts) if (hostNameOf(name) === host) return true;
-  return false;
-}
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 // The shell's own calls into the site, checked files in ./page/, named by folder and file.
 function pageScript(name: string): string {
   return `web/${name}`;
-}
-
-function skipReason(call: DocumentCall): string {
-  return call.outcome === "refused" ? `foreign page ${call.origin}` : "the page moved on";
 }

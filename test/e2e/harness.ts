@@ -6,10 +6,11 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
+import { DEMO_APP_ID } from "../../contract/demo.ts";
+import { type HostSetup, startHost } from "../../nativehost/host_setup.ts";
 import type { PermissionState, PromptScript } from "../../nativehost/native_host.ts";
 import { pauseApp, resumeApp } from "../../phone/lifecycle.ts";
 import { composeMachine, type Machine, phoneLayout } from "../../phone/machine.ts";
-import { type PhoneHost, startPhoneHost } from "../../phone/phone_host.ts";
 import { frameFacts } from "../../phone/screens.ts";
 import type { StandInAuthSettings } from "../../runtime/auth/standin.ts";
 import { SystemClock } from "../../runtime/clock/system.ts";
@@ -24,7 +25,6 @@ import { AppConfig } from "../../src/core/config.ts";
 import { type AppLifecycleState, type DrawnNode, UiBinding } from "../../toolkit/core/index.ts";
 
 export const SHOTS = join(import.meta.dirname, "..", "..", "out", "screenshots", "e2e");
-const APP_ID = "app.brindale.shell";
 const WAIT_MS = 20_000;
 
 /** How the end-to-end waits look at a running app: every 50 ms, for up to twenty seconds. */
@@ -76,7 +76,7 @@ export class World {
     readonly name: string,
     readonly dataDir: string,
     readonly server: ServerHandle,
-    readonly phone: PhoneHost,
+    readonly phone: HostSetup,
   ) {}
 
   static async start(options: WorldOptions): Promise<World> {
@@ -94,11 +94,11 @@ export class World {
       primaryOrigin: primary,
       mirrorOrigins: [mirror1, mirror2],
       paymentHosts: new Set(["127.0.0.4"]),
-      appId: APP_ID,
+      appId: DEMO_APP_ID,
       storePageBase: `${payment}/store/details`,
     });
-    const phone = await startPhoneHost({
-      appId: APP_ID,
+    const phone = await startHost({
+      appId: DEMO_APP_ID,
       socketPath: layout.socketPath,
       appSignerKeyPem: server.releaseKeyPem,
       prompt: options.prompt ?? { granted: true, afterMs: 200 },

@@ -482,6 +482,7 @@ export function layerCss(palette: Readonly<Palette>): string {
 :host{all:initial}
 .root{--fs:1;direction:ltr;position:fixed;inset:0;display:flex;flex-direction:column;font-family:ShellSans,sans-serif;color:${palette.defaultText};font-size:calc(15px * var(--fs));line-height:1.6;-webkit-font-smoothing:antialiased;pointer-events:none}
 .c{display:contents}
+.backdrop{position:fixed;inset:0;background:center/100% 100% no-repeat;pointer-events:none}
 .n{box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;position:relative;pointer-events:none;user-select:none}
 .hit,.hit *{pointer-events:auto}
 .path{background:transparent!important;box-shadow:none!important;border-color:transparent!important;pointer-events:none!important}
@@ -491,7 +492,7 @@ export function layerCss(palette: Readonly<Palette>): string {
 .pos{position:absolute}
 .t{display:block;white-space:pre-wrap;overflow-wrap:anywhere}
 .sel{user-select:text;-webkit-user-select:text;cursor:text}
-.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace,ShellSans;font-size:calc(12.5px * var(--fs));unicode-bidi:plaintext}
+.mono{font-family:ShellMono,ShellSans,monospace;font-size:calc(12.5px * var(--fs));unicode-bidi:plaintext}
 .btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:${MIN_TARGET}px;padding:4px 18px;border-radius:12px;font-weight:700;font-size:calc(15px * var(--fs));cursor:pointer;flex-shrink:0;max-width:100%;text-align:center}
 .btn.icon{width:${MIN_TARGET}px;padding:0;border-radius:${MIN_TARGET / 2}px}
 [tabindex]:focus{outline:none}

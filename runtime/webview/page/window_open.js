@@ -6,10 +6,8 @@
 /**
  * @param {string} binding
  * @param {boolean} scriptWindows whether a script may open a window without a gesture
- * @param {boolean} mainFrameOnly
  */
-(binding, scriptWindows, mainFrameOnly) => {
-  if (mainFrameOnly && window.top !== window) return;
+(binding, scriptWindows) => {
   const report = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis))[binding];
   if (typeof report !== "function") return;
   /** @param {unknown} [url] */

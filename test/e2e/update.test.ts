@@ -4,10 +4,10 @@ import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { AppConfig } from "../src/core/config.ts";
-import type { AppProcessConfig } from "./e2e/app_process.ts";
-import { E2E_WAIT, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { AppConfig } from "../../src/core/config.ts";
+import type { AppProcessConfig } from "./app_process.ts";
+import { E2E_WAIT, stopWorldsAfterEach, World } from "./harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
@@ -69,7 +69,7 @@ test("a required update: the mandatory page downloads with progress, resumes aft
   expect(resumed.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
   expect(resumed.status).toBe(206);
   expect(app.linesWith("resuming download")).toEqual([expect.stringContaining(`${2 << 20}/${6 << 20}`)]);
-  expect([...seen].some((text) => /^در حال دانلود \d+٪$/.test(text))).toBe(true);
+  expect([...seen].some((text) => /^در حال دانلود [۰-۹]+٪$/.test(text))).toBe(true);
   // Verified: the signer was checked by the host, and the installer got the package with its digest.
   expect(world.phone.host.callsOf("verifyApkSigner")).toBe(1);
   expect(world.phone.host.installs).toEqual([{ path: expect.any(String), expectedSha256: release.sha256 }]);
@@ -204,8 +204,8 @@ class AppProcess {
     };
     const child = spawn(
       process.execPath,
-      ["--import", "tsx/esm", join(import.meta.dirname, "e2e", "app_process.ts"), JSON.stringify(config)],
-      { cwd: join(import.meta.dirname, ".."), stdio: ["pipe", "pipe", "pipe"] },
+      ["--import", "tsx/esm", join(import.meta.dirname, "app_process.ts"), JSON.stringify(config)],
+      { cwd: join(import.meta.dirname, "..", ".."), stdio: ["pipe", "pipe", "pipe"] },
     );
     return new AppProcess(child);
   }

@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { axFaults, axText, layerAxTree, pageControls } from "./ax_tree.ts";
-import { E2E_WAIT, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { axFaults, axText, layerAxTree, pageControls } from "../ax_tree.ts";
+import { E2E_WAIT, stopWorldsAfterEach, World } from "./harness.ts";
 
-const TREES = join(import.meta.dirname, "..", "out", "a11y");
+const TREES = join(import.meta.dirname, "..", "..", "out", "a11y");
 const CORNER = "اطلاعات عیب‌یابی";
 stopWorldsAfterEach();
 

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { E2E_WAIT, logInOnSite, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { E2E_WAIT, logInOnSite, stopWorldsAfterEach, World } from "./harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
 import {
   type AppRun,
   E2E_WAIT,
@@ -8,7 +8,7 @@ import {
   logInOnSite,
   stopWorldsAfterEach,
   World,
-} from "./e2e/harness.ts";
+} from "./harness.ts";
 
 const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { openDeepLink } from "../src/app/app.ts";
-import { E2E_WAIT, leaksOf, logInOnSite, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { openDeepLink } from "../../src/app/app.ts";
+import { E2E_WAIT, leaksOf, logInOnSite, stopWorldsAfterEach, World } from "./harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();

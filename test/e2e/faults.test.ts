@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { SECURE_STORE_FILE } from "../runtime/secure/encrypted_file.ts";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { E2E_WAIT, logInOnSite, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { SECURE_STORE_FILE } from "../../runtime/secure/encrypted_file.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { E2E_WAIT, logInOnSite, stopWorldsAfterEach, World } from "./harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();

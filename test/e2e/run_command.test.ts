@@ -3,15 +3,15 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { claimDataFolder } from "../phone/data_folder.ts";
-import { waitFor } from "../runtime/testing/wait_for.ts";
-import { demoDeployment } from "../src/core/deployments.ts";
-import { E2E_WAIT } from "./e2e/harness.ts";
-import { profileExit } from "./engine_profile.ts";
-import { freePort } from "./peer_servers.ts";
-import { RUN, RunCommand } from "./run_command.ts";
+import { claimDataFolder } from "../../phone/data_folder.ts";
+import { waitFor } from "../../runtime/testing/wait_for.ts";
+import { demoDeployment } from "../../src/core/deployments.ts";
+import { profileExit } from "../engine_profile.ts";
+import { freePort } from "../peer_servers.ts";
+import { RUN, RunCommand } from "../run_command.ts";
+import { E2E_WAIT } from "./harness.ts";
 
-const REPO = join(import.meta.dirname, "..");
+const REPO = join(import.meta.dirname, "..", "..");
 const runs: RunCommand[] = [];
 
 afterEach(async () => {

@@ -12,8 +12,8 @@ import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { AppManifest, type WebManifest } from "../net/manifest.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
-import { UpdateDecision, UpdateService, type UpdateState } from "../update/update_service.ts";
 import { UpdateFlow, type UpdateFlowHost } from "./update_flow.ts";
+import { UpdateDecision, UpdateService, type UpdateState } from "./update_service.ts";
 
 // The manifest walks are the failover's business; here they answer what a test sets.
 const walk = vi.hoisted(() => ({
@@ -112,9 +112,6 @@ class FakeRoot implements UpdateFlowHost {
       setNotificationsGranted: async (granted: boolean) => void this.grants.push(granted),
     };
   }
-  setUpdate(state: UpdateState | null, required: boolean): void {
-    this.updates.push({ state, required });
-  }
   closeApp(): void {
     this.closes++;
   }
@@ -146,6 +143,11 @@ beforeEach(async () => {
   phone = new RecordingDevice();
   root = new FakeRoot(phone.device);
   flow = new UpdateFlow(root);
+  // What the root shows: each offered release and whether it is required.
+  flow.offer.changes.listen(({ release, required }) => {
+    const last = root.last ?? { state: null, required: false };
+    if (last.state !== release || last.required !== required) root.updates.push({ state: release, required });
+  });
   screen = await TestRenderer.mount(new AppFrame({ home: null, navigatorKey: root.navigator }));
 });
 

@@ -1,13 +1,13 @@
 import type { Timer } from "../../runtime/clock/types.ts";
-import { EventSource } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import { addPostFrameCallback, type BuildContext, showSnack } from "../../toolkit/core/index.ts";
 import { Log } from "../core/logger.ts";
 import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
-import { UpdateDecision, UpdateService, type UpdateState } from "../update/update_service.ts";
-import { showUpdateSheet } from "../update/update_ui.ts";
+import { UpdateOffer } from "./update_offer.ts";
+import { UpdateDecision, UpdateService, type UpdateState } from "./update_service.ts";
+import { showUpdateSheet } from "./update_ui.ts";
 
 /** The two calls the update work makes on the web shell's state. */
 export interface UpdateWebShell {
@@ -26,8 +26,6 @@ export interface UpdateFlowHost {
   navigatorContext(): BuildContext | null;
   /** The web shell's state while it is shown. */
   webShell(): UpdateWebShell | null;
-  /** Sets `_updateState` and `_updateRequired` in one state change. */
-  setUpdate(state: UpdateState | null, required: boolean): void;
   /** Closes the app's screen, as the confirmed exit does. */
   closeApp(): void | Promise<void>;
 }
@@ -40,28 +38,34 @@ const Texts = {
 } as const;
 
 /**
- * The root state's update work: checks at site start, on resume and every 30
- * minutes, turning their results into the mandatory page, the optional sheet
- * and a one-time notice; the page's download request; the exit after the
- * installer took over; and the web build watch.
+ * The app's update work, and the one owner of what the user sees of it:
+ * checks at site start, on resume and every 30 minutes, turning their results
+ * into the offer (the mandatory page, the optional sheet) and a one-time
+ * notice; the page's download request; the exit after the installer took
+ * over; and the web build watch. The root state shows `offer`.
  */
 export class UpdateFlow {
   /** The notification permission was already requested for an update notice in this run. */
   _updatePermissionAsked = false;
   _checkTimer: Timer | null = null;
+  /** The release offered and its installation; the screens show it. */
+  readonly offer: UpdateOffer;
 
-  // Once required, always required for the rest of the run.
-  private _required = false;
-  // The optional sheet on screen, fed with newer states instead of stacking a second one.
-  private _optionalSheet: EventSource<UpdateState> | null = null;
+  // The optional sheet is on screen: a newer offer shows in it instead of stacking a second one.
+  private _optionalSheetOpen = false;
   // A reload of the page is under way: the load it causes must not start another.
   private _reloading = false;
 
-  constructor(private readonly host: UpdateFlowHost) {}
+  constructor(private readonly host: UpdateFlowHost) {
+    this.offer = new UpdateOffer(
+      () => host.device,
+      () => this.afterInstall(),
+    );
+  }
 
   /** `_checkUpdates`: one unforced check and what its result asks for. */
   async checkUpdates(): Promise<void> {
-    const state = await UpdateService.i.check();
+    const state = await this._check();
     if (!this.host.mounted()) return;
     if (state.decision === UpdateDecision.none) {
       // A notice left from a release that is now installed would otherwise stay.
@@ -71,11 +75,11 @@ export class UpdateFlow {
     this.notifyUpdateOnce(state).catch((error: unknown) => Log.w("update notification failed", error));
     if (!state.shouldPrompt) return;
     if (state.decision === UpdateDecision.blocked || state.decision === UpdateDecision.required) {
-      this._setUpdate(state, true);
+      this.offer.offer(state, true);
       return;
     }
-    this._setUpdate(state, false);
-    this._showOptionalSheet(state);
+    this.offer.offer(state, false);
+    this._showOptionalSheet();
   }
 
   /** `_notifyUpdateOnce`: posts the system notice once per release. */
@@ -124,7 +128,7 @@ export class UpdateFlow {
 
   /** `_handleDownload`: the page asked to download `address`; the package comes from the manifest. */
   async handleDownload(address: string): Promise<void> {
-    const state = await UpdateService.i.check({ force: true });
+    const state = await this._check({ force: true });
     if (!this.host.mounted()) return;
     const manifest = state.manifest;
     if (!manifest?.android) {
@@ -142,7 +146,7 @@ export class UpdateFlow {
       return;
     }
     if (state.decision === UpdateDecision.blocked || state.decision === UpdateDecision.required) {
-      this._setUpdate(state, true);
+      this.offer.offer(state, true);
       return;
     }
     const context = this.host.navigatorContext();
@@ -151,7 +155,8 @@ export class UpdateFlow {
       return;
     }
     if (!context.mounted) return;
-    await showUpdateSheet(context, this.host.device, () => this.afterInstall(), state, { autoStart: true });
+    this.offer.offer(state, false);
+    await showUpdateSheet(context, this.offer, { autoStart: true });
   }
 
   /** `_startPeriodicChecks`: one 30-minute timer, replacing any earlier one. */
@@ -205,34 +210,30 @@ export class UpdateFlow {
   }
 
   /** `_showOptionalSheet`: after the next frame, offers `state` in a sheet over the site. */
-  private _showOptionalSheet(state: UpdateState): void {
-    const open = this._optionalSheet;
-    if (open?.hasListener) {
-      open.emit(state);
-      return;
-    }
-    addPostFrameCallback(() => void this._openOptionalSheet(state));
+  private _showOptionalSheet(): void {
+    // An open sheet already shows the newest offer.
+    if (!this._optionalSheetOpen) addPostFrameCallback(() => void this._openOptionalSheet());
   }
 
-  private async _openOptionalSheet(state: UpdateState): Promise<void> {
-    if (!this.host.mounted()) return;
+  private async _openOptionalSheet(): Promise<void> {
+    if (!this.host.mounted() || this._optionalSheetOpen) return;
     const context = this.host.navigatorContext();
     if (!context?.mounted) return;
-    // Another offer may have opened a sheet while this one waited for the frame.
-    const open = this._optionalSheet;
-    if (open?.hasListener) {
-      open.emit(state);
-      return;
-    }
-    const states = new EventSource<UpdateState>();
-    this._optionalSheet = states;
+    this._optionalSheetOpen = true;
     try {
-      await showUpdateSheet(context, this.host.device, () => this.afterInstall(), state, {
-        autoStart: false,
-        updates: states.stream,
-      });
+      await showUpdateSheet(context, this.offer);
     } finally {
-      if (this._optionalSheet === states) this._optionalSheet = null;
+      this._optionalSheetOpen = false;
+    }
+  }
+
+  /** One check of the update service, published as checking while it runs. */
+  private async _check(options: { force?: boolean } = {}): Promise<UpdateState> {
+    this.offer.setChecking(true);
+    try {
+      return await UpdateService.i.check(options);
+    } finally {
+      this.offer.setChecking(false);
     }
   }
 
@@ -263,10 +264,5 @@ export class UpdateFlow {
     } finally {
       this._reloading = false;
     }
-  }
-
-  private _setUpdate(state: UpdateState, required: boolean): void {
-    this._required ||= required;
-    this.host.setUpdate(state, this._required);
   }
 }

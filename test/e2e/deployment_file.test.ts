@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { startServer } from "../server/server.ts";
-import type { ServerHandle } from "../server/types.ts";
-import { RUN, RunCommand } from "./run_command.ts";
+import { DEMO_APP_ID } from "../../contract/demo.ts";
+import { startServer } from "../../server/server.ts";
+import type { ServerHandle } from "../../server/types.ts";
+import { RUN, RunCommand } from "../run_command.ts";
 
-const REPO = join(import.meta.dirname, "..");
+const REPO = join(import.meta.dirname, "..", "..");
 let dir: string;
 let server: ServerHandle | null = null;
 let run: RunCommand | null = null;
@@ -74,7 +75,7 @@ test("--deployment FILE runs the app on that site, with no server stand-in of it
       primaryOrigin: primary,
       mirrorOrigins: [mirror1, mirror2],
       paymentHosts: ["127.0.0.4", "pay.site.invalid", "gw1.site.invalid", "gw2.site.invalid"],
-      appId: "app.brindale.shell",
+      appId: DEMO_APP_ID,
       storePageBase: `${payment}/store/details`,
     }),
   );

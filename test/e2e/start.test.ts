@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { leaksOf, stopWorldsAfterEach, World } from "./e2e/harness.ts";
+import { leaksOf, stopWorldsAfterEach, World } from "./harness.ts";
 
 let world: World | null = null;
 stopWorldsAfterEach();
