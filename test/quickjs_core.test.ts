@@ -113,6 +113,17 @@ describe("the app's core in QuickJS", () => {
     expect(app.engine.faults).toEqual([]);
   }, 60_000);
 
+  test("an engine disposed while its calls wait for the host is freed, and ends what waited", async () => {
+    const app = await startQuickJsApp(ENTRY, hostFacilities());
+    const boot = app.engine.enter("boot", bootSettings()).then(
+      () => "booted",
+      (error: unknown) => String(error),
+    );
+    expect(() => app.dispose()).not.toThrow();
+    // The boot takes each failed call as the app takes any: it ends, never touching the freed engine.
+    expect(await boot).not.toMatch(/UseAfterFree|not alive/);
+  });
+
   test.each(["httpClient", "crypto", "WeakRef"])(
     "a %s missing fails at boot with one error naming it",
     async (name) => {

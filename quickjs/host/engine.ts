@@ -2,7 +2,14 @@
 // in it, and every facility it calls is answered here, as a phone's native side
 // answers its engine. The engine's promise jobs run whenever the host has
 // handed something in.
-import { getQuickJS, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from "quickjs-emscripten";
+import {
+  newQuickJSWASMModule,
+  type QuickJSContext,
+  type QuickJSDeferredPromise,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+  RELEASE_SYNC,
+} from "quickjs-emscripten";
 import { CORE_GLOBAL } from "../bundle.ts";
 import { decodeWire, encodeWire, type WireValue, wireError } from "../guest/wire.ts";
 
@@ -16,6 +23,10 @@ export class QuickJsEngine {
   private _answers: Answers = {};
   private _disposed = false;
   private readonly _onDispose: (() => void)[] = [];
+  /** The engine's promises of calls the host has not answered yet; each is settled once. */
+  private readonly _pending = new Set<QuickJSDeferredPromise>();
+  /** The host's waits for promises of the engine, failed when it is disposed. */
+  private readonly _waiting = new Set<(error: Error) => void>();
   /** Failures of the engine's own jobs, which no caller awaits. */
   readonly faults: string[] = [];
 
@@ -27,7 +38,8 @@ export class QuickJsEngine {
 
   /** Evaluates `code` (a bundle from `buildCoreBundle`) and hands it the link to `answers`. */
   static async start(code: string, answers: (engine: QuickJsEngine) => Answers): Promise<QuickJsEngine> {
-    const quickjs = await getQuickJS();
+    // A module of its own: a fault that stops one engine's WebAssembly leaves the others running.
+    const quickjs = await newQuickJSWASMModule(RELEASE_SYNC);
     const runtime = quickjs.newRuntime();
     runtime.setMemoryLimit(MEMORY_LIMIT);
     runtime.setMaxStackSize(STACK_LIMIT);
@@ -64,14 +76,34 @@ export class QuickJsEngine {
       answer.dispose();
       return decodeWire(text);
     }
-    const settled = vm.resolvePromise(answer);
-    answer.dispose();
-    this.pump();
-    const result = await settled;
-    if (result.error) throw this._takeError(result.error);
-    const text = vm.getString(result.value);
-    result.value.dispose();
-    return decodeWire(text);
+    return decodeWire(await this._awaitAnswer(answer));
+  }
+
+  /**
+   * The text a promise of the engine settles with. Its value is read in the
+   * engine's own callback, while the engine is alive; a promise still waiting
+   * when the engine is disposed fails then.
+   */
+  private _awaitAnswer(promise: QuickJSHandle): Promise<string> {
+    const vm = this._vm;
+    return new Promise<string>((resolve, reject) => {
+      const fail = (error: Error) => {
+        this._waiting.delete(fail);
+        reject(error);
+      };
+      this._waiting.add(fail);
+      const onValue = vm.newFunction("resolve", (value) => {
+        this._waiting.delete(fail);
+        resolve(vm.getString(value));
+      });
+      const onError = vm.newFunction("reject", (error) => fail(new Error(describe(vm, error))));
+      const then = vm.getProp(promise, "then");
+      const chained = vm.callFunction(then, promise, onValue, onError);
+      for (const handle of [onValue, onError, then, promise]) handle.dispose();
+      if (chained.error) fail(this._takeError(chained.error));
+      else chained.value.dispose();
+      this.pump();
+    });
   }
 
   /** Runs every promise job the engine has queued. */
@@ -93,13 +125,35 @@ export class QuickJsEngine {
     this._onDispose.push(cleanup);
   }
 
+  /**
+   * Ends the host's work for the engine, fails every call still unanswered so
+   * the engine's waiting code runs to its end, then frees the engine. A handle
+   * still held then would stop QuickJS at its release, so none may be left.
+   */
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
     for (const cleanup of this._onDispose.splice(0)) cleanup();
+    for (let round = 0; round < 10 && this._pending.size > 0; round++) {
+      for (const deferred of [...this._pending])
+        this._settle(deferred, new Error("the engine was disposed"), false);
+      this.pump();
+    }
+    this._disposed = true;
+    for (const fail of [...this._waiting]) fail(new Error("the engine was disposed"));
     this._core.dispose();
     this._vm.dispose();
     this._runtime.dispose();
+  }
+
+  /** Resolves `deferred` with `value` on the wire, or rejects it with the error `value`; once. */
+  private _settle(deferred: QuickJSDeferredPromise, value: unknown, resolved: boolean): void {
+    if (this._disposed || !this._pending.delete(deferred)) return;
+    const handle = resolved ? this._vm.newString(encodeWire(value)) : this._newError(value);
+    if (resolved) deferred.resolve(handle);
+    else deferred.reject(handle);
+    handle.dispose();
+    deferred.dispose();
+    this.pump();
   }
 
   private _connect(): void {
@@ -117,27 +171,13 @@ export class QuickJsEngine {
       const name = vm.getString(nameHandle);
       const args = vm.getString(argsHandle);
       const deferred = vm.newPromise();
+      this._pending.add(deferred);
       Promise.resolve()
         .then(() => this._answer(name, args))
         .then(
-          (value) => {
-            if (this._disposed) return;
-            const handle = vm.newString(encodeWire(value));
-            deferred.resolve(handle);
-            handle.dispose();
-          },
-          (error: unknown) => {
-            if (this._disposed) return;
-            const handle = this._newError(error);
-            deferred.reject(handle);
-            handle.dispose();
-          },
-        )
-        .finally(() => {
-          if (this._disposed) return;
-          deferred.dispose();
-          this.pump();
-        });
+          (value) => this._settle(deferred, value, true),
+          (error: unknown) => this._settle(deferred, error, false),
+        );
       return deferred.handle;
     });
     vm.setProp(link, "call", call);
