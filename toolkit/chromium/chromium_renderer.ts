@@ -220,7 +220,9 @@ export class ChromiumRenderer implements UiHost {
       page.once("close", () => this._layers.delete(page));
       page.once("close", () => this._pictures.delete(page));
       if (page !== this.window.uiPage)
-        void layer.then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)));
+        void layer
+          .then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)))
+          .catch(() => {});
       layer.catch(() => this._layers.delete(page));
     }
     return layer;

@@ -366,6 +366,18 @@
     if (event.isTrusted) listener(event);
   };
 
+  // The engine's keys for windows and tabs of its own (new window, new tab, history, downloads,
+  // source, print, save, developer tools): a phone's web view has none of them.
+  const WINDOW_KEYS = new Set(["n", "t", "o", "h", "j", "p", "s", "u", "d"]);
+  const WINDOW_SHIFT_KEYS = new Set(["n", "t", "i", "j", "c", "b", "o", "delete"]);
+  /** @param {KeyboardEvent} event */
+  function windowShortcut(event) {
+    if (event.key === "F12") return true;
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+    const key = event.key.toLowerCase();
+    return event.shiftKey ? WINDOW_SHIFT_KEYS.has(key) : WINDOW_KEYS.has(key);
+  }
+
   /** @param {ShadowRoot} layerRoot */
   function wire(layerRoot) {
     /**
@@ -463,6 +475,11 @@
     addEventListener(
       "keydown",
       trustedKey((event) => {
+        if (windowShortcut(event)) {
+          // The page still hears the key; only the engine's own action is undone.
+          event.preventDefault();
+          return;
+        }
         if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) {
           event.preventDefault();
           event.stopImmediatePropagation();
