@@ -13,6 +13,8 @@ export interface WindowOptions {
   headless: boolean;
   /** Chromium to run; by default Debian's. */
   executablePath?: string;
+  /** The phone's reduced-motion setting: every page, the site's too, sees `prefers-reduced-motion: reduce`. */
+  reducedMotion?: boolean;
 }
 
 /** Runs the engine with one list of each kind of feature switch (the engine reads only the last of each). */
@@ -141,6 +143,8 @@ export class ChromiumWindow {
       // Headed, every page fills its window, which has the phone's size already.
       viewport: options.headless ? { ...WINDOW_SIZE } : null,
       acceptDownloads: true,
+      // Set either way: the driver's own default would hide the phone's setting from the pages.
+      reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
       // The app closes the engine itself on these, and waits for it to finish.
       handleSIGINT: false,
       handleSIGTERM: false,
