@@ -33,6 +33,8 @@ export class RecordingRenderer extends ChromiumRenderer {
   /** The state shown now, and the states of this screen already pictured (or being pictured). */
   private _signature = "";
   private readonly _pictured = new Set<string>();
+  /** States whose picture failed once because the page in front closed: tried once more only. */
+  private readonly _retried = new Set<string>();
   private _shot: Timer | null = null;
   private _shots: Promise<void> = Promise.resolve();
   private readonly _watchedPages = new WeakSet<Page>();
@@ -67,6 +69,7 @@ export class RecordingRenderer extends ChromiumRenderer {
     if (screen !== this._screen) {
       this._screen = screen;
       this._pictured.clear();
+      this._retried.clear();
       for (const listener of this._listeners) listener(screen);
     }
     this._consider();
@@ -121,11 +124,18 @@ export class RecordingRenderer extends ChromiumRenderer {
         // A picture that caught the next state would carry the wrong name.
         if (this._signature !== signature) rmSync(path, { force: true });
       })
-      .catch((error: unknown) =>
-        this._recording.console.print(
-          `screenshot failed: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        // A system prompt in front closed under the picture: the app's page is in front again, take it anew.
+        if (!this.closed && /has been closed/.test(message) && !this._retried.has(signature)) {
+          this._retried.add(signature);
+          this._pictured.delete(signature);
+          this._signature = "";
+          this._consider();
+          return;
+        }
+        this._recording.console.print(`screenshot failed: ${message.split("\n")[0]}`);
+      });
   }
 }
 

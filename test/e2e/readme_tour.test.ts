@@ -122,9 +122,11 @@ const WALK: Record<number, (Step | typeof RESTART)[]> = {
   10: [
     send("web soft"),
     send("away 30"),
+    ...unlock,
     wait(/web build changed, reloading/),
     send("web hard"),
     send("away 30"),
+    ...unlock,
     wait(/hard=true/),
   ],
   11: [
