@@ -111,6 +111,9 @@ const WALK: Record<number, (Step | typeof RESTART)[]> = {
     ...unlock,
     wait("screen: update-sheet"),
     send("press به‌روزرسانی"),
+    // Tried three times before the sheet gives the reason; only then is it free for the next release.
+    wait(/sha256 mismatch/),
+    wait(/sha256 mismatch/),
     wait(/sha256 mismatch/),
     send("release other-signer"),
     send("away 60"),
