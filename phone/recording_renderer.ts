@@ -108,10 +108,10 @@ export class RecordingRenderer extends ChromiumRenderer {
     this._shot = null;
     if (this._pictured.has(signature)) return;
     const name = state.name ? `${screen}-${state.name}` : screen;
-    this._shot = this._clock.setTimeout(() => this._take(signature, name), SETTLE_MS);
+    this._shot = this._clock.setTimeout(() => this._take(screen, signature, name), SETTLE_MS);
   }
 
-  private _take(signature: string, name: string): void {
+  private _take(screen: string, signature: string, name: string): void {
     this._shot = null;
     const dir = this._recording.screenshotsDir;
     if (!dir || this.closed || this._signature !== signature) return;
@@ -121,8 +121,9 @@ export class RecordingRenderer extends ChromiumRenderer {
       .then(async () => {
         if (this.closed || this._signature !== signature) return;
         await this.screenshot(path);
-        // A picture that caught the next state would carry the wrong name.
-        if (this._signature !== signature) rmSync(path, { force: true });
+        // A picture that caught the next screen would carry the wrong name; the next
+        // state of the same screen (a tenth more of progress) is close enough to keep.
+        if (!this._signature.startsWith(`${screen}\n`)) rmSync(path, { force: true });
       })
       .catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
