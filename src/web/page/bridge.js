@@ -17,10 +17,11 @@
   let bridge = null;
 
   /**
-   * @param {string} method
+   * `post` sends any name; every other send goes through `call`, checked against the host's table.
+   * @param {unknown} method
    * @param {unknown} args
    */
-  const call = (method, args) => {
+  const send = (method, args) => {
     try {
       const channel = bridge?.channel || /** @type {Channel} */ (scope.__TNNativeChannel__);
       if (!channel || typeof channel.postMessage !== "function") return null;
@@ -28,6 +29,12 @@
     } catch {}
     return null;
   };
+  /**
+   * @template {import("../../../contract/page_bridge.ts").PageMethodName} M
+   * @param {M} method
+   * @param {import("../../../contract/page_bridge.ts").PageMethods[M]} args
+   */
+  const call = (method, args) => send(method, args);
   /**
    * @param {string} name
    * @param {unknown} fn
@@ -83,7 +90,7 @@
      * @param {string} m
      * @param {unknown} a
      */
-    post: (m, a) => call(m, a),
+    post: (m, a) => send(m, a),
     /** @param {unknown} ms */
     haptic: (ms) => call("haptic", [integer(ms)]),
     /** @param {unknown} v */
