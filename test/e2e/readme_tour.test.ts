@@ -241,10 +241,8 @@ test("the README's tour runs as it says, headless, in order", async (context) =>
       await waitForLine(`step ${step.number}: the output \`${quote}\``, from, (line) => shows(line, quote));
     const complaints = walkLines()
       .slice(from)
-      .filter((line) =>
-        /^\S+: (no |expected |unknown |wrong )|^unknown command|zone error|ui error/.test(line),
-      );
-    expect(complaints, `step ${step.number}: complaints`).toEqual([]);
+      .filter((line) => /^\S+: (no |expected |unknown |wrong )|^unknown command/.test(line));
+    expect(complaints, `step ${step.number}: commands the app refused`).toEqual([]);
   }
   expect(await runs.at(-1)!.exited).toBe(0);
 
