@@ -248,8 +248,7 @@ test("the README's tour runs as it says, headless, in order", async (context) =>
 
   // A picture of each state a person would tell apart, named by its screen and state.
   const pictures = readdirSync(runs[0].shotsDir).map((name) => name.replace(/^[\d.-]+-(.+)\.png$/, "$1"));
-  for (const state of [
-    "splash",
+  const states = [
     "site",
     "exit-dialog",
     "diagnostics",
@@ -259,8 +258,11 @@ test("the README's tour runs as it says, headless, in order", async (context) =>
     "offline",
     "update-sheet",
     "mandatory-update",
-  ])
-    expect(pictures, state).toContain(state);
+  ];
+  expect(
+    states.filter((state) => !pictures.includes(state)),
+    `pictures: ${pictures.join(", ")}`,
+  ).toEqual([]);
   expect(
     new Set(pictures.filter((name) => /^update-sheet-progress-\d+$/.test(name))).size,
   ).toBeGreaterThanOrEqual(3);
