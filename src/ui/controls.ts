@@ -9,7 +9,10 @@ export const RETRY_LABEL = "تلاش مجدد";
  * overlay, the boot error screen, the payment sheet), so the same action is
  * recognised at once.
  */
-export function RetryButton(onRetry: () => unknown, options: { fullWidth?: boolean } = {}): ButtonNode {
+export function RetryButton(
+  onRetry: ButtonNode["onPressed"],
+  options: { fullWidth?: boolean; busy?: boolean } = {},
+): ButtonNode {
   return FilledButton(RETRY_LABEL, onRetry, {
     icon: "refresh",
     height: 48,

@@ -111,7 +111,7 @@ const WALK: Record<number, (Step | typeof RESTART)[]> = {
     ...unlock,
     wait("screen: update-sheet"),
     send("press به‌روزرسانی"),
-    // Tried three times before the sheet gives the reason; only then is it free for the next release.
+    // Tried three times: the run has ended, its reason on the sheet, before the next release.
     wait(/sha256 mismatch/),
     wait(/sha256 mismatch/),
     wait(/sha256 mismatch/),
