@@ -245,10 +245,11 @@ test("the README's tour runs as it says, headless, in order", async (context) =>
         cursor = walkLines().length;
         runs.push(RunCommand.start(["--port", String(port)], { env, shots: true, dataDir: run.dataDir }));
       } else if ("picture" in action) {
-        const name = `-${action.picture}.png`;
+        // The screen's picture in any of its states (the overlay while it retries, say).
+        const named = new RegExp(`^[\\d.-]+-${action.picture}(-[\\w-]+)?\\.png$`);
         await waitFor(
-          `step ${step.number}: a picture ${name}`,
-          () => pictures().some((file) => file.endsWith(name) && !picturesBefore.has(file)),
+          `step ${step.number}: a picture of ${action.picture}`,
+          () => pictures().some((file) => named.test(file) && !picturesBefore.has(file)),
           { ...E2E_WAIT, limitMs: 90_000 },
         );
       } else if ("send" in action) {
