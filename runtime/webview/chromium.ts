@@ -17,6 +17,7 @@ import {
   windowOpenScript,
 } from "./chromium_scripts.ts";
 import { WebViewEvents } from "./events.ts";
+import { splitBatch } from "./message_batch.ts";
 import {
   type DocumentCall,
   type DocumentCallOptions,
@@ -590,11 +591,17 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       : undefined;
     if (!listener) return;
     const sender: MessageSender = { isMainFrame: main, origin: context.origin };
-    try {
-      listener(payload, sender);
-    } catch (error) {
-      this._warn(`listener ${listenerName} failed`, error);
+    const { texts, malformed } = splitBatch(payload);
+    // Each text is its own call of the listener, in the order the page posted them.
+    for (const text of texts) {
+      try {
+        listener(text, sender);
+      } catch (error) {
+        this._warn(`listener ${listenerName} failed`, error);
+      }
     }
+    if (malformed)
+      this._warn(`listener ${listenerName}: malformed message batch, the rest dropped`, texts.length);
   }
 
   private _onDownload(download: Download): void {

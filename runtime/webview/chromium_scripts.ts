@@ -23,9 +23,17 @@ export const LOADED_SCHEMES: ReadonlySet<string> = new Set([
 
 const page = (name: string) => new URL(`./page/${name}.js`, import.meta.url);
 
-/** Defines `window.<name>.postMessage(text)` for each listener, in every frame (page world). */
+/**
+ * A batch of page messages goes out when it holds this many texts or characters:
+ * enough that a flood costs the engine a binding call per few hundred messages,
+ * few enough that no one call's text (and the host's copy of it) grows with the flood.
+ */
+export const BATCH_MAX_TEXTS = 256;
+export const BATCH_MAX_CHARS = 64 * 1024;
+
+/** Defines `window.<name>.postMessage(text)` for each listener, in every frame (page world), batching per task. */
 export function listenerScript(names: readonly string[]): string {
-  return pageCall(page("listeners"), POST_BINDING_PREFIX, [...names]);
+  return pageCall(page("listeners"), POST_BINDING_PREFIX, [...names], BATCH_MAX_TEXTS, BATCH_MAX_CHARS);
 }
 
 /** Reports the main frame's title as it changes (host world). */
