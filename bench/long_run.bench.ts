@@ -6,7 +6,7 @@
 // Run with: npx tsx bench/long_run.bench.ts [rounds] [hours] [minutes|flaps]
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_APP_ID } from "../contract/demo.ts";
@@ -16,6 +16,7 @@ import { type ServerHandle, startServer } from "../server/server.ts";
 import { ServerPaths } from "../src/core/config.ts";
 import { median, REPO } from "./app_start.ts";
 import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
+import { machineLoad } from "./machine_load.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const HOURS = Number(process.argv[3] ?? 1);
@@ -342,9 +343,7 @@ async function main(): Promise<void> {
   const rssGrowth = results.map((r) => r.samples.at(-1)!.rss - r.samples[0].rss);
   const growthMiB = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   console.log(
-    `cores: ${availableParallelism()}, load average ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(" ")}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}, sequence: ${SEQUENCE}`,
+    `${machineLoad()}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}, sequence: ${SEQUENCE}`,
   );
   console.log("checks the server answered in the simulated run (median per round):");
   for (const [path, label] of Object.entries(CHECKS))

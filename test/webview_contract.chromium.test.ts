@@ -721,13 +721,13 @@ describe("chromium web view", () => {
       url: `${site.origins[0]}/page?t=start`,
       listeners: { tnNativeCall: (text) => void texts.push(text) },
     });
-    // Past both batch limits, with texts that look like framing and characters outside one code unit.
+    // Past both batch limits and the batches in flight, with texts that look like framing and characters outside one code unit.
     const odd = ["", "3:abc", ":", "ی\u200c😀", "x".repeat(70_000), "\u0000\n"];
-    const want = Array.from({ length: 1000 }, (_, i) =>
+    const want = Array.from({ length: 5000 }, (_, i) =>
       i % 100 === 0 ? odd[(i / 100) % odd.length] : String(i),
     );
     await view.evaluate(`for (const text of ${JSON.stringify(want)}) tnNativeCall.postMessage(text)`);
-    await waitFor("every text", () => texts.length >= 1000 || undefined, present);
+    await waitFor("every text", () => texts.length >= 5000 || undefined, present);
     expect(texts).toEqual(want);
 
     texts.length = 0;

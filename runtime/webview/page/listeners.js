@@ -2,50 +2,78 @@
 /**
  * Defines `window.<name>.postMessage(text)` for each listener, in every frame
  * (page world), over the engine binding `<prefix><name>`. The texts a page posts
- * in one task go to the host in one binding call, each framed as
- * `<length>:<text>`: the engine's cost per call, not per text, is what a flood
- * pays. The batch goes out when the task's script ends (a microtask), or at once
- * when it reaches `maxTexts` texts or `maxChars` characters, so no single call
- * grows with the flood and a lone message never waits.
+ * in one task go to the host together: each framed as `<length>:<text>`, a batch
+ * closed when the task's script ends (a microtask), or at once at `maxTexts`
+ * texts or `maxChars` characters, and marked with `ackMark` so the host answers
+ * it by calling `<ackPrefix><name>()`. At most `window` batches are in flight;
+ * the rest wait here, in the page's memory, so a page posting a million messages
+ * in one task never piles them up in the host. A lone message never waits.
  */
 /**
- * @param {string} prefix
- * @param {string[]} names
- * @param {number} maxTexts
- * @param {number} maxChars
+ * @param {{ prefix: string, ackPrefix: string, ackMark: string, names: string[], maxTexts: number, maxChars: number, window: number }} setup
  */
-(prefix, names, maxTexts, maxChars) => {
+(setup) => {
   const scope = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis));
   // Captured now: a page that replaces these later cannot hold its messages back.
   const later = queueMicrotask;
   const toText = String;
-  for (const name of names) {
-    const send = scope[prefix + name];
+  const define = Object.defineProperty;
+  for (const name of setup.names) {
+    const send = scope[setup.prefix + name];
     if (typeof send !== "function") continue;
     let batch = "";
     let count = 0;
     let due = false;
-    const flush = () => {
-      due = false;
+    /** Closed batches not yet sent, oldest at `head` (no array methods a page could replace). */
+    /** @type {string[]} */
+    const ready = [];
+    let head = 0;
+    let inFlight = 0;
+    const pump = () => {
+      while (inFlight < setup.window && head < ready.length) {
+        const payload = ready[head];
+        ready[head] = "";
+        head++;
+        inFlight++;
+        try {
+          send(payload);
+        } catch {}
+      }
+      if (head === ready.length) {
+        ready.length = 0;
+        head = 0;
+      }
+    };
+    const close = () => {
       if (count === 0) return;
-      const payload = batch;
+      ready[ready.length] = setup.ackMark + batch;
       batch = "";
       count = 0;
-      try {
-        send(payload);
-      } catch {}
+    };
+    const endOfTask = () => {
+      due = false;
+      close();
+      pump();
     };
     /** @param {unknown} text */
     const postMessage = (text) => {
       const value = typeof text === "string" ? text : toText(text);
       batch += `${value.length}:${value}`;
       count++;
-      if (count >= maxTexts || batch.length >= maxChars) flush();
-      else if (!due) {
+      if (count >= setup.maxTexts || batch.length >= setup.maxChars) {
+        close();
+        pump();
+      }
+      if (!due && count > 0) {
         due = true;
-        later(flush);
+        later(endOfTask);
       }
     };
-    Object.defineProperty(globalThis, name, { value: Object.freeze({ postMessage }), enumerable: false });
+    const ack = () => {
+      if (inFlight > 0) inFlight--;
+      pump();
+    };
+    define(globalThis, name, { value: Object.freeze({ postMessage }), enumerable: false });
+    define(globalThis, setup.ackPrefix + name, { value: ack, enumerable: false });
   }
 };
