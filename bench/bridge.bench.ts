@@ -9,9 +9,10 @@ import { POST_BINDING_PREFIX } from "../runtime/webview/chromium_scripts.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { RecordingDevice, recordingHost } from "../src/testing/bridge_device.ts";
 import { next, openBridgeView, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
-import { machineLoad } from "./machine_load.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 
-const messages = Number(process.argv[2] ?? 1000);
+const { port: PORT, positional } = await benchOptions();
+const messages = Number(positional[0] ?? 1000);
 const WARM_UP = 100;
 const CLOCK_PROBES = 200;
 const TARGET_MEDIAN_MS = 2;
@@ -79,7 +80,7 @@ function summary(latencies: number[]) {
 
 async function main(): Promise<void> {
   installFakePlatform();
-  const site = await startBridgeSite();
+  const site = await startBridgeSite(PORT);
   const engine = await openEngine();
   try {
     // Through the bridge: TNNative.haptic(ms) until the device's vibrate(ms) starts.
@@ -161,3 +162,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

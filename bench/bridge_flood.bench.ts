@@ -21,11 +21,12 @@ import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
 import { BRIDGE_HANDLER_NAME, Bridge, createBridgeHandler } from "../src/web/bridge.ts";
 import { next, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
-import { machineLoad } from "./machine_load.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 
-const rounds = Number(process.argv[2] ?? 3);
+const { port: PORT, positional } = await benchOptions();
+const rounds = Number(positional[0] ?? 3);
 const roundsOf = (n: number) => (n < 20_000 ? rounds * 3 : rounds);
-const counts = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [5_000, 50_000];
+const counts = positional.length > 1 ? positional.slice(1).map(Number) : [5_000, 50_000];
 const MiB = 1024 * 1024;
 const SETTLE_MS = 3_000;
 const WARM_UP = 5_000;
@@ -163,7 +164,7 @@ async function main(): Promise<void> {
   });
   const hostProgress = async (): Promise<Progress> => ({ arrived: hostSeen, sum: hostSum });
 
-  const site = await startBridgeSite();
+  const site = await startBridgeSite(PORT);
   const engine = await openEngine();
   try {
     const handler = createBridgeHandler({
@@ -275,3 +276,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

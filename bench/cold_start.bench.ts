@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { engineArgs } from "../runtime/chromium/window.ts";
-import { DEMO_PORT, demoDeployment } from "../src/core/deployments.ts";
+import { demoDeployment } from "../src/core/deployments.ts";
 import {
   demoServer,
   freshDir,
@@ -16,10 +16,10 @@ import {
   timeAppToFirstLoad,
   timeUntilLine,
 } from "./app_start.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 5);
-// Another port keeps clear of a run of the app, or of another benchmark, on the demo's.
-const PORT = Number(process.argv[3] ?? DEMO_PORT);
+const { port: PORT, positional } = await benchOptions();
+const ROUNDS = Number(positional[0] ?? 5);
 const TARGET = 1.2;
 const SETUP_TARGET_MS = 100;
 
@@ -118,3 +118,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

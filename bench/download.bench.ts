@@ -23,10 +23,12 @@ import type { NativeArtefact } from "../src/net/manifest.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { type DownloadProgress, DownloadStage, UpdateDownloader } from "../src/update/update_downloader.ts";
 import { NGINX, type Peer, startNginx } from "../test/peer_servers.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 
 const MiB = 1024 * 1024;
-const rounds = Number(process.argv[2] ?? 5);
-const prefixBytes = Number(process.argv[3] ?? 200) * MiB;
+const { port: PORT, positional } = await benchOptions();
+const rounds = Number(positional[0] ?? 5);
+const prefixBytes = Number(positional[1] ?? 200) * MiB;
 const SIZES = [16, 64, 256].map((n) => n * MiB);
 const CURL = "/usr/bin/curl";
 const LARGEST = SIZES[SIZES.length - 1];
@@ -51,6 +53,8 @@ class ServerProcess {
   static async start(sizes: number[]): Promise<ServerProcess> {
     const child = spawn(join("node_modules", ".bin", "tsx"), [
       join("bench", "serve_release.ts"),
+      "--port",
+      String(PORT),
       ...sizes.map(String),
     ]);
     child.stderr.pipe(process.stderr);
@@ -349,3 +353,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

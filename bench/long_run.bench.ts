@@ -6,7 +6,7 @@
 // Run with: npx tsx bench/long_run.bench.ts [rounds] [hours] [minutes|flaps]
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_APP_ID } from "../contract/demo.ts";
@@ -15,12 +15,13 @@ import { phoneLayout } from "../phone/machine.ts";
 import { type ServerHandle, startServer } from "../server/server.ts";
 import { ServerPaths } from "../src/core/config.ts";
 import { median, REPO } from "./app_start.ts";
+import { benchOptions, machineLoad } from "./bench_options.ts";
 import type { LongRunAppConfig, MemorySample } from "./long_run_app.ts";
-import { machineLoad } from "./machine_load.ts";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
-const HOURS = Number(process.argv[3] ?? 1);
-const SEQUENCE = process.argv[4] ?? "minutes";
+const { port: PORT, positional } = await benchOptions();
+const ROUNDS = Number(positional[0] ?? 3);
+const HOURS = Number(positional[1] ?? 1);
+const SEQUENCE = positional[2] ?? "minutes";
 const MiB = 1024 * 1024;
 const HEAP_TARGET_MiB = 8;
 // The app counts as done with a step once neither it nor the server has said anything for this long.
@@ -121,7 +122,7 @@ async function round(): Promise<RoundResult> {
   let shiftMs = 0;
   const server = await startServer({
     hosts: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"],
-    port: 0,
+    port: PORT,
     dataDir: layout.serverDir,
     // Signed requests carry the app's clock, which runs ahead by the time it jumped.
     clock: () => Date.now() + shiftMs,
@@ -343,7 +344,9 @@ async function main(): Promise<void> {
   const rssGrowth = results.map((r) => r.samples.at(-1)!.rss - r.samples[0].rss);
   const growthMiB = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   console.log(
-    `${machineLoad()}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}, sequence: ${SEQUENCE}`,
+    `cores: ${availableParallelism()}, load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")}, rounds: ${ROUNDS}, simulated hours per round: ${HOURS}, sequence: ${SEQUENCE}`,
   );
   console.log("checks the server answered in the simulated run (median per round):");
   for (const [path, label] of Object.entries(CHECKS))
@@ -407,3 +410,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+console.log(machineLoad());

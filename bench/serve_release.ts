@@ -6,10 +6,12 @@
 import { createInterface } from "node:readline";
 import { startServer } from "../server/server.ts";
 import type { Fault } from "../server/types.ts";
+import { benchOptions } from "./bench_options.ts";
 
-const sizes = process.argv.slice(2).map(Number);
+const { port, positional } = await benchOptions();
+const sizes = positional.map(Number);
 if (sizes.length === 0) sizes.push(256 * 1024 * 1024);
-const server = await startServer({ hosts: ["127.0.0.1"] });
+const server = await startServer({ hosts: ["127.0.0.1"], port });
 const releases = [];
 for (const [index, size] of sizes.entries()) {
   const release = await server.publishRelease({ versionCode: 413 + index, size, seed: `bench-${size}` });

@@ -1,11 +1,10 @@
-import { mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import { type StandInAuthSettings, StandInDeviceAuth, standInAuthSettings } from "../runtime/auth/standin.ts";
 import type { DeviceAuth } from "../runtime/auth/types.ts";
 import { SocketChannelClient } from "../runtime/channel/socket.ts";
 import { ChromiumWindow } from "../runtime/chromium/window.ts";
 import { SystemClock } from "../runtime/clock/system.ts";
-import type { Clock, Timer } from "../runtime/clock/types.ts";
+import type { Clock } from "../runtime/clock/types.ts";
 import { ThrottledConsole } from "../runtime/console/throttled.ts";
 import type { DebugConsole } from "../runtime/console/types.ts";
 import { NodeCrypto } from "../runtime/crypto/node.ts";
@@ -20,11 +19,9 @@ import { EncryptedFileSecureStore } from "../runtime/secure/encrypted_file.ts";
 import { ProcessUncaughtErrorHooks } from "../runtime/uncaught/process.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
 import type { EngineProvider, WebView, WebViewFactory, WebViewOptions } from "../runtime/webview/types.ts";
-import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
-import type { DrawnNode } from "../toolkit/core/binding.ts";
 import { reportedDownloads } from "./download_report.ts";
 import { phoneLayout } from "./layout.ts";
-import { frameFacts, screenName } from "./screens.ts";
+import { RecordingRenderer } from "./recording_renderer.ts";
 
 export { phoneLayout } from "./layout.ts";
 
@@ -49,6 +46,8 @@ export interface MachineOptions {
   clock?: Clock;
   /** The phone's font scale setting (1 by default). */
   fontScale?: number;
+  /** Receives a line when the drawn fingerprint/PIN prompt opens and when it ends. */
+  onAuthPrompt?: (line: string) => void;
   /** Receives a line for each step of every download (its start, its progress, its end). */
   onDownload?: (line: string) => void;
   /** The environment of the programs an address is handed to; by default none, so nothing is opened. */
@@ -99,7 +98,11 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
   const auth =
     options.auth && "authenticate" in options.auth
       ? options.auth
-      : new StandInDeviceAuth(() => window, options.auth ?? standInAuthSettings({}, options.headless));
+      : new StandInDeviceAuth(
+          () => window,
+          options.auth ?? standInAuthSettings({}, options.headless),
+          options.onAuthPrompt,
+        );
   // Node's fetch keeps a timing entry of each request, up to 250, that nobody here reads.
   performance.setResourceTimingBufferSize(0);
   const platform: Platform = {
@@ -173,109 +176,4 @@ function watchFirstLoad(factory: WebViewFactory, onLoad?: (url: string) => void)
     engineProvider: () => factory.engineProvider(),
     removeLocalStorageEntry: (origins, key) => factory.removeLocalStorageEntry(origins, key),
   };
-}
-
-export interface RecordingOptions {
-  screenshotsDir?: string;
-  onClosed?: () => void;
-  console: DebugConsole;
-  fontScale?: number;
-}
-
-// A screen must stay this long before its picture is taken, so its entrance
-// has been drawn and a screen that only flashes by is not mistaken for the next.
-const SETTLE_MS = 250;
-
-/**
- * The Chromium renderer that also knows which screen each frame shows and,
- * given a folder, saves a picture of every screen it shows.
- */
-export class RecordingRenderer extends ChromiumRenderer {
-  private _screen: string | null = null;
-  /** Whether the current screen's picture was taken (or is being taken). */
-  private _pictured = false;
-  private _shot: Timer | null = null;
-  private _shots: Promise<void> = Promise.resolve();
-  private readonly _clock = new SystemClock();
-  private readonly _listeners = new Set<(screen: string) => void>();
-
-  constructor(
-    window: ChromiumWindow,
-    private readonly _recording: RecordingOptions,
-  ) {
-    super(window, { onClosed: _recording.onClosed, fontScale: _recording.fontScale });
-    if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
-  }
-
-  /** The screen of the newest frame ("splash", "site", "lock", ...); null before the first. */
-  get screen(): string | null {
-    return this._screen;
-  }
-
-  /** Calls `listener` with each new screen's name. */
-  onScreen(listener: (screen: string) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  override render(tree: DrawnNode | null): void {
-    super.render(tree);
-    const screen = screenName(tree);
-    // A frame with nothing in it (the window being closed) is no screen of its own.
-    if (screen === "blank") return;
-    const changed = screen !== this._screen;
-    if (changed) {
-      this._screen = screen;
-      this._pictured = false;
-      this._shot?.cancel();
-      this._shot = null;
-      for (const listener of this._listeners) listener(screen);
-    }
-    // The site's picture waits for its view: before, the screen is only the app's background.
-    if (!this._pictured && !this._shot && (screen !== "site" || frameFacts(tree).webView))
-      this._scheduleShot(screen);
-  }
-
-  /** Waits for the pictures already started. */
-  async settled(): Promise<void> {
-    await this._shots;
-  }
-
-  stopRecording(): void {
-    this._shot?.cancel();
-    this._shot = null;
-  }
-
-  private _scheduleShot(screen: string): void {
-    const dir = this._recording.screenshotsDir;
-    if (!dir) return;
-    this._shot = this._clock.setTimeout(() => {
-      this._shot = null;
-      if (this.closed || this._screen !== screen) return;
-      this._pictured = true;
-      const path = join(dir, `${fileTime(new Date())}-${screen}.png`);
-      this._shots = this._shots
-        .then(async () => {
-          if (this.closed || this._screen !== screen) return;
-          await this.screenshot(path);
-          // A picture that caught the next screen would carry the wrong name.
-          if (this._screen !== screen) rmSync(path, { force: true });
-        })
-        .catch((error: unknown) =>
-          this._recording.console.print(
-            `screenshot failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
-    }, SETTLE_MS);
-  }
-}
-
-/** A local time that sorts as text and is safe in a file name: 20261219-194512.345. */
-function fileTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
-    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}.` +
-    String(date.getMilliseconds()).padStart(3, "0")
-  );
 }

@@ -129,6 +129,7 @@ async function main(): Promise<void> {
       ...(options.engine ? { engine: options.engine } : {}),
       programEnv: options.programEnv,
       onDownload: (line) => say(`download: ${line}`),
+      onAuthPrompt: (line) => say(`system: ${line}`),
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
         say(`first page loaded: ${url} (${Math.round(performance.now())} ms after start)`),

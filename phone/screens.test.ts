@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { resetPlatform } from "../runtime/platform.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import type { DrawnNode } from "../toolkit/core/binding.ts";
 import {
   AppFrame,
   type BuildContext,
@@ -16,8 +17,9 @@ import {
   Text,
   transparentPageRoute,
 } from "../toolkit/core/index.ts";
+import type { UiNode } from "../toolkit/core/nodes.ts";
 import { TestRenderer } from "../toolkit/testing/test_renderer.ts";
-import { screenName } from "./screens.ts";
+import { screenName, screenState } from "./screens.ts";
 
 let renderer: TestRenderer | null = null;
 const navigator = new GlobalKey<NavigatorState>();
@@ -81,4 +83,51 @@ test("a page route named by a deep link's address is no screen of its own", asyn
   await renderer!.pump();
   expect(screenName(renderer!.tree)).toBe("site");
   expect(screenName(null)).toBe("blank");
+});
+
+describe("screenState", () => {
+  let ids = 0;
+  const drawn = (node: UiNode, children: DrawnNode[] = []): DrawnNode => ({
+    id: ++ids,
+    node,
+    parent: null,
+    children,
+  });
+  const frame = (...children: UiNode[]) =>
+    drawn(
+      { kind: "column", children: [] } as UiNode,
+      children.map((c) => drawn(c)),
+    );
+  const text = (value: string, live?: "assertive"): UiNode => ({
+    kind: "text",
+    text: value,
+    ...(live ? { live } : {}),
+  });
+  const bar = (value?: number): UiNode => ({
+    kind: "progress",
+    variant: "linear",
+    ...(value === undefined ? {} : { value }),
+  });
+
+  test.each<[string, DrawnNode, string | null, string]>([
+    ["a plain screen", frame(text("ویرلان")), null, ""],
+    ["a tenth of progress", frame(text("در حال دانلود ۴۳٪"), bar(0.43)), null, "progress-40"],
+    ["a spinner", frame(bar()), null, "busy"],
+    ["an error message", frame(text("ورود انجام نشد.", "assertive")), null, "alert"],
+    ["a page of the site", frame(), "http://127.0.0.2:47470/games/chess?x=1", "games-chess"],
+    ["the site's root", frame(), "http://127.0.0.2:47470/", ""],
+  ])("%s", (_, tree, address, name) => {
+    expect(screenState(tree, address).name).toBe(name);
+  });
+
+  test("a number ticking on is the same state; a new tenth, a new message or a new page is another", () => {
+    const at = (percent: number, message = "در حال دانلود") =>
+      screenState(frame(text(`${message} ${percent}٪`), bar(percent / 100))).signature;
+    expect(at(41)).toBe(at(49));
+    expect(at(41)).not.toBe(at(51));
+    expect(at(41)).not.toBe(at(41, "بررسی سلامت فایل"));
+    expect(screenState(frame(), "http://h/a").signature).not.toBe(
+      screenState(frame(), "http://h/b").signature,
+    );
+  });
 });

@@ -52,3 +52,48 @@ export function screenName(tree: DrawnNode | null): string {
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
+
+/** What a person would tell apart on one screen: a stage, a message, a page. */
+export interface ScreenState {
+  /** A short name for file names: "" for the screen's plain state, else "progress-40", "busy", "alert", "games"... */
+  name: string;
+  /** Equal for two frames a person would not tell apart (numbers that tick on do not count, a tenth of progress does). */
+  signature: string;
+}
+
+// Digits, Latin or Persian, with their separators: a count ticking on is no new state.
+const NUMBER = /[0-9\u06F0-\u06F9]+(?:[.,\u066B\u066C][0-9\u06F0-\u06F9]+)*/g;
+
+export function screenState(tree: DrawnNode | null, pageAddress: string | null = null): ScreenState {
+  const facts = frameFacts(tree);
+  const parts: string[] = [];
+  let progress: number | null | undefined;
+  let alert = false;
+  const visit = (drawn: DrawnNode): void => {
+    const node = drawn.node;
+    if (node.kind === "progress") progress = node.value === undefined ? (progress ?? null) : node.value;
+    else if (node.kind === "text" && node.live === "assertive") alert = true;
+    for (const child of drawn.children) visit(child);
+  };
+  if (tree) visit(tree);
+  if (typeof progress === "number") parts.push(`progress-${Math.floor(progress * 10) * 10}`);
+  else if (progress === null) parts.push("busy");
+  if (alert) parts.push("alert");
+  const page = pageSlug(pageAddress);
+  if (page) parts.push(page);
+  const name = parts.join("-");
+  const texts = [...facts.texts, "|", ...facts.buttons].map((text) => text.replace(NUMBER, "#"));
+  return { name, signature: [name, ...texts].join("\n") };
+}
+
+/** A page's path as a file-name part: "/games/chess" gives "games-chess", the site's root nothing. */
+function pageSlug(address: string | null): string {
+  if (!address || !/^https?:/.test(address)) return "";
+  const path = URL.canParse(address) ? new URL(address).pathname : "";
+  return path
+    .split("/")
+    .filter(Boolean)
+    .map((part) => part.replace(/[^A-Za-z0-9_-]+/g, "_"))
+    .join("-")
+    .slice(0, 40);
+}

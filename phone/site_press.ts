@@ -19,7 +19,7 @@ export async function pressOnSite(tree: DrawnNode | null, label: string): Promis
 }
 
 /** The page of the top-most web view in the frame. */
-function shownPage(tree: DrawnNode | null): Page | null {
+export function shownPage(tree: DrawnNode | null): Page | null {
   if (!tree) return null;
   for (const child of [...tree.children].reverse()) {
     const page = shownPage(child);

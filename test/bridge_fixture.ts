@@ -53,10 +53,11 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-export async function startBridgeSite(): Promise<BridgeSite> {
+/** The site and its payment host on loopback addresses of their own, on `port` (by default a free one each). */
+export async function startBridgeSite(port = 0): Promise<BridgeSite> {
   const listen = async (host: string) => {
     const server = createServer(answer);
-    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
     return server;
   };
   const servers: Server[] = [await listen("127.0.0.1"), await listen("127.0.0.4")];

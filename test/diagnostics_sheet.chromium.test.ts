@@ -168,21 +168,24 @@ async function closed(): Promise<string[]> {
   );
 }
 
+/** A value isolated as left to right inside a Persian line. */
+const ltr = (value: string) => `\u2066${value}\u2069`;
+
 test("the corner long press opens the diagnostics sheet over the site with the bridge's facts", async () => {
   await longPressCorner();
   const text = await waitFor("the bridge's facts", diagnosticsText, (t) => t.includes("آدرس: "), REAL_TIME);
   const lines = text.split("\n");
   expect(lines.slice(0, 11)).toEqual([
-    "نسخهٔ اپ: 0.4.12 (412)",
-    expect.stringMatching(/^موتور مرورگر: chromium \d+\./),
-    `آدرس: ${site}/`,
+    `نسخهٔ اپ: ${ltr("0.4.12 (412)")}`,
+    expect.stringMatching(/^موتور مرورگر: \u2066chromium \d+\./),
+    `آدرس: ${ltr(`${site}/`)}`,
     "پل بومی: نصب‌شده",
-    "نسخهٔ پل: 1.2.0",
-    "پلتفرم: unknown",
+    `نسخهٔ پل: ${ltr("1.2.0")}`,
+    `پلتفرم: ${ltr("unknown")}`,
     "کانال: متصل",
-    "جهت صفحه: rtl  ·  زبان: fa",
-    expect.stringMatching(/^نمای صفحه: \d+×\d+$/),
-    "چگالی: 1  ·  سرریز افقی: 0",
+    `جهت صفحه: ${ltr("rtl")}  ·  زبان: ${ltr("fa")}`,
+    expect.stringMatching(/^نمای صفحه: \u2066\d+×\d+\u2069$/),
+    `چگالی: ${ltr("1")}  ·  سرریز افقی: ${ltr("0")}`,
     "لرزش: فعال",
   ]);
   expect(lines[12]).toBe("— آخرین رخدادها —");

@@ -13,6 +13,8 @@ export const RUN = join(REPO, "scripts", "run-app.sh");
 export class RunCommand {
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
+  /** Resolves once the process ended and every line of its output is in `lines`. */
+  readonly closed: Promise<void>;
 
   private constructor(
     readonly child: ChildProcessWithoutNullStreams,
@@ -21,6 +23,7 @@ export class RunCommand {
     createInterface({ input: child.stdout }).on("line", (line) => this.lines.push(line));
     createInterface({ input: child.stderr }).on("line", (line) => this.lines.push(line));
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    this.closed = new Promise((resolve) => child.once("close", () => resolve()));
   }
 
   /**

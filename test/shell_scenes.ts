@@ -162,7 +162,7 @@ export const SCENES: Scene[] = [
       );
       await world.shows("نسخهٔ جدید آماده است");
       offer.set({ phase: phaseOf(new DownloadProgress(DownloadStage.downloading, 420, 1000)) });
-      await world.shows("در حال دانلود 42٪");
+      await world.shows("در حال دانلود ۴۲٪");
     },
   },
   {

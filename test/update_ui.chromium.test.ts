@@ -200,7 +200,7 @@ test("the optional sheet over the site, idle and then part-way through the downl
 
   gate.limit = HELD_AT;
   press("به‌روزرسانی");
-  const running = await layerShows("در حال دانلود 42٪");
+  const running = await layerShows("در حال دانلود ۴۲٪");
   await renderer.screenshot(join(SHOTS, "update_sheet_downloading.png"));
   expect(running).toContain("در حال انجام…");
 
@@ -217,7 +217,7 @@ test("the mandatory page part-way through the download", async () => {
 
   gate.limit = HELD_AT;
   press("به‌روزرسانی");
-  await layerShows("در حال دانلود 42٪");
+  await layerShows("در حال دانلود ۴۲٪");
   await renderer.screenshot(join(SHOTS, "update_mandatory_downloading.png"));
 
   gate.open();

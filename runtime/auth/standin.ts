@@ -47,6 +47,8 @@ export class StandInDeviceAuth implements DeviceAuth {
   constructor(
     private readonly _window: () => ChromiumWindow | null,
     readonly settings: StandInAuthSettings,
+    /** Told when a drawn prompt opens and how it ended, for a person watching a terminal. */
+    private readonly _report: (line: string) => void = () => {},
   ) {}
 
   async isDeviceSupported(): Promise<boolean> {
@@ -74,7 +76,9 @@ export class StandInDeviceAuth implements DeviceAuth {
     if (this._open) return { kind: "error", code: "AlreadyShowing", message: "a prompt is already open" };
     this._open = true;
     try {
-      return await this._prompt(window, options, biometric);
+      const outcome = await this._prompt(window, options, biometric);
+      this._report(`fingerprint/PIN prompt ${outcome.kind === "authenticated" ? "passed" : "cancelled"}`);
+      return outcome;
     } finally {
       this._open = false;
     }
@@ -129,6 +133,7 @@ export class StandInDeviceAuth implements DeviceAuth {
     );
     await window.bringToFront(page);
     this._answer = reply;
+    this._report(`fingerprint/PIN prompt open (${biometric ? "fingerprint or PIN" : "PIN"})`);
     try {
       return await outcome;
     } finally {

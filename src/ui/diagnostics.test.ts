@@ -44,6 +44,9 @@ const bridgePage = {
   overflowX: 0,
 };
 
+/** A value isolated as left to right inside a Persian line. */
+const ltr = (value: string) => `\u2066${value}\u2069`;
+
 describe("Diagnostics.asText", () => {
   test("a page with the bridge, then the log tail newest first", () => {
     Log.i("first");
@@ -52,16 +55,16 @@ describe("Diagnostics.asText", () => {
     const text = Diagnostics.asText({ app: "0.4.12 (412)", engine: "chromium 156.0.1", page: bridgePage });
     expect(text).toBe(
       [
-        "نسخهٔ اپ: 0.4.12 (412)",
-        "موتور مرورگر: chromium 156.0.1",
-        "آدرس: http://127.0.0.1:47470/games",
+        `نسخهٔ اپ: ${ltr("0.4.12 (412)")}`,
+        `موتور مرورگر: ${ltr("chromium 156.0.1")}`,
+        `آدرس: ${ltr("http://127.0.0.1:47470/games")}`,
         "پل بومی: نصب‌شده",
-        "نسخهٔ پل: 1.2.0",
-        "پلتفرم: android",
+        `نسخهٔ پل: ${ltr("1.2.0")}`,
+        `پلتفرم: ${ltr("android")}`,
         "کانال: متصل",
-        "جهت صفحه: rtl  ·  زبان: fa",
-        "نمای صفحه: 412×804",
-        "چگالی: 2.625  ·  سرریز افقی: 0",
+        `جهت صفحه: ${ltr("rtl")}  ·  زبان: ${ltr("fa")}`,
+        `نمای صفحه: ${ltr("412×804")}`,
+        `چگالی: ${ltr("2.625")}  ·  سرریز افقی: ${ltr("0")}`,
         "لرزش: فعال",
         "",
         "— آخرین رخدادها —",
@@ -73,7 +76,7 @@ describe("Diagnostics.asText", () => {
     );
   });
 
-  const negative = ["پل بومی: نصب نشده", "نسخهٔ پل: —", "پلتفرم: —", "کانال: قطع"];
+  const negative = ["پل بومی: نصب نشده", `نسخهٔ پل: ${ltr("—")}`, `پلتفرم: ${ltr("—")}`, "کانال: قطع"];
   test.each<[string, unknown, string[]]>([
     [
       "a page without the bridge or a lang attribute",
@@ -86,17 +89,17 @@ describe("Diagnostics.asText", () => {
         vibratePatched: false,
         lang: null,
       },
-      [...negative, "جهت صفحه: rtl  ·  زبان: null", "لرزش: غیرفعال"],
+      [...negative, `جهت صفحه: ${ltr("rtl")}  ·  زبان: ${ltr("null")}`, "لرزش: غیرفعال"],
     ],
     [
       "a failed probe: every value missing",
       { error: "ScriptError: boom" },
       [
-        "آدرس: null",
+        `آدرس: ${ltr("null")}`,
         ...negative,
-        "جهت صفحه: null  ·  زبان: null",
-        "نمای صفحه: null×null",
-        "چگالی: null  ·  سرریز افقی: null",
+        `جهت صفحه: ${ltr("null")}  ·  زبان: ${ltr("null")}`,
+        `نمای صفحه: ${ltr("null×null")}`,
+        `چگالی: ${ltr("null")}  ·  سرریز افقی: ${ltr("null")}`,
         "لرزش: غیرفعال",
       ],
     ],
@@ -106,7 +109,12 @@ describe("Diagnostics.asText", () => {
     const lines = Diagnostics.asText({ app: "a", engine: "e", page }).split("\n");
     for (const line of expected) expect(lines).toContain(line);
     if (expected.length === 1)
-      expect(lines.slice(0, 4)).toEqual(["نسخهٔ اپ: a", "موتور مرورگر: e", expected[0], ""]);
+      expect(lines.slice(0, 4)).toEqual([
+        `نسخهٔ اپ: ${ltr("a")}`,
+        `موتور مرورگر: ${ltr("e")}`,
+        expected[0],
+        "",
+      ]);
   });
 
   test("only the 14 newest log lines", () => {
@@ -197,18 +205,18 @@ describe("the sheet", () => {
     expect(shownText()).toBe(LOADING);
     answers[0](at("/games"));
     await renderer.settle();
-    expect(shownText()).toContain("آدرس: http://127.0.0.1:47470/games\n");
+    expect(shownText()).toContain(`آدرس: ${ltr("http://127.0.0.1:47470/games")}\n`);
 
     await renderer.tap(find.icon("refresh"));
     await renderer.tap(find.icon("refresh"));
     expect(view.evaluated).toHaveLength(3);
-    expect(shownText()).toContain("/games\n"); // the old text stays until a new one is ready
+    expect(shownText()).toContain("/games\u2069\n"); // the old text stays until a new one is ready
     answers[2](at("/second"));
     await renderer.settle();
-    expect(shownText()).toContain("/second\n");
+    expect(shownText()).toContain("/second\u2069\n");
     answers[1](at("/first"));
     await renderer.settle();
-    expect(shownText()).toContain("آدرس: http://127.0.0.1:47470/first\n");
+    expect(shownText()).toContain(`آدرس: ${ltr("http://127.0.0.1:47470/first")}\n`);
   });
 
   test.each([

@@ -113,18 +113,18 @@ export const Diagnostics = {
 
   /** The text the sheet shows, one line per fact, then the newest log lines, newest first. */
   asText(record: DiagnosticsRecord): string {
-    const lines = [L.app + textOf(record.app), L.engine + textOf(record.engine)];
+    const lines = [L.app + ltr(record.app), L.engine + ltr(record.engine)];
     const page = record.page;
     if (isObject(page)) {
       lines.push(
-        L.url + textOf(page.url),
+        L.url + ltr(page.url),
         L.bridge + (page.bridge === true ? L.installed : L.notInstalled),
-        L.bridgeVersion + orDash(page.bridgeVersion),
-        L.platform + orDash(page.platform),
+        L.bridgeVersion + ltr(orDash(page.bridgeVersion)),
+        L.platform + ltr(orDash(page.platform)),
         L.channel + (page.channel === true ? L.connected : L.disconnected),
-        L.dir + textOf(page.dir) + L.lang + textOf(page.lang),
-        `${L.viewport}${textOf(page.innerWidth)}×${textOf(page.innerHeight)}`,
-        L.dpr + textOf(page.dpr) + L.overflow + textOf(page.overflowX),
+        L.dir + ltr(page.dir) + L.lang + ltr(page.lang),
+        L.viewport + ltr(`${textOf(page.innerWidth)}×${textOf(page.innerHeight)}`),
+        L.dpr + ltr(page.dpr) + L.overflow + ltr(page.overflowX),
         L.vibrate + (page.vibratePatched === true ? L.on : L.off),
       );
     } else {
@@ -234,6 +234,15 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
     const shown = await this.view.device.notifyUpdate({ version: TEST_VERSION, notes: TEST_NOTES });
     if (this.mounted) showSnack(this.context, shown ? SENT : NOT_SENT);
   }
+}
+
+/**
+ * A technical value (an address, a version, a number) inside a Persian line,
+ * isolated as left to right: its own order is kept, and a trailing "/" or ")"
+ * stays at its end instead of moving to the line's start.
+ */
+function ltr(value: unknown): string {
+  return `\u2066${textOf(value)}\u2069`;
 }
 
 function orDash(value: unknown): string {

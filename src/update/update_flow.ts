@@ -75,10 +75,10 @@ export class UpdateFlow {
     this.notifyUpdateOnce(state).catch((error: unknown) => Log.w("update notification failed", error));
     if (!state.shouldPrompt) return;
     if (state.decision === UpdateDecision.blocked || state.decision === UpdateDecision.required) {
-      this._setUpdate(state, true);
+      this.offer.offer(state, true);
       return;
     }
-    this._setUpdate(state, false);
+    this.offer.offer(state, false);
     this._showOptionalSheet();
   }
 
@@ -146,7 +146,7 @@ export class UpdateFlow {
       return;
     }
     if (state.decision === UpdateDecision.blocked || state.decision === UpdateDecision.required) {
-      this._setUpdate(state, true);
+      this.offer.offer(state, true);
       return;
     }
     const context = this.host.navigatorContext();
@@ -264,9 +264,5 @@ export class UpdateFlow {
     } finally {
       this._reloading = false;
     }
-  }
-
-  private _setUpdate(state: UpdateState, required: boolean): void {
-    this.offer.offer(state, required);
   }
 }

@@ -233,18 +233,18 @@ describe("what the panel shows", () => {
     },
     {
       record: new DownloadProgress(DownloadStage.downloading, 420, 1000),
-      label: "در حال دانلود 42٪",
+      label: "در حال دانلود ۴۲٪",
       bar: 0.42,
     },
     // 0.29 × 100 is 28.999… in floating point; the label still reads 29.
     {
       record: new DownloadProgress(DownloadStage.downloading, 290, 1000),
-      label: "در حال دانلود 29٪",
+      label: "در حال دانلود ۲۹٪",
       bar: 0.29,
     },
     {
       record: new DownloadProgress(DownloadStage.downloading, 999, 1000),
-      label: "در حال دانلود 99٪",
+      label: "در حال دانلود ۹۹٪",
       bar: 0.999,
     },
     { record: new DownloadProgress(DownloadStage.downloading, 4096, 0), label: "در حال دانلود…", bar: null },
@@ -277,7 +277,7 @@ describe("an installation run", () => {
 
     host.send(420);
     await screen.pump();
-    expect(screen.exists(find.text("در حال دانلود 42٪"))).toBe(true);
+    expect(screen.exists(find.text("در حال دانلود ۴۲٪"))).toBe(true);
     expect(screen.props<ProgressNode>(find.kind("progress")).value).toBeCloseTo(0.42);
 
     host.send(580);
@@ -369,7 +369,7 @@ describe("a run that ended", () => {
     });
   }
 
-  const stages = [T.starting, T.verifying, T.installing, "در حال دانلود 42٪", "در حال دانلود…"];
+  const stages = [T.starting, T.verifying, T.installing, "در حال دانلود ۴۲٪", "در حال دانلود…"];
 
   test("on a full disk says the phone is out of space, tries nothing more and offers the retry", async () => {
     fake.files = fullDisk(fake.files);

@@ -22,6 +22,7 @@ import {
   Text,
   TextButton,
 } from "../../toolkit/core/index.ts";
+import { persianDigits } from "../core/persian_digits.ts";
 import { BRAND_ICON, BRAND_LABEL } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import { type DownloadProgress, DownloadStage } from "./update_downloader.ts";
@@ -236,7 +237,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
       case DownloadStage.downloading:
         return percent === null
           ? UpdateTexts.downloading
-          : `${UpdateTexts.downloadingAt}${percent}${UpdateTexts.percent}`;
+          : `${UpdateTexts.downloadingAt}${persianDigits(percent)}${UpdateTexts.percent}`;
       case DownloadStage.verifying:
         return UpdateTexts.verifying;
       case DownloadStage.installing:

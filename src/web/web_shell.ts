@@ -27,7 +27,6 @@ import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
 import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
-import { Failover } from "../net/failover.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
 import { ShellColors } from "../ui/theme.ts";
@@ -39,9 +38,10 @@ import {
   notificationStateScript,
 } from "./bridge.ts";
 import { CheckoutSheet } from "./checkout_sheet.ts";
-import { hostNameOf, isEngineAddress, isOneOfOrigins, isWebAddress } from "./origin.ts";
+import { isEngineAddress, isWebAddress } from "./origin.ts";
 import type { SessionSnapshot } from "./session_handoff.ts";
 import { SessionMoves } from "./session_moves.ts";
+import { SiteAddresses } from "./site_addresses.ts";
 import { _OfflineOverlay } from "./webview_guard.ts";
 
 /** The shell event of a back action with no page history left. */
@@ -123,9 +123,10 @@ export class WebShellState extends State<WebShell> {
   private _generation = 0;
   private _subscriptions: Subscription[] = [];
   private _bridgeHandler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  private readonly _addresses = new SiteAddresses(() => this.view.origin);
   private readonly _sessions = new SessionMoves({
     view: () => this.controller,
-    isSiteOrigin: (origin) => this._isSiteOrigin(origin),
+    isSiteOrigin: (origin) => this._addresses.isSiteOrigin(origin),
   });
 
   override initState(): void {
@@ -298,7 +299,7 @@ export class WebShellState extends State<WebShell> {
   private _wire(view: WebView): void {
     this._bridgeHandler = createBridgeHandler({
       device: this.view.device,
-      isSiteOrigin: (origin) => this._isSiteOrigin(origin),
+      isSiteOrigin: (origin) => this._addresses.isSiteOrigin(origin),
       currentUrl: () => this.currentUrl,
       onUserReport: (note) => this.view.onUserReport(note),
       onSiteAuthChanged: (state) => this.view.onSiteAuthChanged(state),
@@ -384,11 +385,11 @@ export class WebShellState extends State<WebShell> {
   private _decideNavigation(request: NavigationRequest): NavigationDecision {
     const url = request.url;
     if (!url) return "allow";
-    if (this._isDownloadUrl(url)) {
+    if (this._addresses.isDownload(url)) {
       this._afterAnswer(() => this._handleDownload(url), "download hand-off failed");
       return "cancel";
     }
-    if (this._isSameOrigin(url)) return "allow";
+    if (this._addresses.isSameOrigin(url)) return "allow";
     if (isEngineAddress(url)) {
       Log.w("navigation refused", url);
       return "cancel";
@@ -409,14 +410,15 @@ export class WebShellState extends State<WebShell> {
   private async _onNewWindow({ url, opener }: WindowRequest): Promise<void> {
     Log.i("createWindow requested", url === "" ? "(none)" : url);
     if (url === "") return;
-    const bySite = opener?.isMainFrame === true && this._isSiteOrigin(opener.origin);
+    const bySite = opener?.isMainFrame === true && this._addresses.isSiteOrigin(opener.origin);
     const shown = bySite
-      ? this._isSameOrigin(url)
-      : this._isSiteOrigin(url) || (this._isPaymentHost(url) && this._isSameOrigin(url));
-    if (this._isDownloadUrl(url)) {
+      ? this._addresses.isSameOrigin(url)
+      : this._addresses.isSiteOrigin(url) ||
+        (this._addresses.isPaymentHost(url) && this._addresses.isSameOrigin(url));
+    if (this._addresses.isDownload(url)) {
       await this._handleDownload(url);
     } else if (shown && isWebAddress(url)) {
-      if (this._isPaymentHost(url)) void this._openCheckoutSheet(url);
+      if (this._addresses.isPaymentHost(url)) void this._openCheckoutSheet(url);
       else await this.controller?.loadUrl(url);
     } else if (!isEngineAddress(url)) {
       await this.view.device.openExternal(url);
@@ -462,40 +464,6 @@ export class WebShellState extends State<WebShell> {
       platform().pageScripts.call(pageScript("refresh_user")),
       "refresh after checkout failed",
     );
-  }
-
-  // --- address tests
-
-  private _isDownloadUrl(url: string): boolean {
-    const parsed = parse(url);
-    if (!parsed || !isWebAddress(url)) return false;
-    const path = parsed.pathname.toLowerCase();
-    if (path.endsWith(".apk") || path.endsWith(".exe") || path.endsWith(".dmg")) return true;
-    return path.includes("/app/") && path.includes(".apk");
-  }
-
-  private _isPaymentHost(url: string): boolean {
-    const parsed = parse(url);
-    return parsed !== null && isWebAddress(url) && isPaymentHostName(parsed.hostname);
-  }
-
-  /** Hosts compared, scheme and port not; of the schemes with a host, only http and https count. */
-  private _isSameOrigin(url: string): boolean {
-    if (url === "about:blank") return true;
-    if (url.startsWith("data:")) return true;
-    if (!isWebAddress(url)) return false;
-    const host = parse(url)?.hostname ?? "";
-    if (host === "") return false;
-    if (host === parse(this.view.origin)?.hostname) return true;
-    const candidates = startedCandidates();
-    if (candidates === null) return false;
-    if (candidates.some((origin) => parse(origin)?.hostname === host)) return true;
-    return isPaymentHostName(host);
-  }
-
-  /** The origin shown or any failover candidate, compared as origins: the pages trusted with the bridge and the login. */
-  private _isSiteOrigin(origin: string): boolean {
-    return isOneOfOrigins(origin, [this.view.origin, ...(startedCandidates() ?? [])]);
   }
 
   // --- loads
@@ -575,30 +543,6 @@ export class WebShellState extends State<WebShell> {
   private static _uninterestingPattern(): RegExp {
     WebShellState._uninteresting ??= new RegExp(UNINTERESTING_SOURCE);
     return WebShellState._uninteresting;
-  }
-}
-
-/** Failover's candidates, or null before the service has started. */
-function startedCandidates(): readonly string[] | null {
-  try {
-    return Failover.i.candidates;
-  } catch (error) {
-    if (error instanceof StateError) return null;
-    throw error;
-  }
-}
-
-/** Payment hosts as configured may differ in case from a parsed address's host. */
-function isPaymentHostName(host: string): boolean {
-  for (const name of AppConfig.paymentHosts) if (hostNameOf(name) === host) return true;
-  return false;
-}
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
   }
 }
 

@@ -69,7 +69,7 @@ test("a required update: the mandatory page downloads with progress, resumes aft
   expect(resumed.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
   expect(resumed.status).toBe(206);
   expect(app.linesWith("resuming download")).toEqual([expect.stringContaining(`${2 << 20}/${6 << 20}`)]);
-  expect([...seen].some((text) => /^در حال دانلود \d+٪$/.test(text))).toBe(true);
+  expect([...seen].some((text) => /^در حال دانلود [۰-۹]+٪$/.test(text))).toBe(true);
   // Verified: the signer was checked by the host, and the installer got the package with its digest.
   expect(world.phone.host.callsOf("verifyApkSigner")).toBe(1);
   expect(world.phone.host.installs).toEqual([{ path: expect.any(String), expectedSha256: release.sha256 }]);

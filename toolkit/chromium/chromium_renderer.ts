@@ -24,6 +24,8 @@ const ANSWER_MS = 1_000;
 /** A draw the page's navigation cut off is tried again on the new document, this often at most. */
 const MOVED_RETRIES = 40;
 const MOVED_RETRY_MS = 50;
+/** The least time between two pictures of a page kept for that backdrop. */
+const PICTURE_EVERY_MS = 250;
 // The engine's answers are waited on in real time, whatever clock the app runs on.
 const ENGINE_TIME = new SystemClock();
 const MIME: Record<string, string> = {
@@ -168,6 +170,7 @@ export class ChromiumRenderer implements UiHost {
     if (this._stalled.has(page)) return;
     this._stalled.add(page);
     platform().console.print("ui: the page does not answer; the shell draws over its last picture");
+    this.render(this._tree);
     const back = () => {
       if (!this._stalled.delete(page)) return;
       if (!page.isClosed()) platform().console.print("ui: the page answers again");
@@ -206,7 +209,6 @@ export class ChromiumRenderer implements UiHost {
     } catch (error) {
       if (!(error instanceof TimeoutError) || target !== site) throw error;
       this._stall(site);
-      this._pending ??= tree;
     }
   }
 
@@ -218,9 +220,7 @@ export class ChromiumRenderer implements UiHost {
       page.once("close", () => this._layers.delete(page));
       page.once("close", () => this._pictures.delete(page));
       if (page !== this.window.uiPage)
-        void layer
-          .then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)))
-          .catch(() => {});
+        void layer.then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)));
       layer.catch(() => this._layers.delete(page));
     }
     return layer;
@@ -364,7 +364,7 @@ class PageLayer {
   /** Draws `html`, over the picture `backdrop` when it is not empty. */
   async draw(html: string, backdrop = this._backdrop): Promise<void> {
     this._html = html;
-    const picture = backdrop === this._backdrop ? "" : `__shellUi.backdrop(${JSON.stringify(backdrop)});`;
+    const picture = backdrop === this._backdrop ? "" : `__shellUi.backdrop(${JSON.stringify(backdrop)}), `;
     this._backdrop = backdrop;
     // Before the page script ran in a new document there is nothing to draw into; it asks for the frame when ready.
     try {
@@ -382,14 +382,18 @@ class PageLayer {
   async keepPictures(onPicture: (picture: string) => void): Promise<void> {
     this._session.on("Page.screencastFrame", ({ data, sessionId }) => {
       onPicture(`data:image/jpeg;base64,${data}`);
-      this._session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+      // The engine sends the next frame only once this one is acknowledged: that paces the stream.
+      setTimeout(
+        () => this._session.send("Page.screencastFrameAck", { sessionId }).catch(() => {}),
+        PICTURE_EVERY_MS,
+      );
     });
     await this._session.send("Page.startScreencast", {
       format: "jpeg",
       quality: 70,
       maxWidth: WINDOW_SIZE.width,
       maxHeight: WINDOW_SIZE.height,
-      everyNthFrame: 15,
+      everyNthFrame: 1,
     });
   }
 

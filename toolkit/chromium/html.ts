@@ -492,7 +492,7 @@ export function layerCss(palette: Readonly<Palette>): string {
 .pos{position:absolute}
 .t{display:block;white-space:pre-wrap;overflow-wrap:anywhere}
 .sel{user-select:text;-webkit-user-select:text;cursor:text}
-.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace,ShellSans;font-size:calc(12.5px * var(--fs));unicode-bidi:plaintext}
+.mono{font-family:ShellMono,ShellSans,monospace;font-size:calc(12.5px * var(--fs));unicode-bidi:plaintext}
 .btn{flex-direction:row;align-items:center;justify-content:center;gap:8px;min-height:${MIN_TARGET}px;padding:4px 18px;border-radius:12px;font-weight:700;font-size:calc(15px * var(--fs));cursor:pointer;flex-shrink:0;max-width:100%;text-align:center}
 .btn.icon{width:${MIN_TARGET}px;padding:0;border-radius:${MIN_TARGET / 2}px}
 [tabindex]:focus{outline:none}

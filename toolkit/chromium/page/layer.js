@@ -49,19 +49,87 @@
       const face = new FontFace("ShellSans", bytes.buffer, { weight: "100 900" });
       document.fonts.add(face);
       face.load().catch(() => {});
+      // The machine's monospace font for Latin, digits and signs only: Persian in a
+      // monospace text is set in the shell's font, never spread over fixed cells.
+      const mono = new FontFace("ShellMono", 'local("DejaVu Sans Mono"), local("DejaVuSansMono")', {
+        unicodeRange: "U+0000-05FF, U+2010-205F, U+2070-2BFF",
+      });
+      document.fonts.add(mono);
+      mono.load().catch(() => {});
     } catch {}
+  }
+
+  // Every property set and important, so no style of the page's can move, hide or resize the layer.
+  const FILL =
+    "all:initial!important;position:fixed!important;inset:0!important;width:100%!important;height:100%!important;" +
+    "max-width:none!important;max-height:none!important;margin:0!important;padding:0!important;border:0!important;" +
+    "background:transparent!important;overflow:visible!important;z-index:2147483647!important;" +
+    "pointer-events:none!important;display:block!important;visibility:visible!important;opacity:1!important";
+  /**
+   * The layer's place in the page's top layer, so that nothing the page puts there (a popover, a
+   * modal dialog, an element in fullscreen) paints over it: a modal dialog of its own while the
+   * shell's screen covers the site, a popover otherwise, so the site stays usable under it.
+   * @type {HTMLDialogElement | null}
+   */
+  let topLayer = null;
+  let modal = false;
+  // Whether the page has used its top layer; until it does, a layer that covers nothing stays out of it.
+  let lifted = false;
+  // A modal dialog's backdrop would dim the site: the shell draws its own barrier.
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync("dialog[data-shell-ui]::backdrop{background:transparent!important}");
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch {}
+
+  /** Puts the layer last in the top layer, in the mode the frame needs. */
+  function raise() {
+    if (!topLayer?.isConnected) return;
+    if (!modal && !lifted) {
+      // Out of the top layer, the layer keeps its place last in the page's focus order.
+      if (topLayer.open) topLayer.close();
+      if (topLayer.matches(":popover-open")) topLayer.hidePopover();
+      return;
+    }
+    const layerRoot = shadow;
+    const inside = layerRoot?.activeElement ?? null;
+    try {
+      if (topLayer.open) topLayer.close();
+      if (topLayer.matches(":popover-open")) topLayer.hidePopover();
+      if (modal) topLayer.showModal();
+      else topLayer.showPopover();
+    } catch {}
+    // Opening a dialog moves the focus into it; the shell's own focus rules decide that.
+    const now = layerRoot?.activeElement ?? null;
+    if (now !== inside) {
+      if (inside instanceof HTMLElement) inside.focus();
+      else {
+        // Nothing of the shell had the focus: leave none, and let Tab start from the layer's beginning.
+        topLayer.focus({ preventScroll: true });
+        topLayer.blur();
+      }
+    }
+  }
+  /** @param {boolean} covering */
+  function setModal(covering) {
+    if (modal === covering) return;
+    modal = covering;
+    raise();
   }
 
   /** @returns {{ host: HTMLElement, shadow: ShadowRoot, mount: HTMLElement } | null} */
   function ensure() {
     const rootElement = document.documentElement;
     if (!rootElement) return null;
-    if (!host || !shadow || !mount) {
+    if (!topLayer || !host || !shadow || !mount) {
+      topLayer = document.createElement("dialog");
+      topLayer.setAttribute("popover", "manual");
+      topLayer.setAttribute("data-shell-ui", "");
+      topLayer.setAttribute("tabindex", "-1");
+      topLayer.setAttribute("style", FILL);
       host = document.createElement("shell-ui-layer");
-      host.setAttribute(
-        "style",
-        "all:initial;position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block",
-      );
+      host.setAttribute("style", FILL);
+      topLayer.append(host);
       shadow = host.attachShadow({ mode: "closed" });
       const style = document.createElement("style");
       style.textContent = options.css;
@@ -70,10 +138,30 @@
       mount.setAttribute("lang", "fa");
       shadow.append(style, backdrop, mount);
       wire(shadow);
+      // The page closing the layer's dialog or popover does not take the layer away.
+      topLayer.addEventListener("cancel", (event) => event.preventDefault());
+      topLayer.addEventListener("close", reopen);
+      topLayer.addEventListener("toggle", reopen);
+      new MutationObserver(restyle).observe(topLayer, { attributes: true, attributeFilter: ["style"] });
+      new MutationObserver(restyle).observe(host, { attributes: true, attributeFilter: ["style"] });
     }
-    if (host.parentNode !== rootElement || host !== rootElement.lastElementChild)
-      rootElement.appendChild(host);
+    if (host.parentNode !== topLayer) topLayer.append(host);
+    if (topLayer.parentNode !== rootElement || topLayer !== rootElement.lastElementChild) {
+      rootElement.appendChild(topLayer);
+      raise();
+    } else reopen();
     return { host, shadow, mount };
+  }
+  /** Raises the layer if the page closed it; the layer's own closing while it raises itself reopens at once. */
+  function reopen() {
+    if (topLayer && (modal || lifted) && !topLayer.open && !topLayer.matches(":popover-open")) raise();
+  }
+  /** @param {MutationRecord[]} records */
+  function restyle(records) {
+    for (const { target } of records) {
+      if (target instanceof Element && target.getAttribute("style") !== FILL)
+        target.setAttribute("style", FILL);
+    }
   }
 
   /** @param {string} html */
@@ -140,6 +228,7 @@
     const cover =
       Boolean(root.querySelector(".path")) &&
       Boolean(topModal(root) || all(root, "[data-block]").some((e) => !e.closest("[inert]")));
+    setModal(cover);
     if (cover && body && blocked?.body !== body) {
       blocked = { body, was: body.inert };
       body.inert = true;
@@ -419,11 +508,20 @@
 
   loadFont();
   // The layer must stay the last child of the root element, above the site's own content.
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
     if (!document.documentElement) return;
     if (unshown) render(lastHtml);
-    else if (!host?.isConnected || host !== document.documentElement.lastElementChild) ensure();
-  }).observe(document, { childList: true, subtree: true });
+    else if (!topLayer?.isConnected || topLayer !== document.documentElement.lastElementChild) ensure();
+    // A dialog of the page's opened, modal or not: it entered the top layer above the shell's.
+    else if (records.some((r) => r.type === "attributes" && r.target !== topLayer)) pageTopLayer();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["open"] });
+  // A popover or an element in fullscreen of the page's enters the top layer above the shell's: raise it again.
+  addEventListener("toggle", (event) => event.target !== topLayer && pageTopLayer(), true);
+  document.addEventListener("fullscreenchange", pageTopLayer);
+  function pageTopLayer() {
+    lifted = true;
+    raise();
+  }
   world.__shellUi = {
     render,
     redraw: () => render(lastHtml),
