@@ -4,14 +4,13 @@
 // and beside them the other limits it meets: the file write, the loopback
 // receive from the stand-in, and the same from nginx.
 // Run with: npx tsx bench/download.bench.ts [rounds] [prefix MiB]
-import { type ChildProcessWithoutNullStreams, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
@@ -24,6 +23,7 @@ import { NullDevice } from "../src/platform/device.ts";
 import { type DownloadProgress, DownloadStage, UpdateDownloader } from "../src/update/update_downloader.ts";
 import { NGINX, type Peer, startNginx } from "../test/peer_servers.ts";
 import { benchOptions, machineLoad } from "./bench_options.ts";
+import { type Release, ServerProcess } from "./release_server.ts";
 
 const MiB = 1024 * 1024;
 const { port: PORT, positional } = await benchOptions();
@@ -33,48 +33,8 @@ const SIZES = [16, 64, 256].map((n) => n * MiB);
 const CURL = "/usr/bin/curl";
 const LARGEST = SIZES[SIZES.length - 1];
 
-interface Release {
-  url: string;
-  sha256: string;
-  size: number;
-  path: string;
-}
-
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
-
-class ServerProcess {
-  private constructor(
-    private readonly _child: ChildProcessWithoutNullStreams,
-    private readonly _lines: AsyncIterator<string>,
-    readonly releases: Release[],
-  ) {}
-
-  static async start(sizes: number[]): Promise<ServerProcess> {
-    const child = spawn(join("node_modules", ".bin", "tsx"), [
-      join("bench", "serve_release.ts"),
-      "--port",
-      String(PORT),
-      ...sizes.map(String),
-    ]);
-    child.stderr.pipe(process.stderr);
-    const iterator = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-    const first = await iterator.next();
-    if (first.done) throw new Error("server process ended before publishing");
-    return new ServerProcess(child, iterator, JSON.parse(first.value) as Release[]);
-  }
-
-  async fault(fault: unknown): Promise<void> {
-    this._child.stdin.write(`${JSON.stringify({ fault })}\n`);
-    await this._lines.next();
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this._child.once("exit", resolve));
-    this._child.stdin.end();
-    await exited;
-  }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
@@ -173,7 +133,7 @@ async function main(): Promise<void> {
     supportDir: work,
   });
   console.log(`publishing packages of ${SIZES.map((s) => s / MiB).join(", ")} MiB…`);
-  const server = await ServerProcess.start(SIZES);
+  const server = await ServerProcess.start(SIZES, PORT);
   const downloader = new UpdateDownloader(NullDevice);
   const largest = server.releases[server.releases.length - 1];
   // Both are in place once the set-up has run; without them the figure is left out.
