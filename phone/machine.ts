@@ -46,6 +46,8 @@ export interface MachineOptions {
   clock?: Clock;
   /** The phone's font scale setting (1 by default). */
   fontScale?: number;
+  /** The phone's reduced-motion setting; the window must have been opened with the same. */
+  reducedMotion?: boolean;
   /** Receives a line when the drawn fingerprint/PIN prompt opens and when it ends. */
   onAuthPrompt?: (line: string) => void;
   /** Receives a line for each step of every download (its start, its progress, its end). */
@@ -102,6 +104,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
           () => window,
           options.auth ?? standInAuthSettings({}, options.headless),
           options.onAuthPrompt,
+          { settled: () => renderer.flush(), fontScale: () => renderer.fontScale },
         );
   // Node's fetch keeps a timing entry of each request, up to 250, that nobody here reads.
   performance.setResourceTimingBufferSize(0);
@@ -136,6 +139,7 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     onClosed: options.onClosed,
     console,
     fontScale: options.fontScale,
+    reducedMotion: options.reducedMotion,
   });
   let closing: Promise<void> | null = null;
   return {

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
   const window = ChromiumWindow.open({
     profileDir: layout.profileDir,
     headless,
+    reducedMotion: options.reducedMotion,
     ...(options.chromium ? { executablePath: options.chromium } : {}),
   });
   mark("engine launching");
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
       clock,
       screenshotsDir: options.screenshots ?? undefined,
       fontScale: options.fontScale,
+      reducedMotion: options.reducedMotion,
       auth: options.auth,
       ...(options.engine ? { engine: options.engine } : {}),
       programEnv: options.programEnv,

@@ -27,6 +27,8 @@ export interface RunOptions {
   port: number;
   /** The phone's font size setting. */
   fontScale: number;
+  /** The phone's "remove animations" setting. */
+  reducedMotion: boolean;
   /** Chromium to run (ORVEL_CHROMIUM); null: Debian's. */
   chromium: string | null;
   /** How the stand-in system prompt ends and what the phone has set up (ORVEL_AUTH...). */
@@ -82,6 +84,7 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOpti
     server: values.server ?? (values["no-server"] ? false : name === DEFAULT_DEPLOYMENT),
     port,
     fontScale: fontScaleOf(values["font-scale"]),
+    reducedMotion: values["reduced-motion"] ?? false,
     ...environmentSettings(env, headless),
   };
 }
@@ -132,6 +135,7 @@ function parse(argv: string[]) {
       "no-server": { type: "boolean" },
       port: { type: "string" },
       "font-scale": { type: "string" },
+      "reduced-motion": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -166,6 +170,9 @@ usage: npm run app -- [options]
                       (default ${DEMO_PORT}), so two demos can run side by side
   --font-scale N      the phone's font size setting, from 0.85 to 2 (default 1):
                       the shell's screens draw their texts N times larger
+  --reduced-motion    the phone's "remove animations" setting: the shell's
+                      screens run no animation, and the site's pages see
+                      prefers-reduced-motion: reduce
   --help              this text
 
 On the demo deployment the server stand-in serves

@@ -15,6 +15,7 @@ export interface RecordingOptions {
   onClosed?: () => void;
   console: DebugConsole;
   fontScale?: number;
+  reducedMotion?: boolean;
 }
 
 // A state must stay this long before its picture is taken, so its entrance has
@@ -43,7 +44,11 @@ export class RecordingRenderer extends ChromiumRenderer {
     window: ChromiumWindow,
     private readonly _recording: RecordingOptions,
   ) {
-    super(window, { onClosed: _recording.onClosed, fontScale: _recording.fontScale });
+    super(window, {
+      onClosed: _recording.onClosed,
+      fontScale: _recording.fontScale,
+      reducedMotion: _recording.reducedMotion,
+    });
     if (_recording.screenshotsDir) mkdirSync(_recording.screenshotsDir, { recursive: true });
   }
 

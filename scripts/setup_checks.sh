@@ -18,6 +18,9 @@ missing_packages() {
     command -v curl >/dev/null 2>&1 || echo curl
     command -v openssl >/dev/null 2>&1 || echo openssl
     command -v python3 >/dev/null 2>&1 || echo python3
+    # A real window under a virtual display, and real keys and clicks in it.
+    [ -x /usr/bin/Xvfb ] || echo xvfb
+    command -v xdotool >/dev/null 2>&1 || echo xdotool
   fi
   have_font dejavu || echo fonts-dejavu-core
 }

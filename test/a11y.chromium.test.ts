@@ -11,34 +11,41 @@ import { platform } from "../runtime/platform.ts";
 import { installFakePlatform, resetFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { present, waitFor } from "../runtime/testing/wait_for.ts";
 import { ChromiumWebViewFactory } from "../runtime/webview/chromium.ts";
+import { Log } from "../src/core/logger.ts";
 import { PrefKeys, Prefs } from "../src/core/prefs.ts";
 import { NullDevice } from "../src/platform/device.ts";
 import { LockScreen } from "../src/security/lock_screen.ts";
-import { BRAND_LABEL } from "../src/ui/splash.ts";
-import { UpdateOffer } from "../src/update/update_offer.ts";
+import { StillOffer } from "../src/testing/still_offer.ts";
+import { BRAND_LABEL, SplashPage } from "../src/ui/splash.ts";
+import { DownloadProgress, DownloadStage } from "../src/update/update_downloader.ts";
+import { phaseOf, UpdateOffer } from "../src/update/update_offer.ts";
 import { UpdateDecision, UpdateService } from "../src/update/update_service.ts";
-import { showUpdateSheet } from "../src/update/update_ui.ts";
+import { MandatoryUpdatePage, showUpdateSheet } from "../src/update/update_ui.ts";
 import { ChromiumRenderer } from "../toolkit/chromium/chromium_renderer.ts";
 import {
   AppFrame,
+  Box,
   type BuildContext,
   type Child,
   Column,
+  type DrawnNode,
   FilledButton,
   GlobalKey,
   Navigator,
   type NavigatorState,
+  Positioned,
   pushFullScreenDialog,
   runApp,
+  Stack,
   StatelessView,
   Text,
   TextButton,
   UiBinding,
 } from "../toolkit/core/index.ts";
-import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree } from "./ax_tree.ts";
+import { type AxEntry, axFaults, axText, CONTROL_ROLES, layerAxTree, liveMessages } from "./ax_tree.ts";
 import { layerTexts, press, REAL_TIME, SHOTS } from "./chromium_fixture.ts";
 import { textContrast } from "./contrast.ts";
-import { drawnTexts, layoutProblems } from "./layer_measure.ts";
+import { drawnTexts, layoutProblems, smallestTarget } from "./layer_measure.ts";
 import { REASON, release, SCENES, type SceneWorld } from "./shell_scenes.ts";
 
 /** The names of our own wording that no text on screen spells out: icons, images, progress, a text field. */
@@ -164,8 +171,11 @@ describe("every screen tells assistive technology what it holds", () => {
     [
       "checkout_failed",
       [
-        { role: "heading", name: "صفحهٔ پرداخت باز نشد" },
+        // The bar first, and the sheet named by its title, not by the error's heading.
+        { role: "dialog", name: "پرداخت" },
         { role: "button", name: "بستن" },
+        { role: "heading", name: "صفحهٔ پرداخت باز نشد" },
+        { role: "alert", live: "assertive" },
       ],
     ],
     [
@@ -220,8 +230,179 @@ describe.each([1, 1.3, 2])("at font scale %s", (fontScale) => {
       await settled();
       await renderer.screenshot(join(PICTURES, `${name}@${fontScale}.png`));
       expect(await layoutProblems(renderer)).toEqual([]);
+      writeFileSync(
+        join(TREES, `${name}@${fontScale}.targets.txt`),
+        `${JSON.stringify(await smallestTarget(renderer))}\n`,
+      );
     },
   );
+});
+
+/** The layer's CSS animations that never end and are running: spinners, indeterminate bars. */
+const endlessAnimations = (on: ChromiumRenderer) =>
+  on.probe(`__shellUi.layer().getAnimations()
+    .filter((a) => a.playState === "running" && a.effect.getTiming().iterations === Infinity)
+    .map((a) => a.animationName)`) as Promise<string[]>;
+
+describe("with the phone's animations removed", () => {
+  let still: ChromiumWindow;
+  let stillProfile: string;
+  let stillRenderer: ChromiumRenderer;
+  beforeAll(async () => {
+    stillProfile = mkdtempSync(join(tmpdir(), "a11y-still-"));
+    still = await ChromiumWindow.open({ profileDir: stillProfile, headless: true, reducedMotion: true });
+    stillRenderer = new ChromiumRenderer(still, { reducedMotion: true });
+  });
+  afterAll(async () => {
+    await still?.close();
+    rmSync(stillProfile, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    platform().webviews = new ChromiumWebViewFactory(still, { console: platform().console });
+  });
+  afterEach(async () => {
+    UiBinding.instance?.dispose();
+    stillRenderer.render(null);
+    await stillRenderer.flush();
+  });
+
+  const stillWorld = (): SceneWorld => ({
+    ...sceneWorld(),
+    async shows(text, { part = false } = {}) {
+      const holds = (texts: string[]) => texts.some((t) => (part ? t.includes(text) : t === text));
+      await waitFor(`"${text}" on screen`, () => layerTexts(stillRenderer), holds, REAL_TIME);
+    },
+    async drawn() {
+      await waitFor("a first frame", () => UiBinding.instance?.tree !== null, REAL_TIME);
+      await stillRenderer.flush();
+    },
+  });
+
+  test.each(SCENES.map((scene) => [scene.name, scene] as const))(
+    "%s: nothing moves, and nothing is clipped",
+    async (name, scene) => {
+      await scene.show(stillRenderer, stillWorld());
+      // No entrance animation: no frame is left to draw once the screen is shown.
+      expect(UiBinding.i.hasScheduledFrame).toBe(false);
+      await stillRenderer.flush();
+      await stillRenderer.probe("__shellUi.ready()");
+      expect(await endlessAnimations(stillRenderer)).toEqual([]);
+      expect(await layoutProblems(stillRenderer)).toEqual([]);
+      await stillRenderer.screenshot(join(PICTURES, `${name}@still.png`));
+    },
+  );
+
+  test("the splash shows its square whole at once; without the setting it fades in and its spinner turns", async () => {
+    runApp(new AppFrame({ home: new SplashPage() }), stillRenderer);
+    const drawnNodes = (kind: string) => {
+      const found: number[] = [];
+      const visit = (node: DrawnNode) => {
+        if (node.node.kind === "opacity" && kind === "opacity") found.push(node.node.opacity);
+        if (node.node.kind === "scale" && kind === "scale") found.push(node.node.scale);
+        node.children.forEach(visit);
+      };
+      if (UiBinding.i.tree) visit(UiBinding.i.tree);
+      return found;
+    };
+    expect([drawnNodes("opacity"), drawnNodes("scale")]).toEqual([[1], [1]]);
+    UiBinding.i.dispose();
+
+    // The same checks find the motion where the setting is off: they can fail.
+    runApp(new AppFrame({ home: new SplashPage() }), renderer);
+    expect(drawnNodes("opacity")).toEqual([0]);
+    await sceneWorld().shows("ویرلان");
+    expect(await endlessAnimations(renderer)).toContain("spin");
+  });
+
+  test("the site's pages see the same setting", async () => {
+    const page = await still.newPage();
+    const query = () => matchMedia("(prefers-reduced-motion: reduce)").matches;
+    expect(await page.evaluate(query)).toBe(true);
+    expect(await window.uiPage.evaluate(query)).toBe(false);
+  });
+});
+
+describe("what changes on its own is announced", () => {
+  const focusedEntry = async () => (await tree()).find((e) => e.focused) ?? null;
+
+  test.each<[string, string, { live: string; text: string } | null, Partial<AxEntry> | null]>([
+    [
+      "offline_overlay",
+      "after the retries",
+      { live: "assertive", text: "اینترنت را بررسی کن یا مسیر دیگری را امتحان کن." },
+      null,
+    ],
+    [
+      "boot_error",
+      "in place of the overlay",
+      { live: "assertive", text: "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن." },
+      { role: "heading", name: "ویرلان" },
+    ],
+    [
+      "mandatory_update_blocked",
+      "in place of the site",
+      null,
+      { role: "heading", name: "این نسخه پشتیبانی نمی‌شود" },
+    ],
+  ])("%s, arriving %s: its message is said and the focus is in it", async (name, _when, said, focus) => {
+    await SCENES.find((scene) => scene.name === name)!.show(renderer, sceneWorld());
+    await settled();
+    const entries = await tree();
+    if (said) expect(liveMessages(entries)).toContainEqual(said);
+    if (focus) expect(await focusedEntry()).toMatchObject(focus);
+  });
+
+  test("the download is said a tenth at a time, each stage at once, and the pressed button is busy", async () => {
+    const offer = new StillOffer(release(UpdateDecision.optional));
+    const navigatorKey = new GlobalKey<NavigatorState>();
+    runApp(new AppFrame({ home: null, navigatorKey }), renderer);
+    await waitFor("the navigator's context", () => navigatorKey.currentContext, present, REAL_TIME);
+    void showUpdateSheet(navigatorKey.currentContext!, offer);
+    await sceneWorld().shows("به‌روزرسانی");
+    const said: string[] = [];
+    for (const [received, stage, shown] of [
+      [420, DownloadStage.downloading, "در حال دانلود ۴۲٪"],
+      [470, DownloadStage.downloading, "در حال دانلود ۴۷٪"],
+      [500, DownloadStage.downloading, "در حال دانلود ۵۰٪"],
+      [1000, DownloadStage.verifying, "بررسی سلامت فایل…"],
+    ] as const) {
+      offer.set({ phase: phaseOf(new DownloadProgress(stage, received, 1000)) });
+      await sceneWorld().shows(shown);
+      await settled();
+      const entries = await tree();
+      said.push(liveMessages(entries).find((m) => m.live === "polite" && m.text !== "")?.text ?? "");
+      expect(entries.find((e) => e.role === "button" && e.busy)).toMatchObject({ name: "در حال انجام…" });
+    }
+    expect(said).toEqual([
+      "در حال دانلود ۴۲٪",
+      "در حال دانلود ۴۲٪",
+      "در حال دانلود ۵۰٪",
+      "بررسی سلامت فایل…",
+    ]);
+  });
+});
+
+describe("the clipping check finds what large text breaks", () => {
+  const LONG = "متنی بلند که در جای تنگ خود جا نمی‌شود";
+  test.each<[string, Child, string]>([
+    ["cut by a clipping box", Box({ width: 90, height: 24, clip: true }, Text(LONG)), "cut by its container"],
+    ["cut to one line", Box({ width: 90 }, Text(LONG, { maxLines: 1 })), "clipped"],
+    [
+      "laid past the screen's edge",
+      Stack([Positioned({ left: 380, top: 40, width: 200 }, Text("بیرون از صفحه"))], { fit: "expand" }),
+      "off the screen",
+    ],
+    ["two texts on one place", Stack([Text("متن اول"), Text("متن دوم")], { fit: "expand" }), "overlap"],
+  ])("%s", async (_name, fixture, problem) => {
+    runApp(new AppFrame({ home: Box({ color: "#0B0D10", padding: 24 }, Column([fixture])) }), renderer);
+    await sceneWorld().drawn();
+    await settled();
+    const problems = await layoutProblems(renderer);
+    expect(
+      problems.some((p) => p.startsWith(problem)),
+      JSON.stringify(problems),
+    ).toBe(true);
+  });
 });
 
 describe("the keyboard alone", () => {
@@ -234,6 +415,121 @@ describe("the keyboard alone", () => {
       if (!prompt.isClosed() && !String(error).includes("has been closed")) throw error;
     });
   };
+
+  /** Tab until `name` has the focus: the way a keyboard user gets there. */
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 12 && (await focused())?.name !== name; i++) await key("Tab");
+    expect(await focused()).toMatchObject({ name });
+  };
+  interface FocusStep {
+    act(world: SceneWorld): Promise<unknown>;
+    focused: Partial<AxEntry>;
+  }
+  const FAILED = "ورود انجام نشد. دوباره تلاش کنید.";
+  const scene = (name: string) => (world: SceneWorld) =>
+    SCENES.find((s) => s.name === name)!.show(renderer, world);
+  // The update screens show an offer the test moves: the press, then the download's records.
+  let offer = new StillOffer(release(UpdateDecision.optional));
+  const updateScreen = (decision: UpdateDecision, sheet: boolean) => async (world: SceneWorld) => {
+    offer = new StillOffer(release(decision), !sheet);
+    const navigatorKey = new GlobalKey<NavigatorState>();
+    runApp(new AppFrame({ home: sheet ? null : new MandatoryUpdatePage(offer), navigatorKey }), renderer);
+    await waitFor("the navigator's context", () => navigatorKey.currentContext, present, REAL_TIME);
+    if (sheet) void showUpdateSheet(navigatorKey.currentContext!, offer);
+    await world.shows("به‌روزرسانی");
+  };
+  const downloading = (received: number) => ({
+    phase: phaseOf(new DownloadProgress(DownloadStage.downloading, received, 1000)),
+  });
+  const UPDATE_STEPS: FocusStep[] = [
+    {
+      act: async (world) => {
+        await key("Enter");
+        offer.set(downloading(420));
+        await world.shows("در حال دانلود ۴۲٪");
+      },
+      focused: { role: "button", name: "در حال انجام…", busy: true, disabled: true },
+    },
+    {
+      act: async (world) => {
+        const progress = new DownloadProgress(DownloadStage.downloading, 420, 1000);
+        offer.set({ phase: { kind: "failed", reason: "به‌روزرسانی انجام نشد. دوباره تلاش کن.", progress } });
+        await world.shows("به‌روزرسانی انجام نشد. دوباره تلاش کن.");
+      },
+      focused: { role: "button", name: "به‌روزرسانی", busy: false },
+    },
+  ];
+  const FOCUS_CASES: [string, (world: SceneWorld) => Promise<void>, string, FocusStep[]][] = [
+    [
+      "update sheet: the progress comes before the pressed button, then the failure",
+      updateScreen(UpdateDecision.optional, true),
+      "به‌روزرسانی",
+      UPDATE_STEPS,
+    ],
+    [
+      "mandatory page: the progress comes before the pressed button, then the failure",
+      updateScreen(UpdateDecision.required, false),
+      "به‌روزرسانی",
+      UPDATE_STEPS,
+    ],
+    [
+      "lock retry: the error goes while the check runs and comes back",
+      scene("lock_failed"),
+      "باز کردن قفل",
+      [
+        {
+          act: async (world) => {
+            await key("Enter");
+            await world.shows("در حال بررسی…");
+          },
+          focused: { role: "button", name: "در حال بررسی…", busy: true, disabled: true },
+        },
+        {
+          act: async (world) => {
+            world.auth.openPrompt!.answer({ kind: "cancelled" });
+            await world.shows(FAILED);
+          },
+          focused: { role: "button", name: "باز کردن قفل", busy: false },
+        },
+      ],
+    ],
+    [
+      "checkout retry: the error view stays while the page loads again and fails",
+      scene("checkout_failed"),
+      "تلاش مجدد",
+      [
+        {
+          act: async () => {
+            const failures = () => Log.recent().filter((line) => line.startsWith("E checkout error")).length;
+            const before = failures();
+            await key("Enter");
+            await waitFor("the retry's load error", failures, (n) => n > before, REAL_TIME);
+          },
+          focused: { role: "button", name: "تلاش مجدد", busy: false },
+        },
+      ],
+    ],
+  ];
+
+  test.each(FOCUS_CASES)(
+    "%s: the focus stays",
+    async (_name, show, control, steps) => {
+      const world = sceneWorld();
+      await show(world);
+      await settled();
+      await tabTo(control);
+      for (const step of steps) {
+        await step.act(world);
+        await settled();
+        // A page under the layer may still be committing its next document: its layer gives the focus back then.
+        const holds = (entry: AxEntry | null) =>
+          entry !== null && Object.entries(step.focused).every(([k, v]) => entry[k as keyof AxEntry] === v);
+        await waitFor("the focus where it was", focused, holds, REAL_TIME).catch(() => null);
+        expect(await focused()).toMatchObject(step.focused);
+      }
+    },
+    60_000,
+  );
 
   test("unlocks the lock screen: Tab to the button, Enter, then the system prompt's PIN", async () => {
     platform().auth = new StandInDeviceAuth(() => window, {

@@ -58,24 +58,43 @@ export async function layerAxTree(window: ChromiumWindow, page: Page): Promise<A
     const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: RawNode[] };
     const byId = new Map(nodes.map((n) => [n.nodeId, n]));
     const host = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
-    const entries: AxEntry[] = [];
-    const visit = (raw: RawNode, depth: number, named: boolean) => {
-      const role = String(raw.role?.value ?? "");
-      if (role === "InlineTextBox") return;
-      // A text is read on its own, unless it is what names the control around it.
-      const shown = !raw.ignored && !["generic", "none"].includes(role) && !(role === "StaticText" && named);
-      if (shown) entries.push(entry(raw, role === "StaticText" ? "text" : role, depth));
-      const names = shown ? NAMED_BY_CONTENT.has(role) : named;
-      for (const id of raw.childIds ?? []) {
-        const child = byId.get(id);
-        if (child) visit(child, shown ? depth + 1 : depth, names);
-      }
-    };
-    if (host) visit(host, 0, false);
-    return entries;
+    return host ? entriesFrom(host, byId) : [];
   } finally {
     await session.detach().catch(() => {});
   }
+}
+
+/** The whole accessibility tree of `page` (a page of the phone's system, say), depth first. */
+export async function pageAxTree(window: ChromiumWindow, page: Page): Promise<AxEntry[]> {
+  const session = await window.context.newCDPSession(page);
+  try {
+    await session.send("Accessibility.enable");
+    const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: RawNode[] };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const childIds = new Set(nodes.flatMap((n) => n.childIds ?? []));
+    const root = nodes.find((n) => !childIds.has(n.nodeId));
+    return root ? entriesFrom(root, byId) : [];
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+function entriesFrom(start: RawNode, byId: Map<string, RawNode>): AxEntry[] {
+  const entries: AxEntry[] = [];
+  const visit = (raw: RawNode, depth: number, named: boolean) => {
+    const role = String(raw.role?.value ?? "");
+    if (role === "InlineTextBox") return;
+    // A text is read on its own, unless it is what names the control around it.
+    const shown = !raw.ignored && !["generic", "none"].includes(role) && !(role === "StaticText" && named);
+    if (shown) entries.push(entry(raw, role === "StaticText" ? "text" : role, depth));
+    const names = shown ? NAMED_BY_CONTENT.has(role) : named;
+    for (const id of raw.childIds ?? []) {
+      const child = byId.get(id);
+      if (child) visit(child, shown ? depth + 1 : depth, names);
+    }
+  };
+  visit(start, 0, false);
+  return entries;
 }
 
 /** The buttons and links of the page's own content that assistive technology can reach. */
@@ -115,11 +134,24 @@ export function axFaults(entries: AxEntry[], names: Iterable<string>): string[] 
   return entries
     .filter((e) => CONTROL_ROLES.has(e.role) || e.focusable)
     .flatMap((e) => {
+      // A screen's title takes the focus when the screen arrives; Tab never stops there.
+      if (e.role === "heading") return [];
       if (!CONTROL_ROLES.has(e.role)) return [`${e.role} "${e.name}" is focusable`];
       if (e.name === "") return [`${e.role} without a name`];
       if (!known.has(e.name)) return [`${e.role} "${e.name}" is named by nothing on screen`];
       return [];
     });
+}
+
+/** What each live region says now: the text inside it, with how urgently it is announced. */
+export function liveMessages(entries: AxEntry[]): { live: string; text: string }[] {
+  return entries.flatMap((region, at) => {
+    if (!region.live) return [];
+    const inside: string[] = region.role === "text" ? [region.name] : [];
+    for (let next = at + 1; next < entries.length && entries[next].depth > region.depth; next++)
+      if (entries[next].role === "text") inside.push(entries[next].name);
+    return [{ live: region.live, text: inside.join(" ") }];
+  });
 }
 
 /** The tree in a few lines a person can read: role "name" and the states that are set. */

@@ -126,7 +126,15 @@ test("a payment host that is down shows the error view; retry loads the page onc
     (t) => t === "درگاه پرداخت",
     REAL_TIME,
   );
-  expect(state.failed).toBe(false);
+  // The error view stays, its button busy, until the page has loaded.
+  expect(
+    await waitFor(
+      "the load's end",
+      () => state.failed,
+      (failed) => !failed,
+      REAL_TIME,
+    ),
+  ).toBe(false);
   expect(
     await waitFor("the error view gone", layerTexts, (t) => !t.includes(HEADING), REAL_TIME),
   ).not.toContain(HEADING);

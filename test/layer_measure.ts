@@ -21,7 +21,7 @@ export async function layoutProblems(renderer: ChromiumRenderer): Promise<string
       let box = null;
       const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (const word of node.data.matchAll(/S+/g)) {
+        for (const word of node.data.matchAll(/\\S+/g)) {
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);
@@ -45,8 +45,15 @@ export async function layoutProblems(renderer: ChromiumRenderer): Promise<string
       let scrolls = false;
       for (let a = e.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
-        // Inside a scrolling area the text may lie beyond its edge: the user scrolls to it.
-        if (style.overflowY === "auto" || style.overflowY === "scroll") { scrolls = true; break; }
+        // Inside a scrolling area the text may lie beyond its edge, along the axis the user scrolls.
+        if (style.overflowY === "auto" || style.overflowY === "scroll") {
+          scrolls = true;
+          const box = a.getBoundingClientRect();
+          const across = style.overflowX === "auto" || style.overflowX === "scroll";
+          if (!across && (glyphs.left < box.left - 1 || glyphs.right > box.right + 1))
+            problems.push("cut by its scrolling box: " + label);
+          break;
+        }
         if (style.overflow !== "visible" && !within(glyphs, a.getBoundingClientRect())) {
           problems.push("cut by its container: " + label);
           break;
@@ -113,4 +120,17 @@ export async function drawnTexts(renderer: ChromiumRenderer): Promise<DrawnText[
     }
     return out;
   })()`)) ?? []) as DrawnText[];
+}
+
+/** The lowest and the narrowest of the reachable controls, in px: what the touch-target check saw. */
+export async function smallestTarget(
+  renderer: ChromiumRenderer,
+): Promise<{ height: number; width: number } | null> {
+  return (await renderer.probe(`(() => {
+    const all = Array.from(__shellUi.layer().querySelectorAll('[tabindex="0"]'))
+      .filter((e) => !e.closest("[inert]") && e.getClientRects().length > 0)
+      .map((e) => e.getBoundingClientRect());
+    if (!all.length) return null;
+    return { height: Math.min(...all.map((r) => r.height)), width: Math.min(...all.map((r) => r.width)) };
+  })()`)) as { height: number; width: number } | null;
 }

@@ -220,19 +220,21 @@ describe("bad documents never escape a walk", () => {
     ["a number", "413", null],
     ["deeply nested", deep(200_000), null],
     ["a huge text of garbage", "x".repeat(4 * 1024 * 1024), null],
+    // A manifest is read up to 1 MiB: huge values within it are kept, a longer document is none.
     [
       "huge notes",
-      JSON.stringify({ versionCode: 413, notes: "ن".repeat(2 * 1024 * 1024) }),
-      { versionCode: 413, notes: "ن".repeat(2 * 1024 * 1024) },
+      JSON.stringify({ versionCode: 413, notes: "ن".repeat(500_000) }),
+      { versionCode: 413, notes: "ن".repeat(500_000) },
     ],
     [
       "huge domains",
       JSON.stringify({
         versionCode: 413,
-        domains: Array.from({ length: 50_000 }, (_, i) => `https://m${i}.example`),
+        domains: Array.from({ length: 30_000 }, (_, i) => `https://m${i}.example`),
       }),
-      { domains: Array.from({ length: 50_000 }, (_, i) => `https://m${i}.example`) },
+      { domains: Array.from({ length: 30_000 }, (_, i) => `https://m${i}.example`) },
     ],
+    ["notes past the bound", JSON.stringify({ versionCode: 413, notes: "ن".repeat(2 * 1024 * 1024) }), null],
     ...members.flatMap((name) =>
       wrong.map((value): [string, string, Expected] => [
         `${name} = ${value.slice(0, 12)}`,

@@ -27,20 +27,23 @@ export class RunCommand {
   }
 
   /**
-   * Starts the run command headless on a data folder of its own (or `dataDir`,
-   * to start again on an earlier run's phone), its pictures (with `shots`) in
-   * the folder's "shots"; `args` come after.
+   * Starts the run command on a data folder of its own (or `dataDir`, to
+   * start again on an earlier run's phone), headless unless given a `display`
+   * to open its window on, its pictures (with `shots`) in the folder's
+   * "shots"; `args` come after.
    */
   static start(
     args: string[],
-    options: { shots?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string } = {},
+    options: { shots?: boolean; env?: NodeJS.ProcessEnv; dataDir?: string; display?: string } = {},
   ): RunCommand {
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "run-command-"));
     const shots = options.shots ? ["--screenshots", join(dataDir, "shots")] : [];
-    const child = spawn("bash", [RUN, "--headless", "--data-dir", dataDir, ...shots, ...args], {
+    const mode = options.display ? "--headed" : "--headless";
+    const display = options.display ? { DISPLAY: options.display } : {};
+    const child = spawn("bash", [RUN, mode, "--data-dir", dataDir, ...shots, ...args], {
       cwd: REPO,
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, ...options.env },
+      env: { ...process.env, ...options.env, ...display },
     });
     return new RunCommand(child, dataDir);
   }

@@ -26,6 +26,7 @@ import {
   runApp,
   type UiHost,
 } from "../toolkit/core/index.ts";
+import { freePort } from "./peer_servers.ts";
 
 export const REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
 
@@ -201,8 +202,9 @@ export const SCENES: Scene[] = [
     async show(host, world) {
       mount(host, Box({ color: "#0B0D10" }));
       await world.drawn();
-      // Nothing listens on the discard port: the payment page cannot load.
-      void pushFullScreenDialog(navigator(), () => new CheckoutSheet("http://127.0.0.1:9/pay"));
+      // Nothing listens on the port: the payment page cannot load, and loads again on a retry.
+      const address = `http://127.0.0.1:${await freePort()}/pay`;
+      void pushFullScreenDialog(navigator(), () => new CheckoutSheet(address));
       await world.shows("صفحهٔ پرداخت باز نشد");
     },
   },

@@ -34,6 +34,14 @@ export function standInAuthSettings(env: NodeJS.ProcessEnv, headless: boolean): 
   return { mode, enrolment, pin };
 }
 
+/** What the prompt learns from the phone it is drawn on. */
+export interface StandInScreen {
+  /** Resolves once the app's newest frame is on screen: the prompt's backdrop is a picture of it. */
+  settled?: () => Promise<void>;
+  /** The phone's font size setting; the prompt's texts follow it as the system's do. */
+  fontScale?: () => number;
+}
+
 /**
  * The device authentication of the simulated phone. In prompt mode it draws
  * the system prompt as a page of its own in the app's window, over a dimmed
@@ -49,6 +57,7 @@ export class StandInDeviceAuth implements DeviceAuth {
     readonly settings: StandInAuthSettings,
     /** Told when a drawn prompt opens and how it ended, for a person watching a terminal. */
     private readonly _report: (line: string) => void = () => {},
+    private readonly _screen: StandInScreen = {},
   ) {}
 
   async isDeviceSupported(): Promise<boolean> {
@@ -101,9 +110,11 @@ export class StandInDeviceAuth implements DeviceAuth {
     options: AuthPromptOptions,
     biometric: boolean,
   ): Promise<AuthOutcome> {
-    const behind = window.front;
-    // A phone's prompt slides in after the app's frame is up; the app's newest frame may still be drawing.
+    // A phone's prompt slides in after the app's frame is up: the app's newest frame may still be
+    // drawing, and may bring another page to the front. The picture is of the page in front then.
+    await this._screen.settled?.().catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, BACKDROP_SETTLE_MS));
+    const behind = window.front;
     const backdrop = await behind.screenshot({ type: "jpeg", quality: 70 }).catch(() => null);
     const page = await window.newPage();
     let answer!: (outcome: AuthOutcome) => void;
@@ -129,6 +140,7 @@ export class StandInDeviceAuth implements DeviceAuth {
         biometric,
         credential: options.allowDeviceCredential,
         wrongPin: PROMPT_TEXTS.wrongPin,
+        fontScale: this._screen.fontScale?.() ?? 1,
       }),
     );
     await window.bringToFront(page);
@@ -173,26 +185,29 @@ export const PROMPT_TEXTS = {
 const PROMPT_HTML = `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>${PROMPT_TEXTS.title}</title>
 <style>
+  html { --fs: 1; }
   html, body { margin: 0; height: 100%; font-family: "SystemFa", "DejaVu Sans", sans-serif; }
   body { background: #000 center / cover no-repeat; display: flex; align-items: flex-end; }
   #scrim { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.55); }
   #sheet { position: relative; width: 100%; box-sizing: border-box; margin: 0 8px 8px; padding: 28px 24px 16px;
     background: #2B2F33; color: #E6E8EA; border-radius: 28px; text-align: center; }
-  h1 { font-size: 22px; font-weight: 500; margin: 0 0 10px; }
-  #reason { font-size: 14px; line-height: 1.5; color: #C4C8CC; margin: 0 0 20px; direction: auto; unicode-bidi: plaintext; }
+  h1 { font-size: calc(22px * var(--fs)); font-weight: 500; margin: 0 0 10px; }
+  #reason { font-size: calc(14px * var(--fs)); line-height: 1.5; color: #C4C8CC; margin: 0 0 20px; direction: auto; unicode-bidi: plaintext; }
   #sensor { width: 64px; height: 64px; border-radius: 50%; border: 0; background: #3A4A44; cursor: pointer; margin: 4px auto 8px; display: block; }
   #sensor svg { width: 36px; height: 36px; }
-  .hint { font-size: 13px; color: #AEB4B9; min-height: 18px; margin: 0 0 18px; }
+  .hint { font-size: calc(13px * var(--fs)); color: #AEB4B9; min-height: 18px; margin: 0 0 18px; }
   .hint.bad { color: #FFB4AB; }
-  #pin { width: 70%; font-size: 22px; letter-spacing: 6px; text-align: center; padding: 10px; border-radius: 12px;
-    border: 1px solid #5A6066; background: #1E2124; color: #E6E8EA; margin: 0 0 10px; }
-  .actions { display: flex; justify-content: space-between; margin-top: 8px; }
-  .actions button { background: none; border: 0; color: #8FD9B6; font-size: 15px; font-weight: 600; padding: 10px 12px; cursor: pointer; }
+  #pin { width: 70%; font-size: calc(22px * var(--fs)); letter-spacing: 6px; text-align: center; padding: 10px; border-radius: 12px;
+    border: 1px solid #8B9298; background: #1E2124; color: #E6E8EA; margin: 0 0 10px; }
+  .actions { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 8px; margin-top: 8px; }
+  .actions button { background: none; border: 0; color: #8FD9B6; font: inherit; font-size: calc(15px * var(--fs)); font-weight: 600;
+    min-height: 48px; min-width: 48px; padding: 10px 12px; border-radius: 24px; cursor: pointer; }
+  button:focus-visible, #pin:focus-visible { outline: 3px solid #E6E8EA; outline-offset: 2px; }
   [hidden] { display: none !important; }
 </style></head>
 <body><div id="scrim"></div>
-<div id="sheet" role="dialog" aria-modal="true">
-  <h1>${PROMPT_TEXTS.title}</h1>
+<div id="sheet" role="dialog" aria-modal="true" aria-labelledby="title" aria-describedby="reason" tabindex="-1">
+  <h1 id="title">${PROMPT_TEXTS.title}</h1>
   <p id="reason"></p>
   <div id="bio">
     <button id="sensor" aria-label="${PROMPT_TEXTS.sensor}"><svg viewBox="0 0 24 24" fill="none" stroke="#8FD9B6" stroke-width="1.6" stroke-linecap="round">
@@ -202,7 +217,7 @@ const PROMPT_HTML = `<!doctype html>
   </div>
   <form id="cred" hidden>
     <input id="pin" type="password" inputmode="numeric" autocomplete="off" dir="ltr" aria-label="${PROMPT_TEXTS.enterPin}">
-    <p class="hint" id="pinHint">${PROMPT_TEXTS.enterPin}</p>
+    <p class="hint" id="pinHint" aria-live="assertive">${PROMPT_TEXTS.enterPin}</p>
   </form>
   <div class="actions"><button id="cancel" type="button">${PROMPT_TEXTS.cancel}</button><button id="usePin" type="button">${PROMPT_TEXTS.usePin}</button><button id="ok" type="button" hidden>${PROMPT_TEXTS.ok}</button></div>
 </div>

@@ -13,7 +13,12 @@ export interface WindowOptions {
   headless: boolean;
   /** Chromium to run; by default Debian's. */
   executablePath?: string;
+  /** The phone's reduced-motion setting: every page, the site's too, sees `prefers-reduced-motion: reduce`. */
+  reducedMotion?: boolean;
 }
+
+/** Runs the engine with one list of each kind of feature switch (the engine reads only the last of each). */
+const MERGED_FEATURES = join(import.meta.dirname, "merged_features.sh");
 
 /** A phone-sized window. */
 export const WINDOW_SIZE = { width: 412, height: 860 } as const;
@@ -27,7 +32,11 @@ const QUIET_FLAGS = [
   "--disable-quic",
   // The site's games play sound without a tap first, as the phone's web view lets them.
   "--autoplay-policy=no-user-gesture-required",
+  // No translate bubble (the profile's preferences turn its offer off too). The
+  // driver's own feature lists are merged with these at launch (see MERGED_FEATURES).
   "--disable-features=Translate,MediaRouter,OptimizationHints",
+  // Scrollbars drawn over the content, as a phone's are: the page keeps the window's whole width.
+  "--enable-features=OverlayScrollbar",
   // The engine reloads a failed page on its own (after 1 s, 5 s, 30 s, ...); the
   // shell's own retries and its offline overlay decide when to try again.
   "--disable-auto-reload",
@@ -62,10 +71,12 @@ export function findChromium(explicit?: string): string {
 /**
  * The profile lets third-party cookies through; each web view restricts them
  * for itself over the DevTools protocol (a view cannot lift a profile's block).
- * Only this one setting is changed; a preferences file that cannot be read is
- * left alone, so no profile data is lost.
+ * It never offers to translate a page: a phone's web view has no such bubble,
+ * and the engine shows it over the site's Persian pages whatever its feature
+ * switches say. Only these settings are changed; a preferences file that
+ * cannot be read is left alone, so no profile data is lost.
  */
-function allowThirdPartyCookies(profileDir: string): void {
+function setProfilePreferences(profileDir: string): void {
   const dir = join(profileDir, "Default");
   const file = join(dir, "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -81,8 +92,17 @@ function allowThirdPartyCookies(profileDir: string): void {
   const profile = (
     typeof prefs.profile === "object" && prefs.profile !== null ? prefs.profile : {}
   ) as Record<string, unknown>;
-  if (profile.cookie_controls_mode === 0 && profile.block_third_party_cookies === false) return;
+  const translate = (
+    typeof prefs.translate === "object" && prefs.translate !== null ? prefs.translate : {}
+  ) as Record<string, unknown>;
+  if (
+    profile.cookie_controls_mode === 0 &&
+    profile.block_third_party_cookies === false &&
+    translate.enabled === false
+  )
+    return;
   prefs.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  prefs.translate = { ...translate, enabled: false };
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
@@ -114,14 +134,17 @@ export class ChromiumWindow {
 
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
     const args = engineArgs(options.headless);
-    allowThirdPartyCookies(options.profileDir);
+    setProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: findChromium(options.executablePath),
+      executablePath: MERGED_FEATURES,
+      env: { ...process.env, ENGINE_BINARY: findChromium(options.executablePath) },
       headless: options.headless,
       args,
       // Headed, every page fills its window, which has the phone's size already.
       viewport: options.headless ? { ...WINDOW_SIZE } : null,
       acceptDownloads: true,
+      // Set either way: the driver's own default would hide the phone's setting from the pages.
+      reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
       // The app closes the engine itself on these, and waits for it to finish.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -177,6 +200,10 @@ export class ChromiumWindow {
     return this._closing;
   }
 
+  private _openedByApp(page: Page): Promise<boolean> {
+    return openedBy(this.context, page, this.appOpenerId);
+  }
+
   /** The page opened with the window, once; null if there is none or it is gone. */
   private async _takeSpare(): Promise<Page | null> {
     const spare = this._spare;
@@ -197,8 +224,10 @@ export class ChromiumWindow {
     // A popup of the app window is a window of its own without any browser chrome,
     // at the same place and size; without an opener the page cannot reach the shell's.
     const features = `popup,noopener,noreferrer,left=0,top=0,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.height}`;
+    // Only the app window's own popup: one the site opens at the same moment (a link with
+    // a target, closed before it loads) must not be taken for it.
     const [page] = await Promise.all([
-      this.context.waitForEvent("page"),
+      this.context.waitForEvent("page", { predicate: (p) => this._openedByApp(p) }),
       this.uiPage.evaluate((f) => void window.open("about:blank", "_blank", f), features),
     ]);
     return page;
@@ -206,6 +235,21 @@ export class ChromiumWindow {
 }
 
 const ENGINE_EXIT_MS = 10_000;
+
+/** Whether the engine says the app window opened `page`. */
+async function openedBy(context: BrowserContext, page: Page, openerId: string | null): Promise<boolean> {
+  try {
+    const session = await context.newCDPSession(page);
+    try {
+      return (await session.send("Target.getTargetInfo")).targetInfo.openerId === openerId;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  } catch {
+    // Closed before it could be asked: a popup of the site's, which the web views close at once.
+    return false;
+  }
+}
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
   const session = await context.newCDPSession(page);

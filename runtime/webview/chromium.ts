@@ -89,10 +89,13 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (!browser) return; // the popup listener of each view still closes them
     const session = await browser.newBrowserCDPSession();
     session.on("Target.attachedToTarget", ({ targetInfo, sessionId, waitingForDebugger }) => {
+      const app = this._window.appOpenerId;
       const popup =
         waitingForDebugger &&
-        targetInfo.openerId !== undefined &&
-        targetInfo.openerId !== this._window.appOpenerId;
+        ((targetInfo.openerId !== undefined && targetInfo.openerId !== app) ||
+          // Headed, every page of the app's is the app window's popup: one without an opener is
+          // a window or tab the engine opened for a key of its own (a new window, a new tab).
+          (app !== null && targetInfo.openerId === undefined));
       // Letting go of any other page releases it (the app's own new pages wait here too).
       const settle = popup
         ? session.send("Target.closeTarget", { targetId: targetInfo.targetId })

@@ -41,7 +41,14 @@ export class _BootErrorPage extends StatelessView {
         heading: true,
       }),
       Gap(14),
-      Text(this.message, { size: 15, color: ShellColors.secondary, align: "center", height: 1.6 }),
+      // The screen comes on its own (the retries ran out): its message is announced at once.
+      Text(this.message, {
+        size: 15,
+        color: ShellColors.secondary,
+        align: "center",
+        height: 1.6,
+        live: "assertive",
+      }),
       Gap(28),
       FilledButton("تلاش مجدد", () => this.onRetry(), {
         fullWidth: true,

@@ -7,6 +7,7 @@ import { decodeJson, isObject, memberSource } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { failureText, textOf } from "../core/text_form.ts";
 import type { Device } from "../platform/device.ts";
+import { responseBounded } from "./body_limit.ts";
 import { buildSigningPayload } from "./signing_payload.ts";
 
 /** Outcome of the last registration or device check. */
@@ -27,6 +28,10 @@ export const DeviceKeys = {
 
 const REGISTER_TIMEOUT_MS = 12_000;
 const CHECK_TIMEOUT_MS = 10_000;
+// The register and check answers are a few dozen bytes of JSON; a refusal's text is only logged.
+const ANSWER_BODY_LIMIT = 16 * 1024;
+const REFUSAL_BODY_LIMIT = 1024;
+const LOGGED_ANSWER_CHARS = 300;
 
 /** A JSON object from UTF-8 bytes, or a thrown error saying why not. */
 function decodeObject(body: Uint8Array): Record<string, unknown> {
@@ -132,10 +137,11 @@ export class DeviceIdentity {
         body,
         signal: timer.signal,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const ok = response.status === 200;
+      const bytes = await responseBounded(response, ok ? ANSWER_BODY_LIMIT : REFUSAL_BODY_LIMIT, !ok);
       const text = new TextDecoder().decode(bytes);
-      if (response.status !== 200) {
-        Log.w("device register http", `${response.status} ${text}`);
+      if (!ok) {
+        Log.w("device register http", `${response.status} ${text.slice(0, LOGGED_ANSWER_CHARS)}`);
         this.status = DeviceStatus.unknown;
         return;
       }
@@ -149,7 +155,7 @@ export class DeviceIdentity {
             ? (memberSource(text, "deviceId") ?? textOf(rawId))
             : textOf(rawId);
       if (doc.ok !== true || id === "") {
-        Log.w("device register refused", text);
+        Log.w("device register refused", text.slice(0, LOGGED_ANSWER_CHARS));
         this.status = DeviceStatus.unknown;
         return;
       }
@@ -186,7 +192,7 @@ export class DeviceIdentity {
         Log.w("device check http", response.status);
         return this.status;
       }
-      const doc = decodeObject(new Uint8Array(await response.arrayBuffer()));
+      const doc = decodeObject(await responseBounded(response, ANSWER_BODY_LIMIT));
       const exempt = doc.exempt === true;
       this.status = exempt ? DeviceStatus.exempt : DeviceStatus.rejected;
       Log.i("device check", exempt ? "exempt" : "not exempt");

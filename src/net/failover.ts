@@ -6,6 +6,7 @@ import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { DOMAINS_SEPARATOR, PrefKeys, Prefs } from "../core/prefs.ts";
 import { failureText, textOf } from "../core/text_form.ts";
+import { readBounded, responseBounded } from "./body_limit.ts";
 import { AppManifest, WebManifest } from "./manifest.ts";
 
 const SWEEPS = 3;
@@ -13,6 +14,9 @@ const FIRST_SWEEP_TIMEOUT_MS = 6000;
 const DEFAULT_PROBE_TIMEOUT_MS = 2500;
 const SWEEP_WAIT_STEP_MS = 350;
 const MANIFEST_TIMEOUT_MS = 4000;
+// What an answer can need: a health answer is a few bytes of JSON, a manifest a few KiB.
+const PROBE_BODY_LIMIT = 4 * 1024;
+const MANIFEST_BODY_LIMIT = 1024 * 1024;
 
 /** A status and the whole body of one answer. */
 interface HttpAnswer {
@@ -39,7 +43,16 @@ class FailoverClient {
       connection: "fresh",
       timeoutMs,
     });
-    return { status: response.status, body: await response.bytes() };
+    // Only a 200's body is read: any other status is the answer already.
+    if (response.status !== 200) {
+      response.cancel();
+      return { status: response.status, body: new Uint8Array() };
+    }
+    const declared = response.headers.get("content-length") ?? null;
+    const body = await readBounded(response.chunks(), PROBE_BODY_LIMIT, () => response.cancel(), {
+      declared,
+    });
+    return { status: response.status, body };
   }
 
   /** A GET with no headers of the app's own through the platform's fetch; the time-out covers the body. */
@@ -51,7 +64,7 @@ class FailoverClient {
         await response.body?.cancel().catch(() => {});
         return { status: response.status, body: new Uint8Array() };
       }
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, body: await responseBounded(response, MANIFEST_BODY_LIMIT) };
     } finally {
       timer.cancel();
     }

@@ -188,9 +188,9 @@ describe("the sheet", () => {
       direction: "rtl",
     });
     expect(renderer.props(find.icon("refresh"))).toMatchObject({ tooltip: "خواندن دوباره" });
-    // The heading first and the refresh button at the far end, in the app's left-to-right frame.
-    expect(rowEnd(renderer.one(find.text("وضعیت فنی")))).toBe("left");
-    expect(rowEnd(renderer.one(find.icon("refresh")))).toBe("right");
+    // The heading first and the refresh button at the far end, in the reading direction: the heading is read first.
+    expect(rowEnd(renderer.one(find.text("وضعیت فنی")))).toBe("right");
+    expect(rowEnd(renderer.one(find.icon("refresh")))).toBe("left");
   });
 
   test("shows the loading text until the probe answers; each refresh reads again and the last to finish wins", async () => {

@@ -187,8 +187,8 @@ export class _DiagnosticsSheetState extends State<_DiagnosticsSheet> {
                   color: ShellColors.heading,
                 }),
               ],
-              // The app's frame is left to right, whatever the page below says.
-              { crossAxis: "center", direction: "ltr" },
+              // Laid out in the reading direction, whatever the page below says: the title is read first.
+              { crossAxis: "center", direction: "rtl" },
             ),
             Box(
               {

@@ -1,4 +1,5 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
+import { platform } from "../../runtime/platform.ts";
 import {
   addPostFrameCallback,
   Box,
@@ -14,6 +15,7 @@ import {
   Navigator,
   SafeArea,
   Scroll,
+  Semantics,
   Spacer,
   State,
   StatefulView,
@@ -25,6 +27,7 @@ import {
 import { persianDigits } from "../core/persian_digits.ts";
 import { BRAND_ICON, BRAND_LABEL } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
+import { ProgressAnnouncer } from "./progress_announcer.ts";
 import { type DownloadProgress, DownloadStage } from "./update_downloader.ts";
 import type { InstallPhase, OfferView } from "./update_offer.ts";
 import { UpdateDecision, type UpdateState } from "./update_service.ts";
@@ -34,6 +37,7 @@ export const UpdateTexts = {
   titleReinstall: "نصب اپلیکیشن",
   titleNew: "نسخهٔ جدید آماده است",
   version: "نسخهٔ ",
+  separator: "  ·  ",
   onDevice: "  ·  روی دستگاه نصب می‌شود",
   installed: "  ·  نصب‌شده ",
   busy: "در حال انجام…",
@@ -122,6 +126,7 @@ export class _UpdateBody extends StatefulView {
 
 export class _UpdateBodyState extends State<_UpdateBody> {
   private _subscription: Subscription | null = null;
+  private readonly _announcer = new ProgressAnnouncer();
 
   override initState(): void {
     this._subscription = this.view.offer.watch(() => {
@@ -162,6 +167,8 @@ export class _UpdateBodyState extends State<_UpdateBody> {
           color: ShellColors.secondary,
           align: "center",
           direction: "rtl",
+          // Large text breaks the line between the two facts, never inside one.
+          breakOnlyAt: UpdateTexts.separator,
         }),
         manifest && manifest.notes !== ""
           ? Box(
@@ -170,6 +177,8 @@ export class _UpdateBodyState extends State<_UpdateBody> {
             )
           : null,
         progress ? this._progressRows(progress, phase.kind === "failed") : null,
+        // In place before anything is said, so each stage and each tenth of the download is announced.
+        Semantics({ live: "polite", announcement: this._announcement(progress, phase.kind === "failed") }),
         phase.kind === "failed"
           ? Text(phase.reason, {
               size: 13,
@@ -185,6 +194,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
           fullWidth: true,
           height: 48,
           enabled: !busy,
+          busy,
         }),
         allowLater
           ? TextButton(UpdateTexts.later, busy ? null : () => this._later(context), {
@@ -214,15 +224,27 @@ export class _UpdateBodyState extends State<_UpdateBody> {
         }),
         failed
           ? null
-          : Text(this._stageLabel(progress, percent), {
-              size: 13,
-              color: ShellColors.secondary,
-              align: "center",
-              direction: "rtl",
-            }),
+          : // Read from the live region, a tenth at a time, not at every percent.
+            Semantics(
+              { hidden: true },
+              Text(this._stageLabel(progress, percent), {
+                size: 13,
+                color: ShellColors.secondary,
+                align: "center",
+                direction: "rtl",
+              }),
+            ),
       ],
       { spacing: 8, mainSize: "min", crossAxis: "stretch" },
     );
+  }
+
+  private _announcement(progress: DownloadProgress | null, failed: boolean): string {
+    // A failure is said by its own assertive message.
+    if (!progress || failed) return "";
+    const percent = progress.total > 0 ? wholePercent(progress) : null;
+    const label = this._stageLabel(progress, percent);
+    return this._announcer.next(progress.stage, percent, label, platform().clock.now());
   }
 
   private async _later(context: BuildContext): Promise<void> {

@@ -56,6 +56,8 @@ export class CheckoutSheet extends StatefulView {
 
 export class _CheckoutSheetState extends State<CheckoutSheet> {
   failed = false;
+  /** A retry runs: the error view stays, its button busy, until the next load ends either way. */
+  retrying = false;
   title = DEFAULT_TITLE;
   controller: WebView | null = null;
   private _subscriptions: Subscription[] = [];
@@ -74,18 +76,26 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
 
   build(context: BuildContext): Child {
     // Layers with fixed edges: the body's size never depends on what the page or the error view holds.
-    const body = { top: BAR_HEIGHT, left: 0, right: 0, bottom: 0 };
+    const body = { top: 0, left: 0, right: 0, bottom: 0 };
+    // The bar comes first: it is read and reached by Tab before the page, and names the sheet by its title.
     return SafeArea(
-      Stack(
+      Column(
         [
-          Positioned(
-            body,
-            this.controller ? WebViewPlace(this.controller) : Box({ color: ShellColors.background }),
+          this._bar(context),
+          Expanded(
+            Stack(
+              [
+                Positioned(
+                  body,
+                  this.controller ? WebViewPlace(this.controller) : Box({ color: ShellColors.background }),
+                ),
+                this.failed ? Positioned(body, this._errorView()) : null,
+              ],
+              { fit: "expand" },
+            ),
           ),
-          this.failed ? Positioned(body, this._errorView()) : null,
-          Positioned({ top: 0, left: 0, right: 0, height: BAR_HEIGHT }, this._bar(context)),
         ],
-        { fit: "expand" },
+        { crossAxis: "stretch" },
       ),
     );
   }
@@ -117,7 +127,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
     } catch (error) {
       // Without a view the error view at least tells the user that nothing was charged.
       Log.w("checkout view failed", error);
-      if (this.mounted) this.setState(() => (this.failed = true));
+      if (this.mounted) this.setState(() => this._settled(true));
       return;
     } finally {
       this._creating = false;
@@ -132,7 +142,11 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
       view.titleChanged.listen((title) => this._onTitleChanged(title)),
       view.newWindow.listen(({ url }) => this._onNewWindow(view, url)),
     );
-    this.setState(() => (this.controller = view));
+    this.setState(() => {
+      this.controller = view;
+      // A view made on retry loads its page: the error view gives way to it.
+      this._settled(false);
+    });
     Log.i("checkout sheet opened", url);
   }
 
@@ -152,11 +166,11 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
   private _onLoadError(error: LoadError): void {
     if (!error.isMainFrame || !this.mounted) return;
     Log.e("checkout error", `${error.description} ${error.url}`);
-    this.setState(() => (this.failed = true));
+    this.setState(() => this._settled(true));
   }
 
   private _onLoadStop(): void {
-    if (this.mounted && this.failed) this.setState(() => (this.failed = false));
+    if (this.mounted && this.failed) this.setState(() => this._settled(false));
   }
 
   private _onTitleChanged(title: string | null | undefined): void {
@@ -166,14 +180,24 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
     this.setState(() => (this.title = trimmed));
   }
 
+  // The error view stays while the retry runs, so the pressed button keeps the focus and shows it is busy.
   private _retry(): void {
-    this.setState(() => (this.failed = false));
+    if (this.retrying) return;
+    this.setState(() => (this.retrying = true));
     const view = this.controller;
     if (!view) {
       void this._createView();
       return;
     }
-    view.reload().catch((error: unknown) => Log.w("checkout reload failed", error));
+    view.reload().catch((error: unknown) => {
+      Log.w("checkout reload failed", error);
+      if (this.mounted) this.setState(() => (this.retrying = false));
+    });
+  }
+
+  private _settled(failed: boolean): void {
+    this.failed = failed;
+    this.retrying = false;
   }
 
   // ---- the screen
@@ -231,7 +255,8 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
             height: 1.7,
             live: "assertive",
           }),
-          FilledButton(RETRY, () => this._retry(), {
+          FilledButton(RETRY, this.retrying ? null : () => this._retry(), {
+            busy: this.retrying,
             color: ShellColors.accent,
             textColor: ShellColors.background,
           }),

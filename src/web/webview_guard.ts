@@ -97,11 +97,13 @@ export class _OfflineOverlay extends StatelessView {
                 heading: true,
               }),
               Gap(8),
+              // The overlay comes on its own after the retries: its message is announced at once.
               Text("اینترنت را بررسی کن یا مسیر دیگری را امتحان کن.", {
                 size: 14,
                 color: ShellColors.secondary,
                 align: "center",
                 height: 1.6,
+                live: "assertive",
               }),
               Gap(24),
               Row(

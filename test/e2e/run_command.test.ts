@@ -37,6 +37,7 @@ test("--help lists every option and command; an unknown option is refused with t
     "--server",
     "--no-server",
     "--font-scale N",
+    "--reduced-motion",
     "--port N",
     "press LABEL",
     "away MINUTES",

@@ -42,6 +42,8 @@ export interface ChromiumRendererOptions {
   onClosed?: () => void;
   /** The phone's font scale (a setting of the phone): the shell's texts are drawn this much larger. */
   fontScale?: number;
+  /** The phone's reduced-motion setting: no entrance animation, and spinners stand still. */
+  reducedMotion?: boolean;
 }
 
 /**
@@ -73,6 +75,10 @@ export class ChromiumRenderer implements UiHost {
     this._assetsDir = resolve(_options.assetsDir ?? join(REPO, "src"));
     this._fontScale = _options.fontScale ?? 1;
     this._font = readFileSync(FONT_FILE).toString("base64");
+  }
+
+  get disableAnimations(): boolean {
+    return this._options.reducedMotion === true;
   }
 
   get closed(): boolean {
@@ -193,6 +199,7 @@ export class ChromiumRenderer implements UiHost {
       front: site ? place : null,
       assetUrl: (p) => this._assetUrl(p),
       fontScale: this._fontScale,
+      reducedMotion: this.disableAnimations,
       palette: currentPalette(),
     });
     const backdrop = site && target !== site ? (this._pictures.get(site) ?? "") : "";
@@ -220,7 +227,9 @@ export class ChromiumRenderer implements UiHost {
       page.once("close", () => this._layers.delete(page));
       page.once("close", () => this._pictures.delete(page));
       if (page !== this.window.uiPage)
-        void layer.then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)));
+        void layer
+          .then((l) => l.keepPictures((picture) => this._pictures.set(page, picture)))
+          .catch(() => {});
       layer.catch(() => this._layers.delete(page));
     }
     return layer;
@@ -300,6 +309,8 @@ function surfacePage(place: DrawnNode): Page | null {
 class PageLayer {
   private _context: number | null = null;
   private _html = "";
+  /** The drawn id of the layer's focused control, as the page last reported it. */
+  _focused: number | null = null;
   private _backdrop = "";
 
   private constructor(
@@ -336,14 +347,15 @@ class PageLayer {
       if (context.name !== WORLD || aux?.frameId !== layer._frameId) return;
       layer._context = context.id;
       // A new document of the page: put the last frame back.
-      void layer.draw(layer._html).catch(() => {});
+      void layer.redraw();
     });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name !== BINDING || executionContextId !== layer._context) return;
       try {
-        const event = JSON.parse(payload) as { t: string; id?: number };
-        if (event?.t === "ready") void layer.draw(layer._html).catch(() => {});
-        else if (event && typeof event.t === "string") onEvent(event);
+        const event = JSON.parse(payload) as { t: string; id?: number | null };
+        if (event?.t === "ready") void layer.redraw();
+        else if (event?.t === "focus") layer._focused = typeof event.id === "number" ? event.id : null;
+        else if (event && typeof event.t === "string") onEvent(event as { t: string; id?: number });
       } catch {
         // Not one of ours: the binding lives only in our world, so this is a bug, not an attack.
       }
@@ -361,20 +373,36 @@ class PageLayer {
     return layer;
   }
 
-  /** Draws `html`, over the picture `backdrop` when it is not empty. */
-  async draw(html: string, backdrop = this._backdrop): Promise<void> {
+  /**
+   * Draws `html`, over the picture `backdrop` when it is not empty; `refocus`,
+   * the drawn id of a control, gets the focus if nothing else has it.
+   */
+  async draw(html: string, backdrop = this._backdrop, refocus: number | null = null): Promise<void> {
     this._html = html;
     const picture = backdrop === this._backdrop ? "" : `__shellUi.backdrop(${JSON.stringify(backdrop)}), `;
     this._backdrop = backdrop;
     // Before the page script ran in a new document there is nothing to draw into; it asks for the frame when ready.
     try {
       await this.evaluate(
-        `globalThis.__shellUi ? (${picture}__shellUi.render(${JSON.stringify(html)})) : false`,
+        `globalThis.__shellUi ? (${picture}__shellUi.render(${JSON.stringify(html)}, ${JSON.stringify(refocus)})) : false`,
       );
     } catch (error) {
       // The page moved on to a new document mid-draw: its fresh world asks for this frame once ready.
       if (error instanceof Error && /Cannot find context with specified id/.test(error.message)) return;
       throw error;
+    }
+  }
+
+  /**
+   * The last frame again, on a new document of the page; the control that had
+   * the focus in the old document gets it back, as a native view keeps its
+   * focus while the page under it reloads.
+   */
+  async redraw(): Promise<void> {
+    try {
+      await this.draw(this._html, this._backdrop, this._focused);
+    } catch {
+      // The page moved on again: its next document redraws.
     }
   }
 

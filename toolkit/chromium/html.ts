@@ -13,6 +13,8 @@ export interface DrawOptions {
   assetUrl(path: string): string | null;
   /** The phone's font scale: texts are drawn this much larger (1 by default). */
   fontScale?: number;
+  /** The phone's reduced-motion setting: spinners and indeterminate bars stand still. */
+  reducedMotion?: boolean;
   /** The app's palette for what a node leaves uncoloured; `defaultPalette` when absent. */
   palette?: Readonly<Palette>;
 }
@@ -41,7 +43,8 @@ export function treeToHtml(tree: DrawnNode | null, options: DrawOptions): string
   const body = new Writer(options, path).node(tree, "block");
   const scale = options.fontScale ?? 1;
   // Every text size is a multiple of the scale, inherited from here.
-  return `<div class="c" style="--fs:${Number.isFinite(scale) && scale > 0 ? num(scale) : 1}">${body}</div>`;
+  const still = options.reducedMotion ? " still" : "";
+  return `<div class="c${still}" style="--fs:${Number.isFinite(scale) && scale > 0 ? num(scale) : 1}">${body}</div>`;
 }
 
 class Writer {
@@ -95,8 +98,9 @@ class Writer {
             ? `role="${node.live === "assertive" ? "alert" : "status"}" aria-live="${node.live}"`
             : "";
         const blocks = node.blocking ? " data-block" : "";
+        const said = node.announcement ? `<span class="sr">${text(node.announcement)}</span>` : "";
         // Adds meaning, not a box: the child is laid out as if it stood here alone.
-        return `<div class="c" data-k="${drawn.id}" ${meaning}${blocks}>${this.children(drawn, parent).join("")}</div>`;
+        return `<div class="c" data-k="${drawn.id}" ${meaning}${blocks}>${said}${this.children(drawn, parent).join("")}</div>`;
       }
       case "box":
         this.box(css, cls, node, onPath);
@@ -243,12 +247,19 @@ class Writer {
     if (node.monospace) cls.push("mono");
     const meaning = semanticsOf(drawn);
     let aria = "";
-    if (meaning?.role === "heading") aria = ` role="heading" aria-level="1"`;
+    // A heading is where focus lands when its screen arrives; it is not a Tab stop.
+    if (meaning?.role === "heading") aria = ` role="heading" aria-level="1" tabindex="-1"`;
     else if (meaning?.role === "status" || meaning?.role === "alert")
       aria = ` role="${meaning.role}" aria-live="${meaning.role === "alert" ? "assertive" : "polite"}"`;
     else if (meaning?.role === "textField")
       aria = ` role="textbox" aria-readonly="true" aria-multiline="true" tabindex="0" aria-label="${attr(meaning.name)}"`;
-    return `<div class="${cls.join(" ")}" data-k="${drawn.id}" dir="${node.direction ?? "auto"}"${aria} style="${css.join(";")}">${text(node.text)}</div>`;
+    const body = node.breakOnlyAt
+      ? node.text
+          .split(node.breakOnlyAt)
+          .map((part) => `<span class="nb">${text(part)}</span>`)
+          .join(text(node.breakOnlyAt))
+      : text(node.text);
+    return `<div class="${cls.join(" ")}" data-k="${drawn.id}" dir="${node.direction ?? "auto"}"${aria} style="${css.join(";")}">${body}</div>`;
   }
 
   private button(drawn: DrawnNode, node: Extract<UiNode, { kind: "button" }>): string {
@@ -506,6 +517,11 @@ export function layerCss(palette: Readonly<Palette>): string {
 .lin{align-self:stretch;overflow:hidden}
 .lin-ind{width:40%;height:100%;animation:slide 1.2s ease-in-out infinite}
 @keyframes slide{from{transform:translateX(-100%)}to{transform:translateX(250%)}}
+.still .spin{animation:none}
+.nb{white-space:nowrap}
+.sr{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
+.btn:not(.icon)>.ic,.btn:not(.icon)>.spin{width:calc(18px * var(--fs));height:calc(18px * var(--fs))}
+.still .lin-ind{animation:none;width:100%;opacity:.55}
 .route{position:absolute;inset:0}
 .route.page{background:${palette.background}}
 .modal{pointer-events:none}

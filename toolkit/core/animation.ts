@@ -58,7 +58,8 @@ export class AnimationController {
     this._ticker?.cancel();
     this._start = platform().clock.now() - this._value * this.durationMs;
     this._status = "forward";
-    if (this.durationMs <= 0) {
+    // With the phone's animations removed, the end is shown at once.
+    if (this.durationMs <= 0 || UiBinding.instance?.disableAnimations) {
       this._finish();
       return;
     }

@@ -94,6 +94,22 @@ test("state survives a rebuild at the same place and follows its key when siblin
   expect(r.exists(find.text("B:2"))).toBe(true);
 });
 
+test.each([
+  ["appears before", (on: boolean) => [on ? Text("error") : null, new Counter("C")]],
+  ["disappears before", (on: boolean) => [on ? null : Text("error"), new Counter("C")]],
+] as const)(
+  "a child after a conditional sibling that %s keeps its element and state",
+  async (_name, make) => {
+    const { r, host } = await mount((s) => Column([...make(s.flag)]));
+    await r.tap(find.text("C:0"));
+    const id = r.one(find.text("C:1")).id;
+    host.setState(() => (host.flag = true));
+    await r.pump();
+    // The same element: the renderer keeps the drawn control, and with it the focus.
+    expect(r.one(find.text("C:1")).id).toBe(id);
+  },
+);
+
 test("a different type or key at a place makes a fresh state and disposes the old one", async () => {
   disposed.length = 0;
   const { r, host } = await mount((s) =>

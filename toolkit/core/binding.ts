@@ -32,6 +32,8 @@ export interface UiHost {
   assetAvailable(path: string): boolean;
   /** The app asked to close its screen. */
   closeApp(): void;
+  /** The phone's "remove animations" setting: entrance animations jump to their end, endless ones stand still. */
+  readonly disableAnimations?: boolean;
 }
 
 /** Receives errors thrown while building views or running their handlers, with the stack's frame lines. */
@@ -95,6 +97,11 @@ export class UiBinding {
     // would never be drawn.
     binding.drawFrame();
     return binding;
+  }
+
+  /** Whether the phone asks for no animations (its reduced-motion setting). */
+  get disableAnimations(): boolean {
+    return this.host.disableAnimations === true;
   }
 
   get lifecycleState(): AppLifecycleState {
@@ -333,6 +340,8 @@ abstract class Element implements BuildContext {
   readonly id = nextId++;
   parent: Element | null = null;
   depth = 0;
+  /** The place among its parent's unkeyed child slots; -1 when keyed. */
+  slot = -1;
   dirty = false;
   binding!: UiBinding;
   private _mounted = false;
@@ -534,34 +543,45 @@ function updateChild(parent: Element, old: Element | null, item: Child): Element
   return element;
 }
 
-/** Keyed children match by key and type; the others by their order among the unkeyed. */
+/**
+ * Keyed children match by key and type; the others by their place among the
+ * unkeyed slots, empty slots included. A conditional child written in place
+ * (`shown ? x : null`) leaves an empty slot while it is gone, so the children
+ * after it keep their elements, and a focused control keeps its focus.
+ */
 function reconcile(parent: Element, old: Element[], items: Child[]): Element[] {
   const used = new Set<Element>();
-  const unkeyed = old.filter((element) => !element.key);
+  const unkeyed = new Map<number, Element>();
+  for (const element of old) if (!element.key) unkeyed.set(element.slot, element);
   const result: Element[] = [];
   let position = 0;
-  const fresh: [number, View | UiNode][] = [];
-  for (const item of items.filter(present)) {
+  const fresh: [number, View | UiNode, number][] = [];
+  for (const item of items) {
+    const keyed = present(item) && Boolean(item.key);
+    const slot = keyed ? -1 : position++;
+    if (!present(item)) continue;
     let match: Element | undefined;
-    if (item.key) {
+    if (keyed) {
       match = old.find((e) => !used.has(e) && e.key && sameKey(e.key, item.key) && sameType(e.item, item));
     } else {
-      const candidate = unkeyed[position++];
+      const candidate = unkeyed.get(slot);
       if (candidate && sameType(candidate.item, item)) match = candidate;
     }
     if (match) {
       used.add(match);
+      match.slot = slot;
       result.push(match);
       match.update(item);
     } else {
-      fresh.push([result.length, item]);
+      fresh.push([result.length, item, slot]);
       result.push(null as unknown as Element);
     }
   }
   // Leaving elements go first, so a global key can attach to its new element.
   for (const element of old) if (!used.has(element)) element.unmount();
-  for (const [index, item] of fresh) {
+  for (const [index, item, slot] of fresh) {
     const element = createElement(item);
+    element.slot = slot;
     element.mount(parent, parent.binding);
     result[index] = element;
   }

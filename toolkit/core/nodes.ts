@@ -85,6 +85,8 @@ export interface TextNode extends Base {
   live?: "polite" | "assertive";
   /** A selectable text is a read-only text field; this names it. */
   semanticLabel?: string;
+  /** Lines break only where this separator stands: each part between stays whole (a label with its value). */
+  breakOnlyAt?: string;
 }
 
 export interface ImageNode extends Base {
@@ -294,6 +296,8 @@ export interface SemanticsNode extends Base {
   hidden?: boolean;
   /** Covers what lies below (the site's page too): that is out of reach while this is shown. */
   blocking?: boolean;
+  /** Said by assistive technology, never drawn: a live region's message that the screen shows otherwise. */
+  announcement?: string;
   child?: Child;
 }
 

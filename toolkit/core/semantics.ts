@@ -67,7 +67,11 @@ export function semanticsOf(drawn: DrawnNode): NodeSemantics | null {
       return { role: "text", name: node.text };
     case "semantics":
       return node.live
-        ? { role: node.live === "assertive" ? "alert" : "status", name: "", live: node.live }
+        ? {
+            role: node.live === "assertive" ? "alert" : "status",
+            name: node.announcement ?? "",
+            live: node.live,
+          }
         : null;
     case "errorBox":
       return { role: "alert", name: node.message };

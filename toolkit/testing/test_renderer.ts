@@ -57,6 +57,8 @@ export interface TestRendererOptions {
   assets?: (path: string) => boolean;
   /** The palette handed to `runApp`. */
   palette?: Readonly<Palette>;
+  /** The phone's reduced-motion setting. */
+  disableAnimations?: boolean;
 }
 
 const SRC_ROOT = join(import.meta.dirname, "..", "..", "src");
@@ -70,10 +72,12 @@ export class TestRenderer implements UiHost {
   /** How many times the app asked to close its screen. */
   closeAppCalls = 0;
   frames = 0;
+  readonly disableAnimations: boolean;
   private _assets: (path: string) => boolean;
 
   private constructor(view: View, options: TestRendererOptions) {
     this._assets = options.assets ?? ((path) => existsSync(join(SRC_ROOT, path)));
+    this.disableAnimations = options.disableAnimations === true;
     this.binding = UiBinding.runApp(view, this, { palette: options.palette });
   }
 

@@ -4,7 +4,7 @@
  * host through `__standInAnswer`, which tells whether the answer was taken.
  */
 /**
- * @param {{ font: string, reason: string, backdrop: string, biometric: boolean, credential: boolean, wrongPin: string }} prompt
+ * @param {{ font: string, reason: string, backdrop: string, biometric: boolean, credential: boolean, wrongPin: string, fontScale: number }} prompt
  */
 async (prompt) => {
   const host = /** @type {{ __standInAnswer?: (kind: string, pin?: string) => Promise<boolean> }} */ (
@@ -49,8 +49,11 @@ async (prompt) => {
   const face = new FontFace("SystemFa", `url(${prompt.font})`);
   document.fonts.add(face);
   await face.load().catch(() => {});
-  $("reason").textContent = prompt.reason;
+  if (prompt.fontScale > 0) document.documentElement.style.setProperty("--fs", String(prompt.fontScale));
   if (prompt.backdrop) document.body.style.backgroundImage = `url(${JSON.stringify(prompt.backdrop)})`;
   if (!prompt.credential) $("usePin").hidden = true;
+  // The prompt takes the focus as it opens: the sensor, or the PIN field when it asks for the PIN.
   if (!prompt.biometric) showCredential();
+  else $("sensor").focus();
+  $("reason").textContent = prompt.reason;
 };

@@ -26,6 +26,8 @@
   let lastHtml = "";
   // A frame that came before the document had its root element: drawn as soon as the root is there.
   let unshown = false;
+  /** @type {number | null} */
+  let focusOnShow = null;
   /** @param {object} message */
   const send = (message) => {
     const binding = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis))[
@@ -147,8 +149,11 @@
     }
     if (host.parentNode !== topLayer) topLayer.append(host);
     if (topLayer.parentNode !== rootElement || topLayer !== rootElement.lastElementChild) {
+      // Moving the layer back on top blurs what it holds: the control keeps its focus.
+      const had = shadow.activeElement;
       rootElement.appendChild(topLayer);
       raise();
+      if (had instanceof HTMLElement && had.isConnected) had.focus({ preventScroll: true });
     } else reopen();
     return { host, shadow, mount };
   }
@@ -164,17 +169,25 @@
     }
   }
 
-  /** @param {string} html */
-  function render(html) {
+  /**
+   * @param {string} html
+   * @param {number | null} [refocus] the control that had the focus on the page's last document
+   */
+  function render(html, refocus = null) {
     lastHtml = html;
+    if (refocus !== null) focusOnShow = refocus;
     const layer = ensure();
     unshown = !layer;
     if (!layer) return false;
+    const before = layer.shadow.activeElement;
     const template = document.createElement("template");
     template.innerHTML = html;
     morph(layer.mount, template.content);
+    if (focusOnShow !== null) focusAgain(layer, focusOnShow);
+    focusOnShow = null;
     blockSite(layer.mount);
     holdFocus(layer);
+    keepFocusInScreen(layer, before);
     return true;
   }
 
@@ -214,10 +227,49 @@
       returnTo.focus();
     }
     if (top && (!held.length || held[held.length - 1].key !== key)) {
-      held.push({ key, returnTo: focused(layer.shadow) });
+      const had = focused(layer.shadow);
+      held.push({ key, returnTo: had });
       // The dialog itself takes focus: its name is announced, and no action is chosen for the user.
-      top.focus();
+      // A control inside it that already has the focus (given back on a new document) keeps it.
+      if (!had || !top.contains(had)) top.focus();
     }
+  }
+  /**
+   * @param {{ shadow: ShadowRoot }} layer
+   * @param {number} id
+   */
+  function focusAgain(layer, id) {
+    if (focused(layer.shadow)) return;
+    const control = layer.shadow.querySelector(`[data-k="${Number(id)}"]`);
+    if (control instanceof HTMLElement && !control.closest("[inert]")) control.focus({ preventScroll: true });
+  }
+  /** @type {string | null} */
+  let shownRoute = null;
+  /**
+   * A screen that arrives, or that takes away the focused control, takes the
+   * focus itself, so a keyboard or screen-reader user is not sent back to the
+   * start of the document. Over the site only a lost focus is taken: the
+   * site's own focus stays the site's.
+   * @param {{ shadow: ShadowRoot, mount: HTMLElement }} layer
+   * @param {Element | null} before
+   */
+  function keepFocusInScreen(layer, before) {
+    const routes = all(layer.mount, ".route").filter((r) => !r.closest("[inert]"));
+    const top = routes.length ? routes[routes.length - 1] : null;
+    const id = top ? top.getAttribute("data-k") : null;
+    const arrived = id !== shownRoute;
+    shownRoute = id;
+    if (!top || focused(layer.shadow)) return;
+    const lost = before instanceof HTMLElement && !before.isConnected;
+    const overSite = Boolean(layer.mount.querySelector(".path"));
+    if (lost || (arrived && !overSite)) focusInto(top);
+  }
+  /** @param {HTMLElement} route */
+  function focusInto(route) {
+    const taker = route.matches(FOCUS_TAKERS) ? route : route.querySelector(FOCUS_TAKERS);
+    // A page is entered at its title: it is announced, and Tab goes on to its first control.
+    const target = taker instanceof HTMLElement ? taker : route.querySelector('[role="heading"]');
+    if (target instanceof HTMLElement) target.focus({ preventScroll: true });
   }
   // While a dialog, a sheet or a cover is over the site, the site's page is out of reach of keys and screen readers.
   /** @type {{ body: HTMLElement, was: boolean } | null} */
@@ -281,41 +333,62 @@
     else if (element.hasAttribute("data-long")) send({ t: "longPress", id });
   }
 
+  /** @param {Node} node */
+  const idOf = (node) => (node instanceof Element ? node.getAttribute("data-k") : null);
   /**
+   * Patches `current`'s children to `next`'s. Drawn nodes are matched by their
+   * id, not their place: a sibling that appears or goes before a control
+   * leaves the control's element in the document, and with it the focus.
    * @param {Node} current
    * @param {Node} next
    */
   function morph(current, next) {
-    const before = Array.from(current.childNodes);
     const after = Array.from(next.childNodes);
-    after.forEach((node, index) => {
-      const old = before[index];
-      if (!old) {
-        current.appendChild(node);
-        return;
+    const wanted = new Set(after.map(idOf));
+    // Leaving nodes go first, so the ones that stay are never moved (a moved element loses the focus).
+    for (const old of Array.from(current.childNodes)) {
+      const id = idOf(old);
+      if (id !== null && !wanted.has(id)) old.remove();
+    }
+    /** @type {Map<string, Node>} */
+    const byId = new Map();
+    for (const old of Array.from(current.childNodes)) {
+      const id = idOf(old);
+      if (id !== null) byId.set(id, old);
+    }
+    let cursor = current.firstChild;
+    for (const node of after) {
+      const id = idOf(node);
+      const old = id !== null ? byId.get(id) : cursor && idOf(cursor) === null ? cursor : undefined;
+      if (!old || old.nodeType !== node.nodeType || old.nodeName !== node.nodeName) {
+        current.insertBefore(node, cursor);
+        continue;
       }
-      if (
-        old.nodeType !== node.nodeType ||
-        old.nodeName !== node.nodeName ||
-        (old instanceof Element &&
-          node instanceof Element &&
-          old.getAttribute("data-k") !== node.getAttribute("data-k"))
-      ) {
-        current.replaceChild(node, old);
-        return;
-      }
-      if (!(old instanceof Element) || !(node instanceof Element)) {
-        if (old.nodeValue !== node.nodeValue) old.nodeValue = node.nodeValue;
-        return;
-      }
-      for (const name of old.getAttributeNames()) if (!node.hasAttribute(name)) old.removeAttribute(name);
-      for (const name of node.getAttributeNames()) {
-        const value = node.getAttribute(name) ?? "";
-        if (old.getAttribute(name) !== value) old.setAttribute(name, value);
-      }
-      morph(old, node);
-    });
-    for (let index = after.length; index < before.length; index++) before[index].remove();
+      if (old === cursor) cursor = cursor.nextSibling;
+      else current.insertBefore(old, cursor);
+      patch(old, node);
+    }
+    while (cursor) {
+      const rest = cursor;
+      cursor = cursor.nextSibling;
+      rest.remove();
+    }
+  }
+  /**
+   * @param {Node} old
+   * @param {Node} node
+   */
+  function patch(old, node) {
+    if (!(old instanceof Element) || !(node instanceof Element)) {
+      if (old.nodeValue !== node.nodeValue) old.nodeValue = node.nodeValue;
+      return;
+    }
+    for (const name of old.getAttributeNames()) if (!node.hasAttribute(name)) old.removeAttribute(name);
+    for (const name of node.getAttributeNames()) {
+      const value = node.getAttribute(name) ?? "";
+      if (old.getAttribute(name) !== value) old.setAttribute(name, value);
+    }
+    morph(old, node);
   }
 
   /** @type {{ id: number, x: number, y: number, fired: boolean, timer: ReturnType<typeof setTimeout> } | null} */
@@ -365,6 +438,18 @@
   const trustedKey = (listener) => (/** @type {KeyboardEvent} */ event) => {
     if (event.isTrusted) listener(event);
   };
+
+  // The engine's keys for windows and tabs of its own (new window, new tab, history, downloads,
+  // source, print, save, developer tools): a phone's web view has none of them.
+  const WINDOW_KEYS = new Set(["n", "t", "o", "h", "j", "p", "s", "u", "d"]);
+  const WINDOW_SHIFT_KEYS = new Set(["n", "t", "i", "j", "c", "b", "o", "delete"]);
+  /** @param {KeyboardEvent} event */
+  function windowShortcut(event) {
+    if (event.key === "F12") return true;
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+    const key = event.key.toLowerCase();
+    return event.shiftKey ? WINDOW_SHIFT_KEYS.has(key) : WINDOW_KEYS.has(key);
+  }
 
   /** @param {ShadowRoot} layerRoot */
   function wire(layerRoot) {
@@ -458,11 +543,25 @@
       }),
       true,
     );
+    // The renderer keeps which control has the focus, to give it back on the page's next document.
+    layerRoot.addEventListener("focusin", (event) => {
+      const id = elementOf(event.target)?.getAttribute("data-k");
+      send({ t: "focus", id: id ? Number(id) : null });
+    });
+    layerRoot.addEventListener("focusout", (event) => {
+      const next = /** @type {FocusEvent} */ (event).relatedTarget;
+      if (next && !(next instanceof Node && layerRoot.contains(next))) send({ t: "focus", id: null });
+    });
     /** @type {Element | null} */
     let spaceOn = null;
     addEventListener(
       "keydown",
       trustedKey((event) => {
+        if (windowShortcut(event)) {
+          // The page still hears the key; only the engine's own action is undone.
+          event.preventDefault();
+          return;
+        }
         if (event.key === "Escape" || (event.altKey && event.key === "ArrowLeft")) {
           event.preventDefault();
           event.stopImmediatePropagation();
