@@ -12,6 +12,7 @@ import type {
 import {
   Box,
   type Child,
+  CircularProgress,
   Key,
   PopScope,
   Positioned,
@@ -29,6 +30,7 @@ import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
+import { LOADING_LABEL } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import {
   BRIDGE_HANDLER_NAME,
@@ -112,6 +114,8 @@ export class WebShellState extends State<WebShell> {
   currentUrl = "";
   downloadBusy = false;
   retryCount = 0;
+  /** A failed load is being tried again: the shell's quiet screen covers the engine's error page meanwhile. */
+  retrying = false;
   lastError = "";
   /** The view could not be made; the overlay's retry tries again. */
   createFailed = false;
@@ -150,6 +154,7 @@ export class WebShellState extends State<WebShell> {
           [
             // Until the view exists the area shows the app's background.
             controller ? WebViewPlace(controller) : Box({ color: ShellColors.background, align: "center" }),
+            this.retrying && !this.offline ? retryingCover() : null,
             this.offline
               ? new _OfflineOverlay(
                   {
@@ -225,7 +230,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   /** Writes the entries into the page, only when the engine says it is a site page. */
-  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<boolean> {
     return this._sessions.apply(snapshot);
   }
 
@@ -335,6 +340,7 @@ export class WebShellState extends State<WebShell> {
     this.currentUrl = "";
     this.downloadBusy = false;
     this.retryCount = 0;
+    this.retrying = false;
     this.lastError = "";
     this.createFailed = false;
     void this._createView();
@@ -477,6 +483,7 @@ export class WebShellState extends State<WebShell> {
     const generation = this._generation;
     this.currentUrl = url;
     this.retryCount = 0;
+    if (this.retrying) this.setState(() => (this.retrying = false));
     await this._afterLoad();
     if (!this.mounted || generation !== this._generation) return;
     if (this.firstLoad) {
@@ -510,6 +517,7 @@ export class WebShellState extends State<WebShell> {
       const delay = RETRY_DELAYS_MS[this.retryCount];
       this.retryCount++;
       Log.i("auto-retry", `${this.retryCount}/${MAX_RETRIES} in ${delay}ms`);
+      if (!this.retrying) this.setState(() => (this.retrying = true));
       const controller = this.controller;
       platform().clock.setTimeout(() => {
         // Never cancelled: it only checks that the same view is still on screen.
@@ -524,6 +532,7 @@ export class WebShellState extends State<WebShell> {
     }
     this.setState(() => {
       this.offline = true;
+      this.retrying = false;
     });
   }
 
@@ -549,4 +558,12 @@ export class WebShellState extends State<WebShell> {
 // The shell's own calls into the site, checked files in ./page/.
 function pageScript(name: string): URL {
   return new URL(`./page/${name}.js`, import.meta.url);
+}
+
+/** The site's screen while a failed load is tried again: the shell's background and a small indicator. */
+function retryingCover(): Child {
+  return Box(
+    { color: ShellColors.background, align: "center" },
+    CircularProgress({ size: 22, stroke: 2.4, color: ShellColors.accent, semanticLabel: LOADING_LABEL }),
+  );
 }
