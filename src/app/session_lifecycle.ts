@@ -164,15 +164,20 @@ export async function tokenStillValid(token: string): Promise<boolean | null> {
     if (origin === null) return null;
     const timer = abortAfter(platform().clock, TOKEN_CHECK_TIMEOUT_MS);
     try {
-      const response = await platform().http(origin + ServerPaths.me, {
+      const response = await platform().httpClient.request({
+        method: "GET",
+        url: origin + ServerPaths.me,
         headers: { Authorization: `Bearer ${token}` },
-        credentials: "omit",
+        body: null,
         // A redirect's target could answer 401 for a login it never saw (another origin drops
         // the header): only the origin's own answer decides.
-        redirect: "manual",
+        redirects: "manual",
+        cookies: "omit",
+        connection: "reuse",
+        timeoutMs: null,
         signal: timer.signal,
       });
-      await response.body?.cancel().catch(() => {});
+      response.cancel();
       if (response.status === 200) return true;
       if (response.status === 401 || response.status === 403) return false;
       return null;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import type { FakeDownloads } from "../../runtime/download/fake.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import { Prefs } from "../core/prefs.ts";
 import { AppManifest } from "../net/manifest.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
@@ -34,7 +35,7 @@ beforeEach(async () => {
     requests.push(String(input));
     return new Response(BYTES.slice(), { headers: { "content-length": String(BYTES.length) } });
   };
-  installFakePlatform({ prefs: new MemoryPreferencesStore(), http: http as typeof fetch });
+  installFakePlatform({ prefs: new MemoryPreferencesStore(), httpClient: fetchClient(http) });
   await Prefs.load();
   await UpdateService.i.init();
 });

@@ -93,7 +93,7 @@ export class SessionMoves {
       if (view) {
         try {
           const call = await view.callInMainFrame(
-            platform().pageScripts.source(new URL("./page/telegram_login.js", import.meta.url)),
+            platform().pageScripts.source("web/telegram_login"),
             [payload],
             this._onSite("page"),
           );

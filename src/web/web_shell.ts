@@ -1,3 +1,4 @@
+import { runSoon } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import type {
@@ -405,7 +406,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   private _afterAnswer(work: () => Promise<void>, warning: string): void {
-    queueMicrotask(() => void work().catch((error: unknown) => Log.w(warning, error)));
+    runSoon(() => void work().catch((error: unknown) => Log.w(warning, error)));
   }
 
   /**
@@ -555,9 +556,9 @@ export class WebShellState extends State<WebShell> {
   }
 }
 
-// The shell's own calls into the site, checked files in ./page/.
-function pageScript(name: string): URL {
-  return new URL(`./page/${name}.js`, import.meta.url);
+// The shell's own calls into the site, checked files in ./page/, named by folder and file.
+function pageScript(name: string): string {
+  return `web/${name}`;
 }
 
 /** The site's screen while a failed load is tried again: the shell's background and a small indicator. */
