@@ -4,10 +4,12 @@
  * (page world), over the engine binding `<prefix><name>`. The texts a page posts
  * in one task go to the host together: each framed as `<length>:<text>`, a batch
  * closed when the task's script ends (a microtask), or at once at `maxTexts`
- * texts or `maxChars` characters, and marked with `ackMark` so the host answers
- * it by calling `<ackPrefix><name>()`. At most `window` batches are in flight;
- * the rest wait here, in the page's memory, so a page posting a million messages
- * in one task never piles them up in the host. A lone message never waits.
+ * texts or `maxChars` characters. A batch closed at a limit is marked with
+ * `ackMark`, and the host answers it by calling `<ackPrefix><name>()`: at most
+ * `window` of those are in flight, the rest wait here, in the page's memory, so
+ * a page posting a million messages in one task never piles them up in the
+ * host. The last batch of a task needs no answer, so a lone message costs one
+ * binding call and never waits.
  */
 /**
  * @param {{ prefix: string, ackPrefix: string, ackMark: string, names: string[], maxTexts: number, maxChars: number, window: number }} setup
@@ -27,32 +29,38 @@
     /** Closed batches not yet sent, oldest at `head` (no array methods a page could replace). */
     /** @type {string[]} */
     const ready = [];
+    /** Whether each of `ready` waits for the host's answer. */
+    /** @type {boolean[]} */
+    const answered = [];
     let head = 0;
     let inFlight = 0;
     const pump = () => {
       while (inFlight < setup.window && head < ready.length) {
         const payload = ready[head];
         ready[head] = "";
+        if (answered[head]) inFlight++;
         head++;
-        inFlight++;
         try {
           send(payload);
         } catch {}
       }
       if (head === ready.length) {
         ready.length = 0;
+        answered.length = 0;
         head = 0;
       }
     };
-    const close = () => {
+    /** @param {boolean} full */
+    const close = (full) => {
       if (count === 0) return;
-      ready[ready.length] = setup.ackMark + batch;
+      answered[ready.length] = full;
+      ready[ready.length] = full ? setup.ackMark + batch : batch;
       batch = "";
       count = 0;
     };
     const endOfTask = () => {
       due = false;
-      close();
+      close(false);
       pump();
     };
     /** @param {unknown} text */
@@ -61,7 +69,7 @@
       batch += `${value.length}:${value}`;
       count++;
       if (count >= setup.maxTexts || batch.length >= setup.maxChars) {
-        close();
+        close(true);
         pump();
       }
       if (!due && count > 0) {
