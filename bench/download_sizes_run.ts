@@ -1,5 +1,6 @@
 // One fresh process's downloads of one package, for bench/download_sizes.bench.ts:
-// idles a second (as an app does before its user taps), then downloads the
+// starts the download's threads as the app does when it shows an update, idles
+// a second (as an app does before its user taps), then downloads the
 // package through the app's downloader up to the installer hand-off, once and
 // then `later` more times, and prints the milliseconds of each as one JSON line.
 import { rm } from "node:fs/promises";
@@ -20,6 +21,8 @@ installFakePlatform({
   supportDir: dir,
 });
 const downloader = new UpdateDownloader(NullDevice);
+// As the app does when it shows the update the user then taps.
+UpdateDownloader.prepare();
 const artefact = { url, sha256, size: Number(size) };
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 
