@@ -39,6 +39,8 @@ export class RecordingRenderer extends ChromiumRenderer {
   private readonly _watchedPages = new WeakSet<Page>();
   private readonly _clock = new SystemClock();
   private readonly _listeners = new Set<(screen: string) => void>();
+  private readonly _frameListeners = new Set<() => void>();
+  private readonly _pictureListeners = new Set<(path: string) => void>();
 
   constructor(
     window: ChromiumWindow,
@@ -63,12 +65,25 @@ export class RecordingRenderer extends ChromiumRenderer {
     return () => this._listeners.delete(listener);
   }
 
+  /** Calls `listener` after each drawn frame. */
+  onFrame(listener: () => void): () => void {
+    this._frameListeners.add(listener);
+    return () => this._frameListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the path of each picture saved. */
+  onPicture(listener: (path: string) => void): () => void {
+    this._pictureListeners.add(listener);
+    return () => this._pictureListeners.delete(listener);
+  }
+
   override render(tree: DrawnNode | null): void {
     super.render(tree);
     const screen = screenName(tree);
     // A frame with nothing in it (the window being closed) is no screen of its own.
     if (screen === "blank") return;
     this._shownTree = tree;
+    for (const listener of this._frameListeners) listener();
     if (screen !== this._screen) {
       this._screen = screen;
       this._pictured.clear();
@@ -125,6 +140,7 @@ export class RecordingRenderer extends ChromiumRenderer {
         await this.screenshot(path);
         // A picture that caught the next state would carry the wrong name.
         if (this._signature !== signature) rmSync(path, { force: true });
+        else for (const listener of this._pictureListeners) listener(path);
       })
       .catch((error: unknown) =>
         this._recording.console.print(
