@@ -1,4 +1,5 @@
-import { settle, TimerQueue } from "../runtime/clock/timer_queue.ts";
+import { settle } from "../runtime/clock/fake.ts";
+import { TimerQueue } from "../runtime/clock/timer_queue.ts";
 import type { Clock, Timer } from "../runtime/clock/types.ts";
 
 // Node cuts a timer delay above 2^31 - 1 ms to 1 ms.

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { CancelSource } from "../runtime/cancel/types.ts";
 import type { DownloadOutcome, DownloadRequest, Downloads } from "../runtime/download/types.ts";
 import { reportedDownloads } from "./download_report.ts";
 
@@ -22,7 +23,7 @@ const request = (onProgress?: DownloadRequest["onProgress"]): DownloadRequest =>
   path: "/tmp/app.apk",
   offset: 0,
   limit: 20 * MIB,
-  signal: new AbortController().signal,
+  signal: new CancelSource().token,
   onProgress,
 });
 

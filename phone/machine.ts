@@ -116,7 +116,6 @@ export async function composeMachine(options: MachineOptions): Promise<Machine> 
     channels: channel,
     opener: new XdgOpener({ console, env: options.programEnv ?? {} }),
     files: new NodeFileSystem(),
-    http: fetch,
     httpClient: new NodeHttpClient(clock),
     crypto: new NodeCrypto(),
     uncaught: new ProcessUncaughtErrorHooks(),

@@ -13,9 +13,6 @@ import type { SecureStore } from "./secure/types.ts";
 import type { UncaughtErrorHooks } from "./uncaught/types.ts";
 import type { WebViewFactory } from "./webview/types.ts";
 
-/** The fetch-shaped HTTP client, for callers not yet on `httpClient`. */
-export type HttpFetch = typeof fetch;
-
 /**
  * Every facility the app runs on. `bootstrap` installs one before anything else
  * runs; tests install fakes the same way and reset between tests.
@@ -28,7 +25,6 @@ export interface Platform {
   channels: ChannelFactory;
   opener: ExternalOpener;
   files: FileSystem;
-  http: HttpFetch;
   /** HTTP with every choice explicit: the headers sent, cookies, redirects, connection, time-out. */
   httpClient: HttpClient;
   crypto: Crypto;

@@ -1,11 +1,16 @@
-// Proves that the app's code runs on any JavaScript runtime: bundles every file
-// under src/ and the toolkit's core for a neutral platform and refuses
-// any Node built-in it reaches and any Node global it uses.
+// Proves that the app's code runs on any JavaScript engine: bundles every file
+// under src/ and the toolkit's core (and what they import) for esbuild's neutral
+// platform and refuses any
+// Node built-in it reaches and any global it reads that ECMAScript does not
+// define: a web global (URL, fetch, timers) is as missing on a phone's engine as
+// a Node one.
 // Run: npx tsx scripts/check_neutral.ts
 import { readdirSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { build, type Plugin } from "esbuild";
+import { coreBundleOptions } from "../quickjs/core_bundle.ts";
+import { freeGlobals } from "./free_globals.ts";
 import { isTestKit } from "./import_rules.ts";
 
 export interface NeutralFault {
@@ -14,70 +19,156 @@ export interface NeutralFault {
   what: string;
 }
 
-/** Globals that exist on Node alone; the web's own (fetch, URL, TextEncoder, timers) are fine. */
-const NODE_GLOBALS = [
-  "Buffer",
-  "process",
-  "global",
-  "require",
-  "module",
-  "exports",
-  "__dirname",
-  "__filename",
-  "setImmediate",
-  "clearImmediate",
-];
-const NODE_META = ["import.meta.dirname", "import.meta.filename", "import.meta.resolve"];
-const MARK = "__node_global__";
-const BUILTIN = new RegExp(
-  `^(node:.*|(${builtinModules.map((name) => name.replace("/", "\\/")).join("|")})(\\/.*)?)$`,
-);
+/** The global object's own properties in ECMA-262 (2024), Annex B's two functions among them. */
+export const ECMASCRIPT_GLOBALS: ReadonlySet<string> = new Set([
+  "globalThis",
+  "Infinity",
+  "NaN",
+  "undefined",
+  "eval",
+  "isFinite",
+  "isNaN",
+  "parseFloat",
+  "parseInt",
+  "decodeURI",
+  "decodeURIComponent",
+  "encodeURI",
+  "encodeURIComponent",
+  "escape",
+  "unescape",
+  "AggregateError",
+  "Array",
+  "ArrayBuffer",
+  "BigInt",
+  "BigInt64Array",
+  "BigUint64Array",
+  "Boolean",
+  "DataView",
+  "Date",
+  "Error",
+  "EvalError",
+  "FinalizationRegistry",
+  "Float32Array",
+  "Float64Array",
+  "Function",
+  "Int8Array",
+  "Int16Array",
+  "Int32Array",
+  "Map",
+  "Number",
+  "Object",
+  "Promise",
+  "Proxy",
+  "RangeError",
+  "ReferenceError",
+  "RegExp",
+  "Set",
+  "SharedArrayBuffer",
+  "String",
+  "Symbol",
+  "SyntaxError",
+  "TypeError",
+  "Uint8Array",
+  "Uint8ClampedArray",
+  "Uint16Array",
+  "Uint32Array",
+  "URIError",
+  "WeakMap",
+  "WeakRef",
+  "WeakSet",
+  "Atomics",
+  "JSON",
+  "Math",
+  "Reflect",
+]);
 
-/** The files under `root`/src and `root`/toolkit/core that the check bundles: all sources but tests and test kits. */
+// "punycode/" with its slash is the npm package of that name, as Node itself resolves it.
+const BUILTIN = new RegExp(
+  `^(node:.*|(${builtinModules.map((name) => name.replace("/", "\\/")).join("|")})(\\/.+)?)$`,
+);
+// esbuild heads each module's code with its path, relative to the working directory.
+const MODULE_HEAD = /^\/\/ (\S.*)$/gm;
+
+/**
+ * The files under `root`/src and `root`/toolkit/core that the check bundles: all
+ * sources but tests, test kits, declarations and page scripts.
+ */
 export function neutralEntries(root: string): string[] {
   return [join(root, "src"), join(root, "toolkit", "core")]
     .flatMap(sourcesUnder)
     .map((path) => relative(root, path).split(sep).join("/"))
-    .filter((file) => !/\.test\.[a-z]+$/.test(file) && !isTestKit(file));
+    .filter(
+      (file) =>
+        !/\.test\.[a-z]+$/.test(file) &&
+        !isTestKit(file) &&
+        !file.endsWith(".d.ts") &&
+        !/\/page\//.test(file),
+    );
 }
 
-/** Every Node built-in reached and every Node global used by `entries` (paths relative to `root`). */
+/** What runs inside the second engine besides the app's core: its side of the link, and the fakes its tests run on. */
+export const ENGINE_ENTRIES = ["quickjs/guest/main.ts", "quickjs/testing/engine_entry.ts"];
+
+/**
+ * Every Node built-in reached and every global outside ECMAScript's read by
+ * `entries` (paths relative to `root`) and everything they import, packages too.
+ */
 export async function checkNeutral(root: string, entries: readonly string[]): Promise<NeutralFault[]> {
   const faults: NeutralFault[] = [];
-  const watched = [...NODE_GLOBALS.flatMap((name) => [name, `globalThis.${name}`]), ...NODE_META];
-  const define = Object.fromEntries(watched.map((name, index) => [name, `${MARK}${index}`]));
-  const common = {
-    absWorkingDir: root,
-    entryPoints: entries.map((file) => join(root, file)),
-    outdir: join(root, "out", "neutral"),
-    outbase: root,
-    write: false,
-    platform: "neutral" as const,
-    format: "esm" as const,
-    logLevel: "silent" as const,
-    define,
-  };
-  // The whole graph, dynamic imports included: a built-in anywhere in it is refused where it is imported.
-  await build({ ...common, bundle: true, plugins: [refuseBuiltins(root, faults)] }).catch(
-    (error: { errors?: { text: string; location?: { file: string } | null }[] }) => {
-      for (const message of error.errors ?? []) {
-        if (!message.text.startsWith("Node built-in")) {
-          faults.push({ file: message.location?.file ?? "(bundle)", what: message.text });
-        }
-      }
+  const options = coreBundleOptions(root);
+  const result = await build({
+    ...options,
+    stdin: {
+      // Each file's exports are used, so none of its code is left out as unused.
+      contents: [
+        ...entries.map((file, index) => `import * as m${index} from ${JSON.stringify(`./${file}`)};`),
+        `export { ${entries.map((_, index) => `m${index}`).join(", ")} };`,
+      ].join("\n"),
+      resolveDir: root,
+      sourcefile: "neutral-entries.js",
     },
-  );
-  // File by file, so a global is named where it is used; only free references were replaced.
-  const single = await build({ ...common, bundle: false });
-  const sourceOf = new Map(entries.map((file) => [file.replace(/\.[a-z]+$/, ""), file]));
-  for (const output of single.outputFiles ?? []) {
-    const stem = relative(common.outdir, output.path).split(sep).join("/").replace(/\.js$/, "");
-    const file = sourceOf.get(stem) ?? stem;
-    for (const used of new Set(output.text.match(new RegExp(`${MARK}\\d+`, "g")) ?? [])) {
-      faults.push({ file, what: `uses the Node global ${watched[Number(used.slice(MARK.length))]}` });
+    // Every line stays, used or not, so each one is checked.
+    treeShaking: false,
+    plugins: [refuseBuiltins(root, faults), ...(options.plugins ?? [])],
+  }).catch((error: { errors?: { text: string; location?: { file: string } | null }[] }) => {
+    for (const message of error.errors ?? []) {
+      if (!message.text.startsWith("Node built-in")) {
+        faults.push({ file: message.location?.file ?? "(bundle)", what: message.text });
+      }
     }
+    return null;
+  });
+  const text = result?.outputFiles?.[0]?.text;
+  if (text === undefined) return faults;
+  const heads = [...text.matchAll(MODULE_HEAD)].map((match) => ({ at: match.index, file: match[1] }));
+  const firstModule = heads[0]?.at ?? text.length;
+  // esbuild's prelude reads `require` for a module that calls it: named where the call is.
+  const uses = [
+    ...freeGlobals(text, (name) => ECMASCRIPT_GLOBALS.has(name)).filter((use) => use.at >= firstModule),
+    ...[...text.slice(firstModule).matchAll(/\b__require\b/g)].map((match) => ({
+      name: "require",
+      at: firstModule + match.index,
+    })),
+  ].sort((a, b) => a.at - b.at);
+  const seen = new Set<string>();
+  for (const use of uses) {
+    const file = moduleAt(heads, use.at);
+    const what = `uses the global ${use.name}`;
+    if (seen.has(`${file}\n${what}`)) continue;
+    seen.add(`${file}\n${what}`);
+    faults.push({ file, what });
   }
   return faults;
+}
+
+/** The module whose code holds offset `at`: the last head before it. */
+function moduleAt(heads: readonly { at: number; file: string }[], at: number): string {
+  let file = "(bundle)";
+  for (const head of heads) {
+    if (head.at > at) break;
+    file = head.file;
+  }
+  return file;
 }
 
 function refuseBuiltins(root: string, faults: NeutralFault[]): Plugin {
@@ -104,11 +195,13 @@ function sourcesUnder(dir: string): string[] {
 if (process.argv[1] && relative(process.argv[1], import.meta.filename) === "") {
   const root = join(dirname(import.meta.filename), "..");
   const entries = neutralEntries(root);
-  const faults = await checkNeutral(root, entries);
+  const faults = await checkNeutral(root, [...entries, ...ENGINE_ENTRIES]);
   for (const fault of faults) console.error(`${fault.file}: ${fault.what}`);
   if (faults.length > 0) {
-    console.error(`neutral bundle: ${faults.length} refused; src/ must run on any JavaScript runtime`);
+    console.error(`neutral bundle: ${faults.length} refused; src/ must run on any JavaScript engine`);
     process.exit(1);
   }
-  console.log(`neutral bundle: ${entries.length} files of src/ and toolkit/core/ use nothing of Node`);
+  console.log(
+    `neutral bundle: ${entries.length} files of src/ and toolkit/core/, and the second engine's side, use ECMAScript and the platform alone`,
+  );
 }

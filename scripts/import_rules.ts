@@ -34,6 +34,7 @@ const ALL_FOLDERS = [
   "nativehost",
   "server",
   "phone",
+  "quickjs",
   "test",
   "bench",
   "scripts",
@@ -51,9 +52,20 @@ export function isRuntimeInterface(path: string): boolean {
 // A key is a top folder or, for a folder split into parts, a part of it
 // ("toolkit/core"); a file follows the longest key its path starts with.
 export const RULES: Readonly<Record<string, Rule>> = {
-  src: { folders: ["src", "contract", "toolkit/core"], files: isRuntimeInterface, node: false, packages: [] },
+  // The URL Standard's reference parser is bundled with the app: pure code, no engine of its own.
+  src: {
+    folders: ["src", "contract", "toolkit/core"],
+    files: isRuntimeInterface,
+    node: false,
+    packages: ["whatwg-url"],
+  },
   contract: { folders: ["contract"], node: false, packages: [] },
-  runtime: { folders: ["runtime", "contract"], node: true, packages: ["playwright-core", "vazirmatn"] },
+  runtime: {
+    folders: ["runtime", "contract"],
+    node: true,
+    // The fake web view computes origins as an engine does, on any engine.
+    packages: ["playwright-core", "vazirmatn", "whatwg-url"],
+  },
   // The UI toolkit: its core knows no engine; its renderers draw the core's trees.
   "toolkit/core": {
     folders: ["toolkit/core", "contract"],
@@ -73,6 +85,12 @@ export const RULES: Readonly<Record<string, Rule>> = {
     folders: ["phone", "src", "contract", "runtime", "toolkit", "nativehost", "server"],
     node: true,
     packages: ["playwright-core", "vazirmatn"],
+  },
+  // The second composition: the app's core bundled and run in QuickJS, its facilities answered by the host.
+  quickjs: {
+    folders: ["quickjs", "src", "contract", "runtime", "toolkit", "nativehost", "server"],
+    node: true,
+    packages: ["esbuild", "quickjs-emscripten"],
   },
   test: { folders: ALL_FOLDERS, node: true, packages: ["*"], testKits: true },
   bench: { folders: ALL_FOLDERS, node: true, packages: ["*"], testKits: true },

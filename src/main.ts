@@ -6,6 +6,7 @@ import type { UiHost } from "../toolkit/core/index.ts";
 import { bootstrap } from "./app/app.ts";
 import { AppConfig } from "./core/config.ts";
 import type { Deployment } from "./core/deployments.ts";
+import { checkPlatform } from "./core/preflight.ts";
 
 export { openDeepLink } from "./app/app.ts";
 
@@ -17,8 +18,13 @@ export interface AppStart {
   deployment: string | Deployment;
 }
 
-/** Starts the app: the deployment first, then the boot on the given platform. */
+/**
+ * Starts the app: the platform and the engine are checked first (a missing
+ * facility is a `MissingFacilityError` naming it), then the deployment, then
+ * the boot on the given platform.
+ */
 export async function startApp(start: AppStart): Promise<void> {
+  checkPlatform(start.platform);
   AppConfig.useDeployment(start.deployment);
   await bootstrap(start.platform, start.host);
 }

@@ -5,10 +5,14 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { CancelSource } from "../runtime/cancel/types.ts";
+import { SystemClock } from "../runtime/clock/system.ts";
+import { NodeCrypto } from "../runtime/crypto/node.ts";
 import { FakeDownloads } from "../runtime/download/fake.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import type { DownloadOutcome, DownloadRequest, Downloads } from "../runtime/download/types.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
+import { NodeHttpClient } from "../runtime/http/node.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import { startServer } from "../server/server.ts";
 import type { PublishedRelease, ServerHandle } from "../server/types.ts";
@@ -96,7 +100,15 @@ const hex = (data: Uint8Array) => Buffer.from(data).toString("hex");
 
 describe.each([
   ["node", () => new NodeDownloads()],
-  ["fake", () => new FakeDownloads(() => ({ http: fetch, files: new NodeFileSystem() }))],
+  [
+    "fake",
+    () =>
+      new FakeDownloads(() => ({
+        httpClient: new NodeHttpClient(new SystemClock()),
+        files: new NodeFileSystem(),
+        crypto: new NodeCrypto(),
+      })),
+  ],
 ])("the %s download facility", (name, make: () => Downloads) => {
   const fetchInto = (fields: Partial<DownloadRequest> = {}) => {
     const progress: [number, number][] = [];
@@ -105,7 +117,7 @@ describe.each([
       path: file,
       offset: 0,
       limit: SIZE,
-      signal: new AbortController().signal,
+      signal: new CancelSource().token,
       onProgress: (held, total) => progress.push([held, total]),
       ...fields,
     });
@@ -260,10 +272,10 @@ describe.each([
   test("an abort while the kept prefix is hashed again leaves the file as it was", async () => {
     const kept = bytes.subarray(0, 2_500_000);
     await writeFile(file, kept);
-    const client = new AbortController();
-    const { done } = fetchInto({ offset: kept.length, signal: client.signal });
+    const client = new CancelSource();
+    const { done } = fetchInto({ offset: kept.length, signal: client.token });
     const reason = new Error("stop now");
-    client.abort(reason);
+    client.cancel(reason);
     await expect(done).rejects.toBe(reason);
     expect((await readFile(file)).equals(kept)).toBe(true);
   });
@@ -285,13 +297,13 @@ describe.each([
     },
   );
 
-  test("an abort rejects with the signal's reason", async () => {
+  test("a cancel rejects with the token's reason", async () => {
     server.setFault("*", "/releases/*", { kind: "blackhole" });
-    const client = new AbortController();
+    const client = new CancelSource();
     let answered = false;
-    const { done } = fetchInto({ signal: client.signal, onResponse: () => (answered = true) });
+    const { done } = fetchInto({ signal: client.token, onResponse: () => (answered = true) });
     const reason = new Error("stop now");
-    client.abort(reason);
+    client.cancel(reason);
     await expect(done).rejects.toBe(reason);
     expect(answered).toBe(false);
   });

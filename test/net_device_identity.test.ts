@@ -208,7 +208,7 @@ describe("registration answers", () => {
       null,
       "W device register failed | TypeError",
     ],
-    ["a server that is down", { kind: "down" }, null, "W device register failed | TypeError: fetch failed"],
+    ["a server that is down", { kind: "down" }, null, "W device register failed | Error: socket hang up"],
   ])("%s", async (_name, fault, storedId, line) => {
     await server.setFault(origin, REGISTER, fault);
     await _registerDevice(origin, device({ model: "M" }));

@@ -31,24 +31,36 @@ describe("the check", () => {
   }
 
   test.each([
-    ["Buffer", 'export const b = Buffer.from("x");', "uses the Node global Buffer"],
-    [
-      "Buffer through globalThis",
-      "export const b = globalThis.Buffer;",
-      "uses the Node global globalThis.Buffer",
-    ],
-    ["process", "export const home = process.env.HOME;", "uses the Node global process"],
-    [
-      "setImmediate",
-      "export const later = () => setImmediate(() => {});",
-      "uses the Node global setImmediate",
-    ],
-    [
-      "import.meta.dirname",
-      "export const here = import.meta.dirname;",
-      "uses the Node global import.meta.dirname",
-    ],
-    ["require", 'export const fs = () => require("fs");', "uses the Node global require"],
+    ["URL", 'export const u = new URL("https://a.example/");', "URL"],
+    ["URLSearchParams", "export const q = new URLSearchParams({ a: 1 });", "URLSearchParams"],
+    ["TextEncoder", 'export const b = new TextEncoder().encode("x");', "TextEncoder"],
+    ["TextDecoder", "export const t = (b: Uint8Array) => new TextDecoder().decode(b);", "TextDecoder"],
+    ["queueMicrotask", "export const soon = () => queueMicrotask(() => {});", "queueMicrotask"],
+    ["AbortController", "export const c = new AbortController();", "AbortController"],
+    ["fetch", 'export const get = () => fetch("https://a.example/");', "fetch"],
+    ["setTimeout", "export const later = () => setTimeout(() => {}, 1);", "setTimeout"],
+    ["structuredClone", "export const copy = (v: object) => structuredClone(v);", "structuredClone"],
+    ["crypto", "export const id = () => crypto.randomUUID();", "crypto"],
+    ["performance", "export const now = () => performance.now();", "performance"],
+    ["navigator", "export const online = () => navigator.onLine;", "navigator"],
+    ["atob", 'export const bytes = atob("eA==");', "atob"],
+    ["console", 'export const say = () => console.log("x");', "console"],
+    ["Buffer", 'export const b = Buffer.from("x");', "Buffer"],
+    ["process", "export const home = process.env.HOME;", "process"],
+    ["setImmediate", "export const later = () => setImmediate(() => {});", "setImmediate"],
+    ["require", "export const load = (name: string) => require(name);", "require"],
+    ["a global read through globalThis", "export const f = globalThis.fetch;", "globalThis.fetch"],
+    ["a global read by its quoted name", 'export const f = globalThis["URL"];', "globalThis.URL"],
+    ["a global in shorthand", "export const found = { URL };", "URL"],
+    ["import.meta.url", "export const here = import.meta.url;", "import.meta.url"],
+    ["import.meta.dirname", "export const here = import.meta.dirname;", "import.meta.dirname"],
+  ])("refuses %s", async (_name, text, global) => {
+    expect(await check({ "src/a.ts": text })).toEqual([
+      { file: "src/a.ts", what: `uses the global ${global}` },
+    ]);
+  });
+
+  test.each([
     [
       "node:fs",
       'import { readFileSync } from "node:fs";\nexport const r = readFileSync;',
@@ -72,13 +84,25 @@ describe("the check", () => {
     expect(faults).toEqual([{ file: "src/b.ts", what: "imports the Node built-in node:os" }]);
   });
 
-  test("passes what any runtime has, and local names that only look like Node's", async () => {
+  test("a global read by a bundled package is refused in the package's own file", async () => {
+    const faults = await check({
+      "src/a.ts": 'export { now } from "./node_modules/clockish/index.js";',
+      "src/node_modules/clockish/index.js": "exports.now = () => performance.now();",
+    });
+    expect(faults).toEqual([
+      { file: "src/node_modules/clockish/index.js", what: "uses the global performance" },
+    ]);
+  });
+
+  test("passes ECMAScript's own globals, and local names that only look like the web's or Node's", async () => {
     const text = [
-      'export const bytes = new TextEncoder().encode("x");',
-      "export function f(process: number, Buffer: string) { return [process, Buffer]; }",
+      'export const bytes = new Uint8Array(JSON.parse("[1]"));',
+      "export const later = Promise.resolve().then(() => Math.max(1, 2));",
+      "export function f(process: number, URL: string, fetch: () => void) { return [process, URL, fetch]; }",
       "export let kept: Buffer | null = null;",
-      "export const later = () => setTimeout(() => {}, 1);",
-      'export const text = "process.env and Buffer.from in a string";',
+      "export const { setTimeout } = { setTimeout: 1 };",
+      'export const text = "process.env and new URL() in a string" + String(globalThis.Array);',
+      "label: for (;;) break label;",
     ].join("\n");
     expect(await check({ "src/a.ts": text })).toEqual([]);
   });

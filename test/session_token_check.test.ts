@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { FakeClock } from "../runtime/clock/fake.ts";
-import type { HttpFetch } from "../runtime/platform.ts";
 import { MemoryPreferencesStore } from "../runtime/prefs/memory.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
+import { type FetchLike, fetchClient } from "../runtime/testing/fetch_client.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { tokenStillValid } from "../src/app/session_lifecycle.ts";
@@ -19,8 +19,11 @@ useOrigins((started) => {
   [primary, mirror] = started.origins;
 });
 
-async function start(http?: HttpFetch): Promise<FakeClock> {
-  const { clock } = installFakePlatform({ prefs: new MemoryPreferencesStore(), ...(http ? { http } : {}) });
+async function start(http?: FetchLike): Promise<FakeClock> {
+  const { clock } = installFakePlatform({
+    prefs: new MemoryPreferencesStore(),
+    ...(http ? { httpClient: fetchClient(http) } : {}),
+  });
   await Prefs.load();
   return clock;
 }
@@ -127,7 +130,9 @@ describe("the stored-login check", () => {
 
   test("a failure whose text quotes the request's header leaves only its kind in the log", async () => {
     const token = "tok-quoted-by-the-library";
-    const quoting: HttpFetch = async () => {
+    // Only the check fails so; the health probe before it reaches the server.
+    const quoting: FetchLike = async (input, init) => {
+      if (!input.endsWith("/api/me")) return fetch(input, init);
       const error = new TypeError(`Headers.append: "Bearer ${token}" is an invalid header value.`);
       throw Object.assign(error, { code: "ERR_INVALID_CHAR", cause: new Error(`value ${token}`) });
     };

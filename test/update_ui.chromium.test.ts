@@ -10,6 +10,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../runtime/testing/fetch_client.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import type { ServerHandle } from "../server/types.ts";
 import { Prefs } from "../src/core/prefs.ts";
@@ -144,7 +145,7 @@ beforeEach(async () => {
     prefs: new MemoryPreferencesStore(),
     files: new NodeFileSystem(),
     supportDir: support,
-    http: gate.fetch as typeof fetch,
+    httpClient: fetchClient(gate.fetch),
   });
   await Prefs.load();
   await Failover.start();

@@ -1,5 +1,5 @@
 import { SystemClock } from "../clock/system.ts";
-import type { Clock, Timer } from "../clock/types.ts";
+import { type Clock, runSoon, type Timer } from "../clock/types.ts";
 import { EventSource, type Stream } from "../events/event_source.ts";
 import {
   ChannelCodecError,
@@ -71,7 +71,7 @@ export class ChannelEndpoint implements ChannelFactory {
 
   constructor(options: EndpointOptions = {}) {
     this._report = options.report ?? (() => {});
-    this._schedule = options.schedule ?? queueMicrotask;
+    this._schedule = options.schedule ?? runSoon;
     this._clock = options.clock ?? new SystemClock();
     this._callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
     this._pending = new TimedWaits(this._clock, this._callTimeoutMs, (call) =>

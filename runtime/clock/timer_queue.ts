@@ -8,11 +8,6 @@ export interface ScheduledTimer {
   callback: () => void;
 }
 
-/** Lets real I/O callbacks and promise chains run before the next timer fires. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** The waiting timers of a clock that moves on its own terms, fired in time order (ties by age). */
 export class TimerQueue {
   private _nextId = 1;

@@ -1,3 +1,5 @@
+import { CancelSource, type CancelToken } from "../cancel/types.ts";
+
 /** A scheduled callback; cancelling twice or after it ran is harmless. */
 export interface Timer {
   cancel(): void;
@@ -48,11 +50,19 @@ export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): P
 }
 
 /**
- * An abort signal that fires after `ms` on `clock`, with the `TimeoutError` as
+ * A cancel token cancelled after `ms` on `clock`, with the `TimeoutError` as
  * its reason; `cancel` stops the timer once the guarded work is done.
  */
-export function abortAfter(clock: Clock, ms: number): { signal: AbortSignal; cancel(): void } {
-  const controller = new AbortController();
-  const timer = clock.setTimeout(() => controller.abort(new TimeoutError(ms)), ms);
-  return { signal: controller.signal, cancel: () => timer.cancel() };
+export function abortAfter(clock: Clock, ms: number): { signal: CancelToken; cancel(): void } {
+  const source = new CancelSource();
+  const timer = clock.setTimeout(() => source.cancel(new TimeoutError(ms)), ms);
+  return { signal: source.token, cancel: () => timer.cancel() };
+}
+
+/**
+ * Runs `run` once the current task is done, before any timer: a microtask, made
+ * with a promise so every engine has it. A throw reaches the uncaught-error hook.
+ */
+export function runSoon(run: () => void): void {
+  void Promise.resolve().then(run);
 }

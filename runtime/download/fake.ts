@@ -1,28 +1,35 @@
-import { createHash } from "node:crypto";
+import type { Crypto } from "../crypto/types.ts";
 import type { FileSystem } from "../files/types.ts";
-import type { HttpFetch } from "../platform.ts";
-import { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./http_response.js";
+import type { HttpClient } from "../http/types.ts";
+import { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./content_range.js";
 import type { DownloadOutcome, DownloadRequest, Downloads } from "./types.ts";
 
 const REHASH_CHUNK = 65536;
 
+/** What the fake downloads with: the platform's own facilities. */
+export interface DownloadFacilities {
+  httpClient: HttpClient;
+  files: FileSystem;
+  crypto: Crypto;
+}
+
 /**
- * The download facility made of the platform's own HTTP client and file
- * facility, on the caller's thread: the test fake, which works on the memory
- * file system as on the disk. `facilities` is read per download, so a test may
- * replace the platform's files or client between runs.
+ * The download facility made of the platform's own HTTP client, file and
+ * crypto facilities, on the caller's thread: the test fake, which works on the
+ * memory file system as on the disk. `facilities` is read per download, so a
+ * test may replace the platform's files or client between runs.
  */
 export class FakeDownloads implements Downloads {
   /** Every request, in order, for tests. */
   readonly requests: DownloadRequest[] = [];
 
-  constructor(private readonly _facilities: () => { http: HttpFetch; files: FileSystem }) {}
+  constructor(private readonly _facilities: () => DownloadFacilities) {}
 
   async fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     this.requests.push(request);
-    const { http, files } = this._facilities();
+    const { httpClient, files, crypto } = this._facilities();
     const { path, offset, limit, signal } = request;
-    const hash = createHash("sha256");
+    const hash = crypto.sha256();
     if (offset > 0) {
       let read = 0;
       for await (const chunk of files.read(path, { chunkBytes: REHASH_CHUNK, limit: offset })) {
@@ -31,37 +38,43 @@ export class FakeDownloads implements Downloads {
       }
       if (read !== offset) return { kind: "prefixShort", read };
     }
-    signal.throwIfAborted();
+    signal.throwIfCancelled();
 
     const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-    const response = await http(request.url, { headers, signal });
+    const response = await httpClient.request({
+      method: "GET",
+      url: request.url,
+      headers,
+      body: null,
+      redirects: "follow",
+      cookies: "omit",
+      connection: "reuse",
+      timeoutMs: null,
+      signal,
+    });
     request.onResponse?.();
     if (offset > 0 && response.status === 200) {
-      await response.body?.cancel().catch(() => {});
+      response.cancel();
       return { kind: "rangeIgnored" };
     }
     if (response.status !== 200 && response.status !== 206) {
-      await response.body?.cancel().catch(() => {});
+      response.cancel();
       return { kind: "status", status: response.status };
     }
     const contentRange = response.headers.get("content-range") ?? "";
     if (response.status === 206 && !isRangeAskedFor(contentRange, offset, limit)) {
-      await response.body?.cancel().catch(() => {});
+      response.cancel();
       return { kind: "rangeMismatch", contentRange: contentRange.slice(0, RANGE_TEXT_LIMIT) };
     }
 
-    const declared = contentLength(response.headers.get("content-length"));
+    const declared = contentLength(response.headers.get("content-length") ?? null);
     const total = declared === null ? limit : declared + offset;
     const writer = await files.openWrite(path, { append: offset > 0 });
     let held = offset;
     try {
-      const reader = response.body?.getReader();
-      for (;;) {
-        const next = reader ? await reader.read() : { done: true as const, value: undefined };
-        if (next.done) break;
-        const chunk = next.value;
+      for await (const chunk of response.chunks()) {
         if (held + chunk.length > limit) {
-          await reader?.cancel().catch(() => {});
+          response.cancel();
           await writer.close();
           return { kind: "tooLarge" };
         }
@@ -76,7 +89,7 @@ export class FakeDownloads implements Downloads {
       await writer.close().catch(() => writer.abort());
       throw error;
     }
-    return { kind: "done", held, sha256: new Uint8Array(hash.digest()) };
+    return { kind: "done", held, sha256: hash.digest() };
   }
 }
 

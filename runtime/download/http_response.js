@@ -4,10 +4,10 @@
 // the connection's end. The download thread reads its sockets into buffers of
 // its own and hands the bytes here, so no byte is copied for the parser.
 
+export { isRangeAskedFor, RANGE_TEXT_LIMIT } from "./content_range.js";
+
 /** A head bigger than this is refused: a package's server sends a few hundred bytes. */
 export const HEAD_LIMIT = 64 * 1024;
-/** How much of a refused Content-Range goes into the answer. */
-export const RANGE_TEXT_LIMIT = 100;
 /** A chunk-size line (with extensions) longer than this is refused. */
 const CHUNK_LINE_LIMIT = 4 * 1024;
 
@@ -211,20 +211,6 @@ export class ResponseReader {
       this.#ended = true;
     }
   }
-}
-
-/**
- * Whether a 206's Content-Range is the range asked for: it starts at `offset`,
- * and its total is `size` (or left open, "*"), so the body continues the
- * prefix kept on disk.
- * @param {string} contentRange @param {number} offset @param {number} size
- */
-export function isRangeAskedFor(contentRange, offset, size) {
-  const range = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15}|\*)$/i.exec(contentRange.trim());
-  if (!range) return false;
-  const first = Number(range[1]);
-  const last = Number(range[2]);
-  return first === offset && last >= first && last < size && (range[3] === "*" || Number(range[3]) === size);
 }
 
 /** @param {string} text */

@@ -21,7 +21,7 @@ let idle: Worker | null = null;
 export class NodeDownloads implements Downloads {
   fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     const { signal } = request;
-    if (signal.aborted) return Promise.reject(signal.reason);
+    if (signal.cancelled) return Promise.reject(signal.reason);
     const worker = idle ?? new Worker(WORKER);
     idle = null;
     worker.ref();
@@ -30,7 +30,7 @@ export class NodeDownloads implements Downloads {
       const settle = (done: () => void, reusable: boolean) => {
         if (settled) return;
         settled = true;
-        signal.removeEventListener("abort", onAbort);
+        stopWatching();
         worker.off("message", onMessage);
         worker.off("error", onError);
         worker.off("exit", onExit);
@@ -63,7 +63,7 @@ export class NodeDownloads implements Downloads {
       const onError = (error: Error) => settle(() => reject(error), false);
       const onExit = (code: number) =>
         settle(() => reject(new Error(`the download thread ended (${code}) without an answer`)), false);
-      signal.addEventListener("abort", onAbort, { once: true });
+      const stopWatching = signal.onCancel(onAbort);
       worker.on("message", onMessage);
       worker.once("error", onError);
       worker.once("exit", onExit);

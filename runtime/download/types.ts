@@ -1,3 +1,5 @@
+import type { CancelToken } from "../cancel/types.ts";
+
 /**
  * Fetches a body into a file the way a phone's download service does: the
  * bytes are hashed in the same pass that writes them, off the app's thread
@@ -8,8 +10,8 @@ export interface Downloads {
    * Keeps the file's first `offset` bytes (hashed again from the disk), asks
    * for the rest with a range request when `offset` is above 0, and appends the
    * body. Expected outcomes are values; a failed connection, a file error or
-   * the abort of `signal` rejects (with the signal's reason for an abort; a
-   * file error's `code` names it, "ENOSPC" for a full disk).
+   * the cancel of `signal` rejects (with the token's reason; a file error's
+   * `code` names it, "ENOSPC" for a full disk).
    */
   fetch(request: DownloadRequest): Promise<DownloadOutcome>;
 }
@@ -22,7 +24,7 @@ export interface DownloadRequest {
   offset: number;
   /** The whole file's size: no byte past it is ever written, and a 206 must be a range of it. */
   limit: number;
-  signal: AbortSignal;
+  signal: CancelToken;
   /** The response's head arrived; called once, before any progress. */
   onResponse?: () => void;
   /** Bytes now in the file, and the total the server announced (`limit` when it gave none). */

@@ -1,7 +1,19 @@
-import { dirname } from "node:path";
 import type { FileSystem, FileWriter, ReadOptions } from "./types.ts";
 
 const DEFAULT_CHUNK = 65536;
+
+/** The folder holding `path`: "/" for a path at the root. */
+function dirname(path: string): string {
+  const cut = path.replace(/\/+$/, "").lastIndexOf("/");
+  return cut <= 0 ? "/" : path.slice(0, cut);
+}
+
+function concat(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(head.length + tail.length);
+  joined.set(head, 0);
+  joined.set(tail, head.length);
+  return joined;
+}
 
 function missing(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: "ENOENT" });
@@ -9,7 +21,7 @@ function missing(path: string): Error {
 
 /** An in-memory file system: the test fake, and a stand-in where no disk is wanted. */
 export class MemoryFileSystem implements FileSystem {
-  private readonly _files = new Map<string, Buffer>();
+  private readonly _files = new Map<string, Uint8Array>();
   private readonly _dirs = new Set<string>(["/"]);
 
   async ensureDir(path: string): Promise<void> {
@@ -29,24 +41,24 @@ export class MemoryFileSystem implements FileSystem {
     const chunk = options.chunkBytes ?? DEFAULT_CHUNK;
     const end = Math.min(content.length, options.limit ?? content.length);
     for (let at = 0; at < end; at += chunk) {
-      yield Uint8Array.prototype.slice.call(content, at, Math.min(end, at + chunk));
+      yield content.slice(at, Math.min(end, at + chunk));
     }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
     const content = this._files.get(path);
     if (!content) throw missing(path);
-    return Uint8Array.prototype.slice.call(content);
+    return content.slice();
   }
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     this._parentOf(path);
-    if (!options.append || !this._files.has(path)) this._files.set(path, Buffer.alloc(0));
+    if (!options.append || !this._files.has(path)) this._files.set(path, new Uint8Array(0));
     let closed = false;
     return {
       write: async (chunk) => {
         if (closed) throw new Error("file writer is closed");
-        this._files.set(path, Buffer.concat([this._files.get(path) ?? Buffer.alloc(0), chunk]));
+        this._files.set(path, concat(this._files.get(path) ?? new Uint8Array(0), chunk));
       },
       close: async () => {
         closed = true;
@@ -59,14 +71,14 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this._parentOf(path);
-    this._files.set(path, Buffer.from(bytes));
+    this._files.set(path, bytes.slice());
   }
 
   async truncate(path: string, length: number): Promise<void> {
     const content = this._files.get(path);
     if (!content) throw missing(path);
-    const next = Buffer.alloc(length);
-    content.copy(next, 0, 0, Math.min(length, content.length));
+    const next = new Uint8Array(length);
+    next.set(content.subarray(0, Math.min(length, content.length)));
     this._files.set(path, next);
   }
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { CancelSource } from "../cancel/types.ts";
 import { FakeClock } from "../clock/fake.ts";
 import { TimeoutError } from "../clock/types.ts";
 import { waitFor } from "../testing/wait_for.ts";
@@ -154,11 +155,11 @@ describe("time-out, abort and the body", () => {
     await unread;
   });
 
-  test("an abort stops the request with its reason", async () => {
-    const controller = new AbortController();
-    const waiting = client.request(get("/never", { signal: controller.signal }));
+  test("a cancel stops the request with its reason", async () => {
+    const source = new CancelSource();
+    const waiting = client.request(get("/never", { signal: source.token }));
     await waitFor("the server to see the request", () => seen.length === 1);
-    controller.abort(new Error("user left"));
+    source.cancel(new Error("user left"));
     await expect(waiting).rejects.toThrow("user left");
   });
 

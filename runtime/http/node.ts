@@ -5,6 +5,7 @@ import {
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { CancelToken } from "../cancel/types.ts";
 import { type Clock, TimeoutError } from "../clock/types.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./types.ts";
 
@@ -133,22 +134,16 @@ class NodeResponse implements HttpResponse {
   }
 }
 
-/** The request's time-out and abort signal as one: whoever fires first gives the reason. */
+/** The request's time-out and cancel token as one: whoever fires first gives the reason. */
 class Deadline {
   private _reason: unknown = null;
   private readonly _listeners: ((reason: unknown) => void)[] = [];
   private readonly _timer: { cancel(): void } | null;
-  private readonly _onAbort: () => void;
+  private _stopWatching: () => void = () => {};
 
-  constructor(
-    clock: Clock,
-    ms: number | null,
-    private readonly _signal: AbortSignal | undefined,
-  ) {
+  constructor(clock: Clock, ms: number | null, token: CancelToken | undefined) {
     this._timer = ms === null ? null : clock.setTimeout(() => this._fire(new TimeoutError(ms)), ms);
-    this._onAbort = () => this._fire(_signal?.reason);
-    if (_signal?.aborted) this._fire(_signal.reason);
-    else _signal?.addEventListener("abort", this._onAbort, { once: true });
+    if (token) this._stopWatching = token.onCancel((reason) => this._fire(reason));
   }
 
   /** Calls `listener` when the deadline fires (at once when it already has). */
@@ -164,7 +159,7 @@ class Deadline {
 
   end(): void {
     this._timer?.cancel();
-    this._signal?.removeEventListener("abort", this._onAbort);
+    this._stopWatching();
     this._listeners.length = 0;
   }
 

@@ -1,3 +1,5 @@
+import type { CancelToken } from "../cancel/types.ts";
+
 /**
  * One request, every choice spelled out: a phone's HTTP stack and this
  * machine's differ in what they do by default, so nothing is left to defaults.
@@ -16,8 +18,8 @@ export interface HttpRequest {
   connection: "fresh" | "reuse";
   /** From the start until the body is read or cancelled; null: no time-out. Runs on the clock. */
   timeoutMs: number | null;
-  /** Cancels the request, or the reading of its body, with the signal's reason. */
-  signal?: AbortSignal;
+  /** Cancels the request, or the reading of its body, with the token's reason. */
+  signal?: CancelToken;
 }
 
 export interface HttpResponse {

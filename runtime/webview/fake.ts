@@ -1,3 +1,5 @@
+/// <reference path="../../src/core/whatwg_url.d.ts" />
+import { URL } from "whatwg-url";
 import { WebViewEvents } from "./events.ts";
 import {
   type DocumentCall,

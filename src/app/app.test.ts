@@ -5,6 +5,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import { ProcessUncaughtErrorHooks } from "../../runtime/uncaught/process.ts";
 import {
   AppFrame,
@@ -49,7 +50,7 @@ beforeEach(() => {
   renderer = null;
   fake = installFakePlatform({
     prefs: new WaitingPrefs(),
-    http: recordingHttp(),
+    httpClient: fetchClient(recordingHttp()),
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { linkLogText } from "../core/text_form.ts";
+import { URL, URLSearchParams } from "../core/url.ts";
 
 /**
  * Where an opened link should take the page: the link itself, or the

@@ -96,6 +96,8 @@ class SitePage {
   /** What reached the page, in order: "login", "session", "navigate". */
   readonly events: string[] = [];
   granted: boolean | null = null;
+  /** False for a page whose storage refuses every write, as a document without storage access does. */
+  writable = true;
   private readonly _context: object;
 
   constructor(readonly origin: string) {
@@ -104,6 +106,7 @@ class SitePage {
       localStorage: {
         getItem: (key: string) => page.storage.get(key) ?? null,
         setItem: (key: string, value: unknown) => {
+          if (!page.writable) throw new Error("SecurityError: access denied for this document");
           if (key === SessionKeys.token) page.events.push("session");
           page.storage.set(key, String(value));
         },
@@ -828,6 +831,19 @@ describe("session lifecycle", () => {
     await openSite(page);
     await settle();
     expectLoggedOut(page);
+  });
+
+  test("a page that cannot store the carried login keeps the stored one", async () => {
+    for (const [key, value] of Object.entries(STORED_LOGIN)) secure.values.set(key, value);
+    await mount();
+    await waitFor("the site", () => screen() === "site" && fake.webviews.lastView !== undefined, onFrames());
+    const page = new SitePage(site.origins[0]);
+    page.writable = false;
+    await openSite(page);
+    await settle();
+    // The page reads as logged out only because the write failed: that is no log-out.
+    expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
+    expect(lines("W site has no token after a failed write")).toHaveLength(1);
   });
 
   test("a log-out signal right after the carried login was handed in keeps it out of the page", async () => {

@@ -15,8 +15,8 @@ const TOKEN_CHECK_TIMEOUT_MS = 6000;
 export interface SessionShell {
   /** The page's login, or null when no site page can be read. */
   readSessionOrNull(): Promise<ReadonlyMap<string, unknown> | null>;
-  /** Writes a carried login into the page. */
-  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void>;
+  /** Writes a carried login into the page: true when the page stored all of it. */
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<boolean>;
 }
 
 /** What the session work needs from the root state. */
@@ -76,8 +76,9 @@ export class SessionLifecycle {
     return this._work.run(async () => {
       const shell = this.host.webShell();
       if (!shell || this._siteLogouts !== logouts) return;
-      await shell.applySession(snapshot);
-      await this._capture();
+      const written = await shell.applySession(snapshot);
+      // A page that could not store the login reads as logged out: that is no log-out.
+      await this._capture(written);
     });
   }
 
@@ -110,7 +111,7 @@ export class SessionLifecycle {
   }
 
   /** One read of the page's login, mirrored into the store. Runs inside the work queue. */
-  private async _capture(): Promise<void> {
+  private async _capture(mayWipe = true): Promise<void> {
     const shell = this.host.webShell();
     if (!shell) return;
     const snapshot = await shell.readSessionOrNull();
@@ -127,6 +128,10 @@ export class SessionLifecycle {
         await SecureSession.setBiometricEnabled(true);
         this._bioEnabled = true;
       }
+      return;
+    }
+    if (!mayWipe) {
+      Log.w("site has no token after a failed write", "keeping store");
       return;
     }
     if (this._session.size > 0 || this._bioEnabled) {
@@ -159,15 +164,20 @@ export async function tokenStillValid(token: string): Promise<boolean | null> {
     if (origin === null) return null;
     const timer = abortAfter(platform().clock, TOKEN_CHECK_TIMEOUT_MS);
     try {
-      const response = await platform().http(origin + ServerPaths.me, {
+      const response = await platform().httpClient.request({
+        method: "GET",
+        url: origin + ServerPaths.me,
         headers: { Authorization: `Bearer ${token}` },
-        credentials: "omit",
+        body: null,
         // A redirect's target could answer 401 for a login it never saw (another origin drops
         // the header): only the origin's own answer decides.
-        redirect: "manual",
+        redirects: "manual",
+        cookies: "omit",
+        connection: "reuse",
+        timeoutMs: null,
         signal: timer.signal,
       });
-      await response.body?.cancel().catch(() => {});
+      response.cancel();
       if (response.status === 200) return true;
       if (response.status === 401 || response.status === 403) return false;
       return null;

@@ -13,6 +13,7 @@ import {
 } from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { URL } from "../core/url.ts";
 import { APP_NAME, brandImage, statusColumn } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";

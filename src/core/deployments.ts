@@ -1,4 +1,5 @@
 import { DEMO_APP_ID, DEMO_PORT } from "../../contract/demo.ts";
+import { URL } from "./url.ts";
 /** The settings that differ between deployments of the same build. */
 export interface Deployment {
   /** Origin of the site: scheme and host (a port where given), no path, no trailing slash. */

@@ -7,6 +7,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import { Log } from "./logger.ts";
 import { Reporter } from "./report.ts";
 
@@ -57,11 +58,11 @@ beforeEach(() => {
   requests = [];
   answer = 204;
   fake = installFakePlatform({
-    http: (input, init) => {
+    httpClient: fetchClient((input, init) => {
       const request = fetch(input, init);
       requests.push(request);
       return request;
-    },
+    }),
   });
 });
 

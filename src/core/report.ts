@@ -3,6 +3,7 @@ import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig, ServerPaths } from "./config.ts";
 import { Log } from "./logger.ts";
 import { stackText, textOf } from "./text_form.ts";
+import { utf8Encode } from "./utf8.ts";
 
 /** One error report, held until it can be posted. */
 interface _Report {
@@ -139,17 +140,22 @@ export class Reporter {
   }
 
   private static async _send(origin: string, members: ReadonlyMap<string, string>): Promise<boolean> {
-    const { clock, console, http } = platform();
+    const { clock, console, httpClient } = platform();
     const timeout = abortAfter(clock, SEND_TIMEOUT_MS);
     try {
       // No signed device headers: a report must get through even when signing is broken.
-      const response = await http(`${origin}${ServerPaths.clientLog}`, {
+      const response = await httpClient.request({
         method: "POST",
+        url: `${origin}${ServerPaths.clientLog}`,
         headers: { "Content-Type": "application/json" },
-        body: new TextEncoder().encode(Reporter._jsonEncode(members)),
+        body: utf8Encode(Reporter._jsonEncode(members)),
+        redirects: "follow",
+        cookies: "omit",
+        connection: "reuse",
+        timeoutMs: null,
         signal: timeout.signal,
       });
-      await response.body?.cancel().catch(() => {});
+      response.cancel();
       return true;
     } catch (error) {
       console.print(`${AppConfig.consoleTag}E report failed | ${textOf(error)}`);

@@ -1,3 +1,5 @@
+import type { HttpResponse } from "../../runtime/http/types.ts";
+
 /** A body longer than its reader can need: a failure, never read on to its end. */
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -44,19 +46,10 @@ export async function readBounded(
   return body;
 }
 
-/** A fetch response's body, at most `limit` bytes (see `readBounded`). */
-export function responseBounded(response: Response, limit: number, cut = false): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return Promise.resolve(new Uint8Array());
-  const chunks = {
-    async *[Symbol.asyncIterator]() {
-      for (;;) {
-        const next = await reader.read();
-        if (next.done) return;
-        yield next.value;
-      }
-    },
-  };
-  const stop = () => void reader.cancel().catch(() => {});
-  return readBounded(chunks, limit, stop, { declared: response.headers.get("content-length"), cut });
+/** A response's body, at most `limit` bytes (see `readBounded`). */
+export function responseBounded(response: HttpResponse, limit: number, cut = false): Promise<Uint8Array> {
+  return readBounded(response.chunks(), limit, () => response.cancel(), {
+    declared: response.headers.get("content-length") ?? null,
+    cut,
+  });
 }

@@ -6,6 +6,7 @@ import { AppConfig, ServerPaths } from "../core/config.ts";
 import { decodeJson, isObject, memberSource } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { failureText, textOf } from "../core/text_form.ts";
+import { utf8DecodeLenient, utf8Encode } from "../core/utf8.ts";
 import type { Device } from "../platform/device.ts";
 import { responseBounded } from "./body_limit.ts";
 import { buildSigningPayload } from "./signing_payload.ts";
@@ -131,15 +132,20 @@ export class DeviceIdentity {
     });
     const timer = abortAfter(platform().clock, REGISTER_TIMEOUT_MS);
     try {
-      const response = await platform().http(origin + ServerPaths.register, {
+      const response = await platform().httpClient.request({
         method: "POST",
+        url: origin + ServerPaths.register,
         headers: { "Content-Type": "application/json" },
         body,
+        redirects: "follow",
+        cookies: "omit",
+        connection: "reuse",
+        timeoutMs: null,
         signal: timer.signal,
       });
       const ok = response.status === 200;
       const bytes = await responseBounded(response, ok ? ANSWER_BODY_LIMIT : REFUSAL_BODY_LIMIT, !ok);
-      const text = new TextDecoder().decode(bytes);
+      const text = utf8DecodeLenient(bytes);
       if (!ok) {
         Log.w("device register http", `${response.status} ${text.slice(0, LOGGED_ANSWER_CHARS)}`);
         this.status = DeviceStatus.unknown;
@@ -182,12 +188,19 @@ export class DeviceIdentity {
     }
     const timer = abortAfter(platform().clock, CHECK_TIMEOUT_MS);
     try {
-      const response = await platform().http(origin + ServerPaths.device, {
+      const response = await platform().httpClient.request({
+        method: "GET",
+        url: origin + ServerPaths.device,
         headers: Object.fromEntries(headers),
+        body: null,
+        redirects: "follow",
+        cookies: "omit",
+        connection: "reuse",
+        timeoutMs: null,
         signal: timer.signal,
       });
       if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
+        response.cancel();
         this.status = DeviceStatus.unreachable;
         Log.w("device check http", response.status);
         return this.status;
@@ -213,7 +226,7 @@ export class DeviceIdentity {
     try {
       const ts = String(Math.floor(platform().clock.now() / 1000));
       const payload = buildSigningPayload(this.deviceId, ts);
-      const signature = await pair.sign(new TextEncoder().encode(payload));
+      const signature = await pair.sign(utf8Encode(payload));
       return new Map([
         ["X-TN-Device", this.deviceId],
         ["X-TN-Ts", ts],

@@ -6,6 +6,7 @@ import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
 import { DOMAINS_SEPARATOR, PrefKeys, Prefs } from "../core/prefs.ts";
 import { failureText, textOf } from "../core/text_form.ts";
+import { URL } from "../core/url.ts";
 import { readBounded, responseBounded } from "./body_limit.ts";
 import { AppManifest, WebManifest } from "./manifest.ts";
 
@@ -55,13 +56,23 @@ class FailoverClient {
     return { status: response.status, body };
   }
 
-  /** A GET with no headers of the app's own through the platform's fetch; the time-out covers the body. */
+  /** A GET with no headers of the app's own; the time-out covers the body. */
   async get(address: string, timeoutMs: number): Promise<HttpAnswer> {
     const timer = abortAfter(platform().clock, timeoutMs);
     try {
-      const response = await platform().http(address, { signal: timer.signal, credentials: "omit" });
+      const response = await platform().httpClient.request({
+        method: "GET",
+        url: address,
+        headers: {},
+        body: null,
+        redirects: "follow",
+        cookies: "omit",
+        connection: "reuse",
+        timeoutMs: null,
+        signal: timer.signal,
+      });
       if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
+        response.cancel();
         return { status: response.status, body: new Uint8Array() };
       }
       return { status: response.status, body: await responseBounded(response, MANIFEST_BODY_LIMIT) };

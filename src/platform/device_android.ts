@@ -9,11 +9,13 @@ import {
   type MethodHandlers,
   MISSING_HOST,
 } from "../../runtime/channel/types.ts";
+import { runSoon } from "../../runtime/clock/types.ts";
 import { EventSource, type Stream } from "../../runtime/events/event_source.ts";
 import { onForgetServices, platform } from "../../runtime/platform.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { linkLogText, localDateTimeText, textOf } from "../core/text_form.ts";
+import { URL } from "../core/url.ts";
 import type { NativeArtefact } from "../net/manifest.ts";
 import type { Device } from "./device.ts";
 
@@ -264,7 +266,7 @@ export class AndroidDevice implements Device {
     } catch (error) {
       // A listener's fault is the app's, not the host's: the host still gets its
       // empty answer, and the error goes on to the uncaught-error hook.
-      queueMicrotask(() => {
+      runSoon(() => {
         throw error;
       });
     }

@@ -25,7 +25,8 @@ export const BRAND_ICON = "assets/brand/icon.png";
 export const APP_NAME = "ویرلان";
 /** The brand image's name for assistive technology. */
 export const BRAND_LABEL = "نشان ویرلان";
-const LOADING_LABEL = "در حال بارگذاری";
+/** What a spinning indicator of the shell's tells assistive technology. */
+export const LOADING_LABEL = "در حال بارگذاری";
 
 const ENTRANCE_MS = 900;
 const fade = new Tween(0, 1, Curves.easeOut);

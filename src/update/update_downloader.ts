@@ -1,8 +1,10 @@
+import { CancelSource } from "../../runtime/cancel/types.ts";
 import { type Clock, TimeoutError, type Timer } from "../../runtime/clock/types.ts";
 import type { DownloadOutcome } from "../../runtime/download/types.ts";
 import { type Platform, platform } from "../../runtime/platform.ts";
 import { decodeJson, isObject } from "../core/json.ts";
 import { Log } from "../core/logger.ts";
+import { utf8Encode } from "../core/utf8.ts";
 import type { NativeArtefact } from "../net/manifest.ts";
 import type { Device } from "../platform/device.ts";
 import { AndroidDevice } from "../platform/device_android.ts";
@@ -215,8 +217,8 @@ export class UpdateDownloader {
     onProgress(new DownloadProgress(DownloadStage.starting, offset, size));
     if (offset >= 1) Log.i("resuming download", `${offset}/${size}`);
 
-    const client = new AbortController();
-    const idle = new IdleWatch(clock, IDLE_LIMIT_MS, () => client.abort(new TimeoutError(IDLE_LIMIT_MS)));
+    const client = new CancelSource();
+    const idle = new IdleWatch(clock, IDLE_LIMIT_MS, () => client.cancel(new TimeoutError(IDLE_LIMIT_MS)));
     let outcome: DownloadOutcome;
     try {
       outcome = await downloads.fetch({
@@ -224,7 +226,7 @@ export class UpdateDownloader {
         path: file,
         offset,
         limit: size,
-        signal: client.signal,
+        signal: client.token,
         onResponse: () => idle.touch(),
         onProgress: (held, total) => {
           idle.touch();
@@ -241,7 +243,7 @@ export class UpdateDownloader {
       throw new UpdateException(Texts.interrupted, true);
     } finally {
       idle.stop();
-      client.abort();
+      client.cancel();
     }
 
     switch (outcome.kind) {
@@ -325,7 +327,7 @@ async function resumeOffset(file: string, record: string, release: ReleaseRecord
   if (existing !== null) await quietDelete(file);
   if (!same) {
     try {
-      await files.writeBytes(record, new TextEncoder().encode(JSON.stringify(release)));
+      await files.writeBytes(record, utf8Encode(JSON.stringify(release)));
     } catch (error) {
       // Without its record the partial file is not resumed by a later run; this one goes on.
       Log.w("download record not written", error);

@@ -5,6 +5,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import { AppFrame, GlobalKey, type NavigatorState } from "../../toolkit/core/index.ts";
 import { find, TestRenderer } from "../../toolkit/testing/test_renderer.ts";
 import { Log } from "../core/logger.ts";
@@ -132,7 +133,7 @@ beforeEach(async () => {
     requests.push(String(input));
     return new Promise<Response>(() => {});
   };
-  fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), http: http as typeof fetch });
+  fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), httpClient: fetchClient(http) });
   await Prefs.load();
   await UpdateService.i.init();
   walk.app = manifest();

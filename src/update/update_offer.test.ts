@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import { Prefs } from "../core/prefs.ts";
 import { AppManifest } from "../net/manifest.ts";
 import { type Device, NullDevice } from "../platform/device.ts";
@@ -33,7 +34,7 @@ beforeEach(async () => {
     requests.push(String(input));
     return new Response(BYTES.slice(), { headers: { "content-length": String(BYTES.length) } });
   };
-  installFakePlatform({ prefs: new MemoryPreferencesStore(), http: http as typeof fetch });
+  installFakePlatform({ prefs: new MemoryPreferencesStore(), httpClient: fetchClient(http) });
   await Prefs.load();
   await UpdateService.i.init();
 });

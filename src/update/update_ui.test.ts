@@ -7,6 +7,7 @@ import {
   installFakePlatform,
   resetFakePlatform,
 } from "../../runtime/testing/fake_platform.ts";
+import { fetchClient } from "../../runtime/testing/fetch_client.ts";
 import {
   AppFrame,
   type ButtonNode,
@@ -117,7 +118,7 @@ const onInstalled = async () => {
 
 beforeEach(async () => {
   host = new PackageHost();
-  fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), http: host.fetch as typeof fetch });
+  fake = installFakePlatform({ prefs: new MemoryPreferencesStore(), httpClient: fetchClient(host.fetch) });
   await Prefs.load();
   await UpdateService.i.init();
   installedCalls = 0;

@@ -46,9 +46,9 @@ export function notificationStateScript(granted: boolean): string {
   return platform().pageScripts.call(page("notification_state"), granted);
 }
 
-// Checked files in ./page/, run in the page's own world.
-function page(name: string): URL {
-  return new URL(`./page/${name}.js`, import.meta.url);
+// Checked files in ./page/, named by folder and file, run in the page's own world.
+function page(name: string): string {
+  return `web/${name}`;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { URL } from "../core/url.ts";
+
 /**
  * The serialised origin of an address or origin text ("https://mirror.example" for
  * "https://Mirror.example:443/x"); null when it has none (opaque or malformed).

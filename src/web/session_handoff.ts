@@ -63,6 +63,7 @@ export class SessionHandoff {
   }
 }
 
-function page(name: string): URL {
-  return new URL(`./page/${name}.js`, import.meta.url);
+// Checked files in ./page/, named by folder and file.
+function page(name: string): string {
+  return `web/${name}`;
 }

@@ -61,10 +61,13 @@ export class SessionMoves {
     }
   }
 
-  /** Writes the entries into the page, only when the engine says it is a site page. */
-  async apply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+  /**
+   * Writes the entries into the page, only when the engine says it is a site page.
+   * True when the page stored every entry; false when nothing was written or the write failed.
+   */
+  async apply(snapshot: ReadonlyMap<string, unknown>): Promise<boolean> {
     const view = this._page.view();
-    if (!view || snapshot.size === 0) return;
+    if (!view || snapshot.size === 0) return false;
     try {
       const call = await view.callInMainFrame(
         SessionHandoff.writeFunction,
@@ -74,8 +77,10 @@ export class SessionMoves {
       const answer =
         call.outcome === "ran" ? call.value : call.outcome === "refused" ? FOREIGN_PAGE_ANSWER : "SKIP:moved";
       Log.i("session applied", `keys=${typeof answer === "string" ? answer : String(answer)}`);
+      return answer === String(snapshot.size);
     } catch (error) {
       Log.w("session apply failed", error);
+      return false;
     }
   }
 
@@ -88,7 +93,7 @@ export class SessionMoves {
       if (view) {
         try {
           const call = await view.callInMainFrame(
-            platform().pageScripts.source(new URL("./page/telegram_login.js", import.meta.url)),
+            platform().pageScripts.source("web/telegram_login"),
             [payload],
             this._onSite("page"),
           );

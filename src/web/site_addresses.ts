@@ -1,5 +1,6 @@
 import { AppConfig } from "../core/config.ts";
 import { StateError } from "../core/errors.ts";
+import { URL } from "../core/url.ts";
 import { Failover } from "../net/failover.ts";
 import { hostNameOf, isOneOfOrigins, isWebAddress } from "./origin.ts";
 

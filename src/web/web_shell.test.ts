@@ -357,6 +357,9 @@ describe("load errors", () => {
       view.failing.set(SITE, description);
       view.load(SITE);
       await r.pump();
+      // While the shell tries again, its own quiet screen covers the engine's error page.
+      const quiet = find.kind("progress");
+      expect([r.exists(quiet), r.exists(OVERLAY_TITLE)]).toEqual([true, false]);
       for (const [delay, count] of [
         [600, 1],
         [1500, 2],
@@ -370,7 +373,7 @@ describe("load errors", () => {
       await r.pump(10_000);
       expect(view.reloads).toBe(3);
       expect(shell.offline).toBe(true);
-      expect(r.exists(OVERLAY_TITLE)).toBe(true);
+      expect([r.exists(quiet), r.exists(OVERLAY_TITLE)]).toEqual([false, true]);
       expect(logged("auto-retry")).toEqual([
         "I auto-retry | 1/3 in 600ms",
         "I auto-retry | 2/3 in 1500ms",
@@ -390,9 +393,13 @@ describe("load errors", () => {
     for (let i = 0; i < 3; i++)
       view.fireLoadError({ isMainFrame: true, description: "net::ERR_FAILED", url: SITE });
     expect(shell.retryCount).toBe(3);
+    await r.pump();
+    expect(r.exists(find.kind("progress"))).toBe(true);
     view.load(SITE);
     await r.pump();
     expect(shell.retryCount).toBe(0);
+    // The page loaded: the quiet screen gives way to it.
+    expect(r.exists(find.kind("progress"))).toBe(false);
     view.fireLoadError({ isMainFrame: true, description: "net::ERR_FAILED", url: SITE });
     await r.pump();
     expect(shell.offline).toBe(false);

@@ -1,3 +1,4 @@
+import { runSoon } from "../../runtime/clock/types.ts";
 import type { Subscription } from "../../runtime/events/event_source.ts";
 import { platform } from "../../runtime/platform.ts";
 import type {
@@ -12,6 +13,7 @@ import type {
 import {
   Box,
   type Child,
+  CircularProgress,
   Key,
   PopScope,
   Positioned,
@@ -29,6 +31,7 @@ import { Log } from "../core/logger.ts";
 import { Reporter } from "../core/report.ts";
 import type { Device } from "../platform/device.ts";
 import { showDiagnosticsSheet } from "../ui/diagnostics.ts";
+import { LOADING_LABEL } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import {
   BRIDGE_HANDLER_NAME,
@@ -112,6 +115,8 @@ export class WebShellState extends State<WebShell> {
   currentUrl = "";
   downloadBusy = false;
   retryCount = 0;
+  /** A failed load is being tried again: the shell's quiet screen covers the engine's error page meanwhile. */
+  retrying = false;
   lastError = "";
   /** The view could not be made; the overlay's retry tries again. */
   createFailed = false;
@@ -150,6 +155,7 @@ export class WebShellState extends State<WebShell> {
           [
             // Until the view exists the area shows the app's background.
             controller ? WebViewPlace(controller) : Box({ color: ShellColors.background, align: "center" }),
+            this.retrying && !this.offline ? retryingCover() : null,
             this.offline
               ? new _OfflineOverlay(
                   {
@@ -225,7 +231,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   /** Writes the entries into the page, only when the engine says it is a site page. */
-  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+  applySession(snapshot: ReadonlyMap<string, unknown>): Promise<boolean> {
     return this._sessions.apply(snapshot);
   }
 
@@ -335,6 +341,7 @@ export class WebShellState extends State<WebShell> {
     this.currentUrl = "";
     this.downloadBusy = false;
     this.retryCount = 0;
+    this.retrying = false;
     this.lastError = "";
     this.createFailed = false;
     void this._createView();
@@ -399,7 +406,7 @@ export class WebShellState extends State<WebShell> {
   }
 
   private _afterAnswer(work: () => Promise<void>, warning: string): void {
-    queueMicrotask(() => void work().catch((error: unknown) => Log.w(warning, error)));
+    runSoon(() => void work().catch((error: unknown) => Log.w(warning, error)));
   }
 
   /**
@@ -477,6 +484,7 @@ export class WebShellState extends State<WebShell> {
     const generation = this._generation;
     this.currentUrl = url;
     this.retryCount = 0;
+    if (this.retrying) this.setState(() => (this.retrying = false));
     await this._afterLoad();
     if (!this.mounted || generation !== this._generation) return;
     if (this.firstLoad) {
@@ -510,6 +518,7 @@ export class WebShellState extends State<WebShell> {
       const delay = RETRY_DELAYS_MS[this.retryCount];
       this.retryCount++;
       Log.i("auto-retry", `${this.retryCount}/${MAX_RETRIES} in ${delay}ms`);
+      if (!this.retrying) this.setState(() => (this.retrying = true));
       const controller = this.controller;
       platform().clock.setTimeout(() => {
         // Never cancelled: it only checks that the same view is still on screen.
@@ -524,6 +533,7 @@ export class WebShellState extends State<WebShell> {
     }
     this.setState(() => {
       this.offline = true;
+      this.retrying = false;
     });
   }
 
@@ -546,7 +556,15 @@ export class WebShellState extends State<WebShell> {
   }
 }
 
-// The shell's own calls into the site, checked files in ./page/.
-function pageScript(name: string): URL {
-  return new URL(`./page/${name}.js`, import.meta.url);
+// The shell's own calls into the site, checked files in ./page/, named by folder and file.
+function pageScript(name: string): string {
+  return `web/${name}`;
+}
+
+/** The site's screen while a failed load is tried again: the shell's background and a small indicator. */
+function retryingCover(): Child {
+  return Box(
+    { color: ShellColors.background, align: "center" },
+    CircularProgress({ size: 22, stroke: 2.4, color: ShellColors.accent, semanticLabel: LOADING_LABEL }),
+  );
 }

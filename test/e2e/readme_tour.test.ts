@@ -111,6 +111,9 @@ const WALK: Record<number, (Step | typeof RESTART)[]> = {
     ...unlock,
     wait("screen: update-sheet"),
     send("press به‌روزرسانی"),
+    // Tried three times: the run has ended, its reason on the sheet, before the next release.
+    wait(/sha256 mismatch/),
+    wait(/sha256 mismatch/),
     wait(/sha256 mismatch/),
     send("release other-signer"),
     send("away 60"),

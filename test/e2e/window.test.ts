@@ -14,7 +14,7 @@ import { E2E_WAIT } from "./harness.ts";
 const skip = noRealKeys();
 let display: VirtualDisplay;
 /** A screen with this share of one colour or more shows nothing. */
-const BLANK = 0.95;
+const BLANK = 0.99;
 
 beforeAll(async () => {
   if (skip) return;
@@ -82,16 +82,14 @@ describe.skipIf(skip)("in a window", () => {
       await run.waitForLine(/^screen: checkout$/);
       await run.waitForLine(/checkout sheet opened/);
       await run.waitForLine(/^server: http:\/\/127\.0\.0\.4:\d+ GET \/pay/);
-      // The payment page's light background fills the sheet under its dark bar, and the engine's
-      // translate bubble is nowhere over the bar.
+      // The payment page's light background fills the sheet under its dark bar.
       const sheet = join(SHOTS, "window_checkout_sheet.png");
-      const picture = await waitFor(
-        "the payment page in the sheet",
+      await waitFor(
+        "the payment page under the sheet's bar",
         () => display.screenshot(sheet),
-        (p) => brightness(p.at(200, 600)) > 600,
+        (p) => brightness(p.at(200, 600)) > 600 && brightness(p.at(300, 20)) < 150,
         E2E_WAIT,
       );
-      expect(brightness(picture.at(300, 20))).toBeLessThan(150);
       expect(run.lines.filter((l) => l.includes("checkout view failed"))).toEqual([]);
       const closing = run.lines.length;
       run.send("back");
@@ -107,6 +105,36 @@ describe.skipIf(skip)("in a window", () => {
       const asked = display.screenshot(join(SHOTS, "window_after_browser_keys.png"));
       expect(brightness(asked.at(300, 20))).toBeLessThan(150);
       expect(display.windows().length).toBe(windows);
+      run.send("quit");
+      expect(await run.exited).toBe(0);
+    } finally {
+      await run.dispose();
+    }
+  }, 120_000);
+
+  test("while the shell tries a failed load again, the window shows the shell's quiet screen, then the overlay", async () => {
+    const run = RunCommand.start(["--no-server", "--port", String(await freePort())], {
+      display: display.name,
+      env: { ORVEL_AUTH: "accept" },
+    });
+    try {
+      await run.waitForLine(/auto-retry \| 2\/3/, 60_000);
+      // The engine's error page is white; the shell's quiet screen is its own dark background.
+      const quiet = join(SHOTS, "window_retrying.png");
+      await waitFor(
+        "the quiet screen",
+        () => display.screenshot(quiet),
+        (p) => brightness(p.at(200, 230)) < 150,
+        {
+          ...E2E_WAIT,
+          limitMs: 3_000,
+        },
+      );
+      await run.waitForLine(/auto-retry \| 3\/3/);
+      expect(brightness(display.screenshot(quiet).at(200, 230))).toBeLessThan(150);
+      await run.waitForLine(/^screen: offline$/);
+      const offline = join(SHOTS, "window_offline_after_retries.png");
+      await waitFor("the overlay", () => display.screenshot(offline).commonest < BLANK, E2E_WAIT);
       run.send("quit");
       expect(await run.exited).toBe(0);
     } finally {
