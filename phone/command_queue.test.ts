@@ -27,7 +27,10 @@ test("lines from every source run one at a time in the order they came, each tol
       name: "fast",
       args: "VALUE",
       summary: "",
-      run: (_, value) => (order.push(value), value ? null : "expected a value"),
+      run: (_, value) => {
+        order.push(value);
+        return value ? null : "expected a value";
+      },
     },
     { name: "login", args: "TOKEN", summary: "", secret: true, run: () => null },
   ];

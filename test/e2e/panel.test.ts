@@ -62,9 +62,6 @@ async function shows(page: Page, selector: string, text: string | RegExp): Promi
   await page.locator(selector).filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
 }
 
-const outcome = (page: Page, section: string) =>
-  page.getByRole("region", { name: section }).getByRole("status");
-
 const CONTROLS = new Set([
   ...CONTROL_ROLES,
   "combobox",
@@ -314,7 +311,8 @@ describe("the control panel drives the phone", () => {
       const line = typeof step.line === "function" ? step.line(port) : step.line;
       if (line) await lineAfter(run, from, line);
       if (step.panel) await shows(page, ...step.panel);
-      if (step.picture) await page.screenshot({ path: join(PICTURES, step.picture), fullPage: step.fullPage });
+      if (step.picture)
+        await page.screenshot({ path: join(PICTURES, step.picture), fullPage: step.fullPage });
     },
     60_000,
   );
