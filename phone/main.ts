@@ -224,6 +224,7 @@ async function servePanel(
       server: run.server,
       originStates: ORIGIN_STATES,
       fontScale: options.fontScale,
+      reducedMotion: options.reducedMotion,
     },
   });
   run.panel = panel;

@@ -17,6 +17,7 @@ export interface PanelWorld {
   server: ServerHandle | null;
   originStates: ReadonlyMap<string, string>;
   fontScale: number;
+  reducedMotion: boolean;
 }
 
 export interface PanelNotification {
@@ -36,6 +37,7 @@ export interface PanelState {
   areas: string[];
   lifecycle: string | null;
   fontScale: number;
+  reducedMotion: boolean;
   permission: string | null;
   permissionPromptOpen: boolean;
   authPromptOpen: boolean;
@@ -67,6 +69,7 @@ export function panelState(
     areas,
     lifecycle: binding?.lifecycleState ?? null,
     fontScale: world.fontScale,
+    reducedMotion: world.reducedMotion,
     permission: host?.permission ?? null,
     permissionPromptOpen: host?.promptOpen ?? false,
     authPromptOpen: world.deviceAuth()?.promptOpen ?? false,

@@ -1,5 +1,6 @@
 // The run command's control panel, opened in a second Chromium as a person would
 // open it: every command pressed there, what the phone did, and what the panel refuses.
+import { spawnSync } from "node:child_process";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import { findChromium } from "../../runtime/chromium/window.ts";
 import { waitFor } from "../../runtime/testing/wait_for.ts";
 import { CONTROL_ROLES } from "../ax_tree.ts";
 import { freePort } from "../peer_servers.ts";
-import { RunCommand } from "../run_command.ts";
+import { RUN, RunCommand } from "../run_command.ts";
 import { E2E_WAIT, SHOTS } from "./harness.ts";
 
 const PICTURES = join(SHOTS, "..", "panel");
@@ -293,6 +294,7 @@ describe("the control panel drives the phone", () => {
 
   test("every command of --help has its control, and every control has a name", async () => {
     const { page } = world;
+    expect(spawnSync("bash", [RUN, "--help"], { encoding: "utf8" }).stdout).toContain("--panel ");
     for (const name of ALL_COMMANDS)
       expect(await page.locator(`[data-command="${name}"]`).count()).toBeGreaterThan(0);
     expect(new Set(STEPS.map((step) => step.command))).toEqual(

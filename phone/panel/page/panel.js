@@ -6,7 +6,7 @@
 /** @typedef {{ source: "stdin" | "panel", line: string, complaint: string | null }} RanCommand */
 /**
  * @typedef {{
- *   screen: string | null, buttons: string[], areas: string[], lifecycle: string | null, fontScale: number,
+ *   screen: string | null, buttons: string[], areas: string[], lifecycle: string | null, fontScale: number, reducedMotion: boolean,
  *   permission: string | null, permissionPromptOpen: boolean, authPromptOpen: boolean,
  *   notifications: { id: number, title: string, body: string, at: string, state: string }[],
  *   origins: { name: string, address: string, state: string }[] | null,
@@ -124,6 +124,7 @@ function render(state) {
   byId("screen-name").textContent = state.screen ?? "none yet";
   byId("lifecycle").textContent = state.lifecycle ?? "–";
   byId("font-scale").textContent = String(state.fontScale);
+  byId("reduced-motion").textContent = state.reducedMotion ? "on" : "off";
   byId("permission").textContent = state.permission ?? "no host";
   byId("permission-prompt").textContent = state.permissionPromptOpen ? "open" : "closed";
   byId("auth-prompt").textContent = state.authPromptOpen ? "open" : "closed";
