@@ -101,6 +101,8 @@ interface Step {
   picture?: string;
   /** The whole page in that picture, the log and the screenshots too. */
   fullPage?: boolean;
+  /** The phone's picture on the panel changes with what the step did. */
+  repainted?: true;
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -154,6 +156,7 @@ const STEPS: Step[] = [
     act: (page) => button(page, "Hold اطلاعات عیب‌یابی").click(),
     line: "screen: diagnostics",
     panel: ["#screen-name", "diagnostics"],
+    repainted: true,
   },
   {
     command: "press",
@@ -309,10 +312,14 @@ describe("the control panel drives the phone", () => {
     async (_, step) => {
       const { run, page, port } = world;
       const from = run.lines.length;
+      const pictureSource = () => page.locator("#picture").getAttribute("src");
+      const before = await pictureSource();
       await step.act(page, port);
       const line = typeof step.line === "function" ? step.line(port) : step.line;
       if (line) await lineAfter(run, from, line);
       if (step.panel) await shows(page, ...step.panel);
+      if (step.repainted)
+        await waitFor("a new picture of the phone", async () => (await pictureSource()) !== before, E2E_WAIT);
       if (step.picture)
         await page.screenshot({ path: join(PICTURES, step.picture), fullPage: step.fullPage });
     },
