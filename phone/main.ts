@@ -30,8 +30,10 @@ const DEMO_COMMANDS = demoCommands(ORIGIN_STATES);
 /** Every command, one table for standard input and the panel alike. */
 const COMMANDS = [...PHONE_COMMANDS, ...DEMO_COMMANDS];
 
-/** Told every line of the run's output once the panel is up (it keeps the log). */
-let watchOutput: ((chunk: string) => void) | null = null;
+/** Output before the panel is up, handed to it then, so its log starts with the run's. */
+const earlyOutput: string[] = [];
+/** Told every line of the run's output, for the panel's log. */
+let watchOutput: ((chunk: string) => void) | null = (chunk) => void earlyOutput.push(chunk);
 let watchDownload: ((line: string) => void) | null = null;
 
 // Drawn, the prompt waits for the person; otherwise the phone's user answers it at once.
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  if (!options.panel) watchOutput = null;
   if (options.timings) mark = (step) => say(`timing: ${step} ${Math.round(performance.now())} ms`);
   mark("run command loaded");
   const layout = phoneLayout(options.dataDir);
@@ -229,6 +232,7 @@ async function servePanel(
   });
   run.panel = panel;
   watchDownload = (line) => panel.download(line);
+  for (const chunk of earlyOutput.splice(0)) panel.log(chunk);
   watchOutput = (chunk) => panel.log(chunk);
   machine.renderer.onFrame(() => panel.changed());
   machine.renderer.onPicture((path) => panel.picture(path));

@@ -307,6 +307,35 @@ describe("the control panel drives the phone", () => {
     await page.screenshot({ path: join(PICTURES, "panel-site.png") });
   });
 
+  test("the log filters by level and by a search; the screenshots taken so far open from the panel", async () => {
+    const { page } = world;
+    const logLines = () => page.locator("#log li").allTextContents();
+    await page.getByLabel("Search").fill("screen: ");
+    await waitFor(
+      "only screen lines",
+      async () => {
+        const lines = await logLines();
+        return lines.length >= 2 && lines.every((line) => line.includes("screen: "));
+      },
+      E2E_WAIT,
+    );
+    await page.getByLabel("Search").fill("");
+    await page.getByLabel("Level").selectOption("W");
+    await waitFor(
+      "only warnings and errors",
+      async () => (await logLines()).every((line) => !/^RIZev I |^[a-z][a-z ]*: /.test(line)),
+      E2E_WAIT,
+    );
+    await page.getByLabel("Level").selectOption("I");
+    const shot = page
+      .locator("#shots a")
+      .filter({ hasText: /-site\.png$/ })
+      .first();
+    const answer = await page.request.get(new URL((await shot.getAttribute("href")) ?? "", page.url()).href);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()["content-type"]).toBe("image/png");
+  });
+
   test.each(STEPS.map((step, index) => [`${index + 1}. ${step.command}`, step] as const))(
     "%s",
     async (_, step) => {
