@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { isPermissionState, type NativeHost, PERMISSION_STATES } from "../nativehost/native_host.ts";
 import type { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import type { ServerHandle } from "../server/types.ts";
@@ -30,6 +31,18 @@ export interface Command {
   secret?: true;
   /** Runs the command with the rest of its line; answers a complaint for a value it cannot take. */
   run(context: CommandContext, value: string): string | null | Promise<string | null>;
+}
+
+/** How long a press looks for its button before it says there is none, and how often. */
+const PRESS_LOOK_MS = 3_000;
+const PRESS_RETRY_MS = 100;
+
+async function pressOnce(context: CommandContext, label: string): Promise<boolean> {
+  const binding = context.binding();
+  // The top-most button of that label is the one a finger reaches.
+  const buttons = binding ? nodesLabelled(binding.tree, label, "button").reverse() : [];
+  if (buttons.some((button) => binding?.dispatch(button.id, "tap"))) return true;
+  return context.pressOnSite(label);
 }
 
 function answerPermission(context: CommandContext, granted: boolean): string | null {
@@ -143,13 +156,15 @@ export const PHONE_COMMANDS: readonly Command[] = [
     summary:
       "the user taps the button labelled LABEL: the shell's own, else the site's (as a finger on the window would)",
     run: async (context, value) => {
-      const binding = context.binding();
       if (!value) return "expected a button's label";
-      // The top-most button of that label is the one a finger reaches.
-      const buttons = binding ? nodesLabelled(binding.tree, value, "button").reverse() : [];
-      if (buttons.some((button) => binding?.dispatch(button.id, "tap"))) return null;
-      if (await context.pressOnSite(value)) return null;
-      return `no button "${value}" to press on this screen`;
+      // A line typed right after the output that announced a change may come before the
+      // screen shows it: as a person waits to see the button, the press looks again for a moment.
+      const until = Date.now() + PRESS_LOOK_MS;
+      for (;;) {
+        if (await pressOnce(context, value)) return null;
+        if (Date.now() >= until) return `no button "${value}" to press on this screen`;
+        await sleep(PRESS_RETRY_MS);
+      }
     },
   },
   {
