@@ -34,6 +34,8 @@ export class RecordingRenderer extends ChromiumRenderer {
   /** The state shown now, and the states of this screen already pictured (or being pictured). */
   private _signature = "";
   private readonly _pictured = new Set<string>();
+  /** States whose picture failed once because the page in front closed: tried once more only. */
+  private readonly _retried = new Set<string>();
   private _shot: Timer | null = null;
   private _shots: Promise<void> = Promise.resolve();
   private readonly _watchedPages = new WeakSet<Page>();
@@ -72,6 +74,7 @@ export class RecordingRenderer extends ChromiumRenderer {
     if (screen !== this._screen) {
       this._screen = screen;
       this._pictured.clear();
+      this._retried.clear();
       for (const listener of this._listeners) listener(screen);
     }
     this._consider();
@@ -110,10 +113,10 @@ export class RecordingRenderer extends ChromiumRenderer {
     this._shot = null;
     if (this._pictured.has(signature)) return;
     const name = state.name ? `${screen}-${state.name}` : screen;
-    this._shot = this._clock.setTimeout(() => this._take(signature, name), SETTLE_MS);
+    this._shot = this._clock.setTimeout(() => this._take(screen, signature, name), SETTLE_MS);
   }
 
-  private _take(signature: string, name: string): void {
+  private _take(screen: string, signature: string, name: string): void {
     this._shot = null;
     const dir = this._recording.screenshotsDir;
     if (!dir || this.closed || this._signature !== signature) return;
@@ -123,14 +126,22 @@ export class RecordingRenderer extends ChromiumRenderer {
       .then(async () => {
         if (this.closed || this._signature !== signature) return;
         await this.screenshot(path);
-        // A picture that caught the next state would carry the wrong name.
-        if (this._signature !== signature) rmSync(path, { force: true });
+        // A picture that caught the next screen would carry the wrong name; the next
+        // state of the same screen (a tenth more of progress) is close enough to keep.
+        if (!this._signature.startsWith(`${screen}\n`)) rmSync(path, { force: true });
       })
-      .catch((error: unknown) =>
-        this._recording.console.print(
-          `screenshot failed: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        // A system prompt in front closed under the picture: the app's page is in front again, take it anew.
+        if (!this.closed && /has been closed/.test(message) && !this._retried.has(signature)) {
+          this._retried.add(signature);
+          this._pictured.delete(signature);
+          this._signature = "";
+          this._consider();
+          return;
+        }
+        this._recording.console.print(`screenshot failed: ${message.split("\n")[0]}`);
+      });
   }
 }
 

@@ -93,11 +93,13 @@ describe("screenState", () => {
     parent: null,
     children,
   });
+  const column = { kind: "column", children: [] } as unknown as UiNode;
   const frame = (...children: UiNode[]) =>
     drawn(
-      { kind: "column", children: [] } as UiNode,
+      column,
       children.map((c) => drawn(c)),
     );
+  const site = (): DrawnNode => ({ ...frame(), viewKeys: ["frame-site"] });
   const text = (value: string, live?: "assertive"): UiNode => ({
     kind: "text",
     text: value,
@@ -114,8 +116,19 @@ describe("screenState", () => {
     ["a tenth of progress", frame(text("در حال دانلود ۴۳٪"), bar(0.43)), null, "progress-40"],
     ["a spinner", frame(bar()), null, "busy"],
     ["an error message", frame(text("ورود انجام نشد.", "assertive")), null, "alert"],
-    ["a page of the site", frame(), "http://127.0.0.2:47470/games/chess?x=1", "games-chess"],
-    ["the site's root", frame(), "http://127.0.0.2:47470/", ""],
+    ["a page of the site", site(), "http://127.0.0.2:47470/games/chess?x=1", "games-chess"],
+    ["the site's root", site(), "http://127.0.0.2:47470/", ""],
+    [
+      "a dialog over a screen with an error: the dialog's own state",
+      drawn(column, [
+        drawn(text("ورود انجام نشد.", "assertive")),
+        drawn({ kind: "route", style: "dialog", name: "logout-dialog" } as unknown as UiNode, [
+          drawn(text("خروج؟")),
+        ]),
+      ]),
+      null,
+      "",
+    ],
   ])("%s", (_, tree, address, name) => {
     expect(screenState(tree, address).name).toBe(name);
   });
@@ -126,8 +139,6 @@ describe("screenState", () => {
     expect(at(41)).toBe(at(49));
     expect(at(41)).not.toBe(at(51));
     expect(at(41)).not.toBe(at(41, "بررسی سلامت فایل"));
-    expect(screenState(frame(), "http://h/a").signature).not.toBe(
-      screenState(frame(), "http://h/b").signature,
-    );
+    expect(screenState(site(), "http://h/a").signature).not.toBe(screenState(site(), "http://h/b").signature);
   });
 });

@@ -32,21 +32,26 @@ const OVERLAY_KEYS = new Set(["offline"]);
  * screen ("splash", "site", "boot-error", ...); "blank" before the first screen.
  */
 export function screenName(tree: DrawnNode | null): string {
-  let frame: string | null = null;
-  let top: string | null = null;
+  return topScreen(tree).name;
+}
+
+/** The top-most screen's name and the part of the frame that draws it. */
+function topScreen(tree: DrawnNode | null): { name: string; node: DrawnNode | null } {
+  let frame: { name: string; node: DrawnNode } | null = null;
+  let top: { name: string; node: DrawnNode } | null = null;
   const visit = (drawn: DrawnNode): void => {
     for (const key of drawn.viewKeys ?? []) {
       const kind = FRAME_KEY.exec(key)?.[1];
-      if (kind && frame === null) frame = kebab(kind);
-      else if (OVERLAY_KEYS.has(key)) top = key;
+      if (kind && frame === null) frame = { name: kebab(kind), node: drawn };
+      else if (OVERLAY_KEYS.has(key)) top = { name: key, node: drawn };
     }
     const node = drawn.node;
-    if (node.kind === "route" && node.style !== "page" && node.name) top = node.name;
+    if (node.kind === "route" && node.style !== "page" && node.name) top = { name: node.name, node: drawn };
     // Children are painted after (over) their parent: the last mark seen is on top.
     for (const child of drawn.children) visit(child);
   };
   if (tree) visit(tree);
-  return top ?? frame ?? "blank";
+  return top ?? frame ?? { name: "blank", node: tree };
 }
 
 function kebab(name: string): string {
@@ -64,7 +69,13 @@ export interface ScreenState {
 // Digits, Latin or Persian, with their separators: a count ticking on is no new state.
 const NUMBER = /[0-9\u06F0-\u06F9]+(?:[.,\u066B\u066C][0-9\u06F0-\u06F9]+)*/g;
 
+/**
+ * The state of the top-most screen alone (a dialog's, not the lock screen's
+ * below it); `pageAddress` is the site's page, counted on the site's screen.
+ */
 export function screenState(tree: DrawnNode | null, pageAddress: string | null = null): ScreenState {
+  const screen = topScreen(tree);
+  tree = screen.node;
   const facts = frameFacts(tree);
   const parts: string[] = [];
   let progress: number | null | undefined;
@@ -79,7 +90,7 @@ export function screenState(tree: DrawnNode | null, pageAddress: string | null =
   if (typeof progress === "number") parts.push(`progress-${Math.floor(progress * 10) * 10}`);
   else if (progress === null) parts.push("busy");
   if (alert) parts.push("alert");
-  const page = pageSlug(pageAddress);
+  const page = screen.name === "site" ? pageSlug(pageAddress) : "";
   if (page) parts.push(page);
   const name = parts.join("-");
   const texts = [...facts.texts, "|", ...facts.buttons].map((text) => text.replace(NUMBER, "#"));

@@ -20,6 +20,9 @@ import { noVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from "./vi
 const APP_ID = "app.example.window";
 const WINDOW_SHOTS = join(SHOTS, "window");
 const skip = noVirtualDisplay();
+/** The system pages' surface (#2B2F33) and the app page's background (#0B0D10). */
+const DIALOG = [0x2b, 0x2f, 0x33];
+const APP = [0x0b, 0x0d, 0x10];
 
 let display: VirtualDisplay;
 let window: ChromiumWindow;
@@ -83,7 +86,10 @@ describe.skipIf(skip)("in a window", () => {
     const prompt = await frontShowing("#allow");
     await expect.poll(() => prompt.locator("#question").textContent()).toBe(PERMISSION_TEXTS.question);
     expect(await prompt.evaluate(() => getComputedStyle(document.body).direction)).toBe("rtl");
-    await prompt.screenshot({ path: join(WINDOW_SHOTS, "permission-prompt.png") });
+    // The screen itself: the prompt's dialog in the middle, the dimmed app around it.
+    await expect
+      .poll(() => display.screenshot(join(WINDOW_SHOTS, "permission-prompt.png")).at(206, 430))
+      .toEqual(DIALOG);
     // Nothing answers for the person: the prompt is still open.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(host.promptOpen).toBe(true);
@@ -127,7 +133,15 @@ describe.skipIf(skip)("in a window", () => {
     const banner = await frontShowing("#banner");
     expect(await banner.locator("#title").textContent()).toBe("یادآوری ویرلان");
     expect(await banner.locator("#text").textContent()).toBe("یک دقیقه گذشت <b>not markup</b>");
-    if (opened) await banner.screenshot({ path: join(WINDOW_SHOTS, "notification-banner.png") });
+    if (opened) {
+      // The screen: the banner at the top of the phone, the app as it was below it.
+      await expect
+        .poll(() => display.screenshot(join(WINDOW_SHOTS, "notification-banner.png")).at(300, 20))
+        .toEqual(DIALOG);
+      // Below it, the picture of the app (a JPEG, so its colours are near, not equal).
+      const below = display.screenshot(join(WINDOW_SHOTS, "notification-banner.png")).at(206, 700);
+      expect(Math.max(...below.map((value, index) => Math.abs(value - APP[index])))).toBeLessThanOrEqual(8);
+    }
     const box = await banner.locator("#banner").boundingBox();
     const y = target === "#banner" ? (box?.y ?? 0) + 20 : 700;
     await banner.mouse.click(200, y);

@@ -4,8 +4,8 @@ import {
   FilledButton,
   Navigator,
   showDialog,
-  TextButton,
 } from "../../toolkit/core/index.ts";
+import { ShellTextButton } from "../ui/controls.ts";
 import { ShellColors } from "../ui/theme.ts";
 
 const EXIT_TITLE = "خروج از برنامه؟";
@@ -23,7 +23,7 @@ export async function confirmExit(context: BuildContext | null): Promise<boolean
         title: EXIT_TITLE,
         body: EXIT_BODY,
         actions: [
-          TextButton(EXIT_STAY, () => Navigator.pop(dialog, false), { textColor: ShellColors.secondary }),
+          ShellTextButton(EXIT_STAY, () => Navigator.pop(dialog, false)),
           FilledButton(EXIT_LEAVE, () => Navigator.pop(dialog, true), {
             color: ShellColors.accent,
             textColor: ShellColors.onAccent,

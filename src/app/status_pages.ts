@@ -9,11 +9,11 @@ import {
   StatelessView,
   showSnack,
   Text,
-  TextButton,
 } from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
 import { URL } from "../core/url.ts";
+import { RetryButton, ShellTextButton } from "../ui/controls.ts";
 import { APP_NAME, brandImage, statusColumn } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import type { WebViewCheck } from "../web/webview_guard.ts";
@@ -51,17 +51,9 @@ export class _BootErrorPage extends StatelessView {
         live: "assertive",
       }),
       Gap(28),
-      FilledButton("تلاش مجدد", () => this.onRetry(), {
-        fullWidth: true,
-        height: 50,
-        color: ShellColors.accent,
-        textColor: ShellColors.onAccent,
-      }),
+      RetryButton(() => this.onRetry(), { fullWidth: true }),
       Gap(8),
-      TextButton("تغییر مسیر اتصال", () => this.onSwitchRoute(), {
-        fullWidth: true,
-        textColor: ShellColors.accent,
-      }),
+      ShellTextButton("تغییر مسیر اتصال", () => this.onSwitchRoute(), { fullWidth: true }),
     ]);
   }
 }
@@ -114,10 +106,7 @@ export class _EngineTooOldPage extends StatelessView {
         textColor: ShellColors.onAccent,
       }),
       Gap(8),
-      TextButton("بعد از به‌روزرسانی، دوباره بررسی کن", () => this.onRecheck(), {
-        fullWidth: true,
-        textColor: ShellColors.accent,
-      }),
+      ShellTextButton("بعد از به‌روزرسانی، دوباره بررسی کن", () => this.onRecheck(), { fullWidth: true }),
     ]);
   }
 

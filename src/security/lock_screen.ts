@@ -13,8 +13,8 @@ import {
   StatefulView,
   showDialog,
   Text,
-  TextButton,
 } from "../../toolkit/core/index.ts";
+import { ShellTextButton } from "../ui/controls.ts";
 import { APP_NAME, brandImage, statusColumn } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import { BiometricGate } from "./biometric_gate.ts";
@@ -127,10 +127,9 @@ export class _LockScreenState extends State<LockScreen> {
         textColor: ShellColors.onAccent,
       }),
       Gap(8),
-      TextButton("ورود با ایمیل و رمز", busy ? null : () => this._confirmLogOut(), {
+      ShellTextButton("ورود با ایمیل و رمز", busy ? null : () => this._confirmLogOut(), {
         enabled: !busy,
         fullWidth: true,
-        textColor: ShellColors.secondary,
       }),
     ]);
   }
@@ -141,7 +140,7 @@ function _logOutDialog(context: BuildContext): Child {
     title: "خروج از حساب؟",
     body: "برای ورود دوباره باید با ایمیل و رمز وارد شوید.",
     actions: [
-      TextButton("بمان", () => Navigator.pop(context, false), { textColor: ShellColors.secondary }),
+      ShellTextButton("بمان", () => Navigator.pop(context, false)),
       FilledButton("خروج", () => Navigator.pop(context, true), {
         color: ShellColors.danger,
         textColor: ShellColors.onDanger,

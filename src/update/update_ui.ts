@@ -22,9 +22,9 @@ import {
   StatelessView,
   showBottomSheet,
   Text,
-  TextButton,
 } from "../../toolkit/core/index.ts";
 import { persianDigits } from "../core/persian_digits.ts";
+import { ShellTextButton } from "../ui/controls.ts";
 import { BRAND_ICON, BRAND_LABEL } from "../ui/splash.ts";
 import { ShellColors } from "../ui/theme.ts";
 import { ProgressAnnouncer } from "./progress_announcer.ts";
@@ -197,10 +197,7 @@ export class _UpdateBodyState extends State<_UpdateBody> {
           busy,
         }),
         allowLater
-          ? TextButton(UpdateTexts.later, busy ? null : () => this._later(context), {
-              textColor: ShellColors.secondary,
-              enabled: !busy,
-            })
+          ? ShellTextButton(UpdateTexts.later, busy ? null : () => this._later(context), { enabled: !busy })
           : null,
       ],
       { spacing: 14, mainSize: "min", crossAxis: "stretch" },

@@ -13,7 +13,6 @@ import {
   type Child,
   Column,
   Expanded,
-  FilledButton,
   Icon,
   IconButton,
   Navigator,
@@ -29,6 +28,7 @@ import {
 import type { Key } from "../../toolkit/core/key.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { RetryButton } from "../ui/controls.ts";
 import { ShellColors } from "../ui/theme.ts";
 import { isWebAddress } from "./origin.ts";
 
@@ -36,7 +36,6 @@ const DEFAULT_TITLE = "پرداخت";
 const CLOSE_TOOLTIP = "بستن";
 const ERROR_HEADING = "صفحهٔ پرداخت باز نشد";
 const ERROR_BODY = "اینترنت را بررسی کن یا دوباره تلاش کن. مبلغی از حساب تو کسر نشده است.";
-const RETRY = "تلاش مجدد";
 
 const BAR_HEIGHT = 56;
 
@@ -255,11 +254,7 @@ export class _CheckoutSheetState extends State<CheckoutSheet> {
             height: 1.7,
             live: "assertive",
           }),
-          FilledButton(RETRY, this.retrying ? null : () => this._retry(), {
-            busy: this.retrying,
-            color: ShellColors.accent,
-            textColor: ShellColors.background,
-          }),
+          RetryButton(this.retrying ? null : () => this._retry(), { busy: this.retrying }),
         ],
         { spacing: 16, crossAxis: "center", mainSize: "min" },
       ),

@@ -3,7 +3,6 @@ import {
   Box,
   type Child,
   Column,
-  FilledButton,
   Gap,
   Icon,
   type Key,
@@ -15,6 +14,7 @@ import {
 } from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
+import { RetryButton } from "../ui/controls.ts";
 import { ShellColors } from "../ui/theme.ts";
 
 /** The result of the web engine check. */
@@ -108,11 +108,7 @@ export class _OfflineOverlay extends StatelessView {
               Gap(24),
               Row(
                 [
-                  FilledButton("تلاش مجدد", () => this.onRetry(), {
-                    icon: "refresh",
-                    color: ShellColors.accent,
-                    textColor: ShellColors.onAccent,
-                  }),
+                  RetryButton(() => this.onRetry()),
                   OutlinedButton("تغییر مسیر", () => this.onSwitchRoute(), {
                     icon: "swap",
                     color: ShellColors.accent,

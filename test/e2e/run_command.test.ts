@@ -60,13 +60,15 @@ test("the run command shows the app and, on SIGTERM, ends everything it started"
   // Without the server stand-in nothing is bound to the demo's port, so this runs beside anything.
   const run = start(["--no-server", "--port", String(await freePort())], { shots: true });
   await run.waitForLine("screen: splash");
-  // A picture is named after a screen the run showed (the splash may pass too quickly for one).
+  // A picture is named after a screen the run showed, and its state where it has one
+  // ("-site-busy.png"); the splash may pass too quickly for one.
   const shown = () => run.lines.flatMap((line) => /^screen: (.+)$/.exec(line)?.[1] ?? []);
+  const pictures = (screen: string) => new RegExp(`-${screen}(-[a-z-]+)?\\.png$`);
   await waitFor(
     "a picture of a screen shown",
     () =>
       existsSync(run.shotsDir) &&
-      readdirSync(run.shotsDir).some((name) => shown().some((screen) => name.endsWith(`-${screen}.png`))),
+      readdirSync(run.shotsDir).some((name) => shown().some((screen) => pictures(screen).test(name))),
     E2E_WAIT,
   );
   expect(run.processes().length).toBeGreaterThan(0);
