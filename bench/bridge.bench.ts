@@ -1,9 +1,11 @@
 // Cost of one page message, from the page's call to the device operation starting,
-// through the bridge scripts and the host handler, beside a bare page message to a
-// listener of the web view carrying the same text.
+// through the bridge scripts and the host handler, beside the same text sent by a
+// bare call of the engine binding (one call per message, no page scripts). The two
+// sides alternate in blocks, so a change of the machine's load falls on both.
 // Run with: npx tsx bench/bridge.bench.ts [messages]
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { testViewOptions } from "../runtime/testing/view_options.ts";
+import { POST_BINDING_PREFIX } from "../runtime/webview/chromium_scripts.ts";
 import type { WebView } from "../runtime/webview/types.ts";
 import { RecordingDevice, recordingHost } from "../src/testing/bridge_device.ts";
 import { next, openBridgeView, openEngine, startBridgeSite } from "../test/bridge_fixture.ts";
@@ -14,6 +16,8 @@ const messages = Number(positional[0] ?? 1000);
 const WARM_UP = 100;
 const CLOCK_PROBES = 200;
 const TARGET_MEDIAN_MS = 2;
+const TARGET_RATIO = 1.1;
+const BLOCK = 100;
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's. */
 const now = () => performance.timeOrigin + performance.now();
@@ -34,25 +38,27 @@ async function clockOffset(view: WebView): Promise<{ offset: number; error: numb
   return best;
 }
 
+/** One side: how its page sends message `i`, its clock offset, and the arrivals it waits for. */
+interface Side {
+  view: WebView;
+  send: (i: number) => string;
+  arrivals: Map<number, (at: number) => void>;
+  offset: number;
+  latencies: number[];
+}
+
 /**
- * Sends one message at a time: `send(i)` is page script that stamps the page's clock,
- * makes the call and answers the stamp; the arrival of `durationOf(i)` resolves with our clock when the
- * host side has reached its end. Answers the latencies in milliseconds.
+ * Sends messages `from` to `to` one at a time: `send(i)` is page script that stamps the
+ * page's clock, makes the call and answers the stamp; the arrival of `durationOf(i)`
+ * resolves with our clock when the host side has reached its end.
  */
-async function measure(
-  view: WebView,
-  send: (i: number) => string,
-  arrivals: Map<number, (at: number) => void>,
-): Promise<number[]> {
-  const { offset } = await clockOffset(view);
-  const latencies: number[] = [];
-  for (let i = 0; i < WARM_UP + messages; i++) {
-    const arrived = new Promise<number>((resolve) => arrivals.set(durationOf(i), resolve));
-    const sentAt = (await view.evaluate(send(i))) as number;
+async function measure(side: Side, from: number, to: number, keep: boolean): Promise<void> {
+  for (let i = from; i < to; i++) {
+    const arrived = new Promise<number>((resolve) => side.arrivals.set(durationOf(i), resolve));
+    const sentAt = (await side.view.evaluate(side.send(i))) as number;
     const at = await arrived;
-    if (i >= WARM_UP) latencies.push(at - (sentAt - offset));
+    if (keep) side.latencies.push(at - (sentAt - side.offset));
   }
-  return latencies;
 }
 
 /**
@@ -87,15 +93,16 @@ async function main(): Promise<void> {
     device.calls.length = 0;
     const root = recordingHost(device, [site.site]);
     const { view: bridgeView } = await openBridgeView(engine, `${site.site}/bench`, () => root.host);
-    const bridge = await measure(
-      bridgeView,
-      (i) =>
+    const bridgeSide: Side = {
+      view: bridgeView,
+      send: (i) =>
         `(() => { const t = performance.timeOrigin + performance.now(); TNNative.haptic(${durationOf(i)}); return t; })()`,
-      bridgeArrivals,
-    );
-    const stamp = await clockOffset(bridgeView);
+      arrivals: bridgeArrivals,
+      offset: 0,
+      latencies: [],
+    };
 
-    // Baseline: the same message text to a bare listener, no page scripts.
+    // Baseline: the same message text through the engine binding itself, one call per message.
     const bareArrivals = new Map<number, (at: number) => void>();
     const bareView = await engine.factory.create({
       ...testViewOptions({ url: `${site.site}/bare` }),
@@ -108,24 +115,43 @@ async function main(): Promise<void> {
       },
     });
     await next(bareView.loadStop);
-    const bare = await measure(
-      bareView,
-      (i) =>
+    const bareSide: Side = {
+      view: bareView,
+      send: (i) =>
         `(() => { const t = performance.timeOrigin + performance.now(); ` +
-        `bare.postMessage(JSON.stringify({ m: "haptic", a: [${durationOf(i)}] })); return t; })()`,
-      bareArrivals,
-    );
+        `const text = JSON.stringify({ m: "haptic", a: [${durationOf(i)}] }); ` +
+        `${POST_BINDING_PREFIX}bare(text.length + ":" + text); return t; })()`,
+      arrivals: bareArrivals,
+      offset: 0,
+      latencies: [],
+    };
+    const sides = [bridgeSide, bareSide];
+    for (const side of sides) {
+      await measure(side, 0, WARM_UP, false);
+      side.offset = (await clockOffset(side.view)).offset;
+    }
+    for (let from = 0; from < messages; from += BLOCK) {
+      for (const side of sides)
+        await measure(side, WARM_UP + from, WARM_UP + Math.min(messages, from + BLOCK), true);
+    }
+    const stamp = await clockOffset(bridgeView);
+    const bridge = bridgeSide.latencies;
+    const bare = bareSide.latencies;
 
     const b = summary(bridge);
     const base = summary(bare);
     const ms = (value: number) => `${value.toFixed(3)} ms`;
+    const ratio = b.median / base.median;
     console.log(
-      `page message to device operation, ${messages} messages one at a time (after ${WARM_UP} warm-up)`,
+      `page message to device operation, ${messages} messages one at a time per side, alternating in blocks of ${BLOCK} (after ${WARM_UP} warm-up); ${machineLoad()}`,
     );
-    console.log(`  bridge:   median ${ms(b.median)}, p99 ${ms(b.p99)}, max ${ms(b.max)}`);
-    console.log(`  baseline: median ${ms(base.median)}, p99 ${ms(base.p99)}, max ${ms(base.max)}`);
-    console.log(`  bridge code adds: median ${ms(b.median - base.median)}, p99 ${ms(b.p99 - base.p99)}`);
+    console.log(`  bridge:       median ${ms(b.median)}, p99 ${ms(b.p99)}, max ${ms(b.max)}`);
+    console.log(`  bare binding: median ${ms(base.median)}, p99 ${ms(base.p99)}, max ${ms(base.max)}`);
+    console.log(`  difference of medians (what the bridge adds per message): ${ms(b.median - base.median)}`);
     console.log(`  clocks of page and host agree within ${ms(stamp.error)}`);
+    console.log(
+      `  target: bridge median at most ${TARGET_RATIO}× the bare binding's: ${ratio.toFixed(2)}, ${ratio <= TARGET_RATIO ? "met" : "NOT met"}`,
+    );
     console.log(
       `  target: bridge median under ${TARGET_MEDIAN_MS} ms: ${b.median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
     );

@@ -15,6 +15,7 @@ import { ThrottledConsole } from "../runtime/console/throttled.ts";
 import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
 import { testViewOptions } from "../runtime/testing/view_options.ts";
 import { waitFor } from "../runtime/testing/wait_for.ts";
+import { POST_BINDING_PREFIX } from "../runtime/webview/chromium_scripts.ts";
 import type { PageMessageListener, WebView } from "../runtime/webview/types.ts";
 import { Log } from "../src/core/logger.ts";
 import { AndroidDevice } from "../src/platform/device_android.ts";
@@ -31,9 +32,9 @@ const SETTLE_MS = 3_000;
 const WARM_UP = 5_000;
 const SAMPLE_MS = 5;
 const RING_CAP = 200;
-const TARGET_PEAK_MIB = 128;
-const TARGET_AFTER_MIB = 16;
-const TARGET_RATE = 0.8;
+const TARGET_PEAK_MIB = 32;
+const TARGET_AFTER_MIB = 1;
+const TARGET_RATE = 2;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const heap = () => process.memoryUsage().heapUsed;
@@ -197,8 +198,11 @@ async function main(): Promise<void> {
     const bareView = await engine.factory.create({
       ...testViewOptions({ url: `${site.site}/bare` }),
       userScripts: [
-        `window.bareHaptic = (ms) => bare.postMessage(JSON.stringify({ m: "haptic", a: [ms] }));` +
-          `window.bareReady = () => bare.postMessage(JSON.stringify({ m: "ready", a: [] }));`,
+        // The engine binding itself, one call per message (framed as a batch of one, which is
+        // what the web view's host side reads), with no batching and no bridge code.
+        `const bareSend = (text) => ${POST_BINDING_PREFIX}bare(text.length + ":" + text);` +
+          `window.bareHaptic = (ms) => bareSend(JSON.stringify({ m: "haptic", a: [ms] }));` +
+          `window.bareReady = () => bareSend(JSON.stringify({ m: "ready", a: [] }));`,
       ],
       listeners: { bare },
     });
@@ -222,7 +226,7 @@ async function main(): Promise<void> {
         const b = bridgeRuns.at(-1) as Flood;
         const o = bareRuns.at(-1) as Flood;
         console.log(
-          `  ${n} round ${round}: bridge ${b.ms.toFixed(0)} ms, heap peak +${b.peakMiB.toFixed(1)} MiB, ` +
+          `  ${n} round ${round} (${machineLoad()}): bridge ${b.ms.toFixed(0)} ms, heap peak +${b.peakMiB.toFixed(1)} MiB, ` +
             `after ${b.afterMiB.toFixed(1)} MiB, ring max ${b.ringMax}; bare ${o.ms.toFixed(0)} ms, ` +
             `heap peak +${o.peakMiB.toFixed(1)} MiB`,
         );
@@ -246,7 +250,7 @@ async function main(): Promise<void> {
       };
       allMet &&= Object.values(met).every(Boolean);
       const mark = (ok: boolean) => (ok ? "met" : "NOT met");
-      console.log(`${n} messages (medians of ${roundsOf(n)}, spread in brackets):`);
+      console.log(`${n} messages (medians of ${roundsOf(n)}, spread in brackets), ${machineLoad()}:`);
       console.log(
         `  drain: bridge ${bridgeRate.toFixed(0)}/s, bare listener ${bareRate.toFixed(0)}/s; ` +
           `ratio ${median(rate).toFixed(2)} [${spread(rate)}], target ≥ ${TARGET_RATE}: ${mark(met.rate)}`,

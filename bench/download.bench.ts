@@ -4,17 +4,16 @@
 // and beside them the other limits it meets: the file write, the loopback
 // receive from the stand-in, and the same from nginx.
 // Run with: npx tsx bench/download.bench.ts [rounds] [prefix MiB]
-import { type ChildProcessWithoutNullStreams, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
-import { connect } from "node:net";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { Worker } from "node:worker_threads";
 import { SystemClock } from "../runtime/clock/system.ts";
 import { NodeDownloads } from "../runtime/download/node.ts";
 import { NodeFileSystem } from "../runtime/files/node.ts";
@@ -24,6 +23,7 @@ import { NullDevice } from "../src/platform/device.ts";
 import { type DownloadProgress, DownloadStage, UpdateDownloader } from "../src/update/update_downloader.ts";
 import { NGINX, type Peer, startNginx } from "../test/peer_servers.ts";
 import { benchOptions, machineLoad } from "./bench_options.ts";
+import { type Release, ServerProcess } from "./release_server.ts";
 
 const MiB = 1024 * 1024;
 const { port: PORT, positional } = await benchOptions();
@@ -33,48 +33,8 @@ const SIZES = [16, 64, 256].map((n) => n * MiB);
 const CURL = "/usr/bin/curl";
 const LARGEST = SIZES[SIZES.length - 1];
 
-interface Release {
-  url: string;
-  sha256: string;
-  size: number;
-  path: string;
-}
-
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
-
-class ServerProcess {
-  private constructor(
-    private readonly _child: ChildProcessWithoutNullStreams,
-    private readonly _lines: AsyncIterator<string>,
-    readonly releases: Release[],
-  ) {}
-
-  static async start(sizes: number[]): Promise<ServerProcess> {
-    const child = spawn(join("node_modules", ".bin", "tsx"), [
-      join("bench", "serve_release.ts"),
-      "--port",
-      String(PORT),
-      ...sizes.map(String),
-    ]);
-    child.stderr.pipe(process.stderr);
-    const iterator = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-    const first = await iterator.next();
-    if (first.done) throw new Error("server process ended before publishing");
-    return new ServerProcess(child, iterator, JSON.parse(first.value) as Release[]);
-  }
-
-  async fault(fault: unknown): Promise<void> {
-    this._child.stdin.write(`${JSON.stringify({ fault })}\n`);
-    await this._lines.next();
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this._child.once("exit", resolve));
-    this._child.stdin.end();
-    await exited;
-  }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
@@ -94,54 +54,44 @@ function hashInMemory(bytes: Buffer, release: Release): number {
   return rate(bytes.length, ms);
 }
 
-/**
- * MiB/s of writing the package's bytes from memory to a new file beside the
- * downloads, 1 MiB per call: the other limit a download meets, as every byte
- * it hashes it also writes.
- */
-async function writeFromMemory(bytes: Buffer, dir: string): Promise<number> {
-  const path = join(dir, "write-limit.bin");
-  const file = await open(path, "w");
-  const start = performance.now();
-  for (let at = 0; at < bytes.length; at += MiB)
-    await file.write(bytes, at, Math.min(MiB, bytes.length - at), at);
-  const ms = performance.now() - start;
-  await file.close();
-  await rm(path);
-  return rate(bytes.length, ms);
+/** Runs one limit in `bench/limit_worker.js` and answers its MiB/s. */
+function limitInThread(task: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./limit_worker.js", import.meta.url), { workerData: task });
+    worker.once("message", (rate: number) => {
+      resolve(rate);
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+  });
 }
 
 /**
- * MiB/s of receiving the package from the server stand-in over loopback with
- * nothing done to the bytes (read into one reused buffer): the network's own
+ * MiB/s of writing the package's bytes from shared memory to a new file beside
+ * the downloads, as the download's disk thread does: blocking writes of 1 MiB
+ * one after another in a thread of their own. Every byte a download hashes it
+ * also writes.
+ */
+async function writeFromMemory(bytes: Buffer, dir: string): Promise<number> {
+  const shared = new SharedArrayBuffer(bytes.length);
+  new Uint8Array(shared).set(bytes);
+  return await limitInThread({ kind: "write", path: join(dir, "write-limit.bin"), bytes: shared });
+}
+
+/**
+ * MiB/s of receiving the package from the server stand-in over loopback, read
+ * straight into a ring of shared memory in a thread of its own, as the
+ * download thread does, with nothing else done to the bytes: the network's own
  * limit on this machine, the third a download meets.
  */
 function receiveOnly(release: Release): Promise<number> {
   const url = new URL(release.url);
-  const buffer = new Uint8Array(MiB);
-  let bytes = 0;
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const socket = connect({
-      host: url.hostname,
-      port: Number(url.port),
-      onread: {
-        buffer,
-        callback: (length: number) => {
-          bytes += length;
-          return true;
-        },
-      },
-    });
-    socket.once("connect", () =>
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`),
-    );
-    socket.once("error", reject);
-    socket.once("end", () => {
-      socket.destroy();
-      if (bytes < release.size) reject(new Error("the receive limit's body came short"));
-      else resolve(rate(release.size, performance.now() - start));
-    });
+  return limitInThread({
+    kind: "receive",
+    host: url.hostname,
+    port: Number(url.port),
+    path: url.pathname + url.search,
+    size: release.size,
   });
 }
 
@@ -183,7 +133,7 @@ async function main(): Promise<void> {
     supportDir: work,
   });
   console.log(`publishing packages of ${SIZES.map((s) => s / MiB).join(", ")} MiB…`);
-  const server = await ServerProcess.start(SIZES);
+  const server = await ServerProcess.start(SIZES, PORT);
   const downloader = new UpdateDownloader(NullDevice);
   const largest = server.releases[server.releases.length - 1];
   // Both are in place once the set-up has run; without them the figure is left out.
@@ -303,6 +253,14 @@ async function main(): Promise<void> {
   );
   const ratioSpread = (values: number[]) =>
     `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+  // Nothing goes faster than a limit it meets: a ratio above 1 says the limit was mismeasured.
+  const againstLimit = (ratios: number[]) => {
+    const over = ratios.filter((ratio) => ratio > 1).length;
+    const figures = `median ${median(ratios).toFixed(2)} (${ratioSpread(ratios)})`;
+    return over === 0
+      ? figures
+      : `${figures}, but ${over} of ${ratios.length} rounds above 1, which no real limit allows: that limit was mismeasured`;
+  };
   console.log(`\n${rounds} rounds, medians (spread):`);
   console.log(
     `  baseline: Node's SHA-256 over ${LARGEST / MiB} MiB in memory ${hashLimit.toFixed(0)} MiB/s (${spread(limit)})`,
@@ -322,8 +280,7 @@ async function main(): Promise<void> {
       `${median(bigRatios).toFixed(2)} (${ratioSpread(bigRatios)}; target >= 0.8)`,
   );
   console.log(
-    `  the same against the slowest of that round's hash, file write and receive: median ` +
-      `${median(slowestRatios).toFixed(2)} (${ratioSpread(slowestRatios)})`,
+    `  the same against the slowest of that round's hash, file write and receive: ${againstLimit(slowestRatios)}`,
   );
   if (nginx) {
     const nativeRatios = nativeLimit.map((value, round) => value / limit[round]);
@@ -337,7 +294,7 @@ async function main(): Promise<void> {
     console.log(
       `  download + verify of ${LARGEST / MiB} MiB from nginx: ${median(fromNginx).toFixed(0)} MiB/s (${spread(fromNginx)}); ` +
         `against the same round's hash: median ${median(nginxRatios).toFixed(2)} (${ratioSpread(nginxRatios)}); ` +
-        `against the slower of hash and file write: median ${median(nginxSlowest).toFixed(2)} (${ratioSpread(nginxSlowest)})`,
+        `against the slower of hash and file write: ${againstLimit(nginxSlowest)}`,
     );
   } else console.log(`  nginx and curl: left out (no ${NGINX} or ${CURL})`);
   console.log(

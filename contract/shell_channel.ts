@@ -27,7 +27,8 @@ export type HostMethods = {
   notifyUpdate: { argument: { version: string; notes: string }; reply: boolean };
   cancelUpdateNotification: { argument: null; reply: null };
   keepScreenOn: { argument: boolean; reply: null };
-  vibrate: { argument: number; reply: null };
+  /** Sent one way: a tap has no answer, and a page may tap thousands of times at once. */
+  vibrate: { argument: number; reply: null; oneWay: true };
   share: { argument: string; reply: null };
   shareStory: { argument: StoryShare; reply: boolean };
   deviceInfo: { argument: null; reply: DeviceFacts };

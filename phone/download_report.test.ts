@@ -8,6 +8,7 @@ const MIB = 1024 * 1024;
 /** A download that reports `steps` of [ms since start, bytes held] out of 10 MiB, then `outcome`. */
 function scripted(steps: [number, number][], outcome: DownloadOutcome, clock: { ms: number }): Downloads {
   return {
+    prepare: () => {},
     async fetch(request: DownloadRequest) {
       for (const [ms, held] of steps) {
         clock.ms = ms;
@@ -65,7 +66,7 @@ test("a refused or failed download says how it ended, and the failure still reac
     lines.push(line),
   ).fetch(request());
   expect(lines.at(-1)).toBe("refused by the server (HTTP 404)");
-  const failing: Downloads = { fetch: () => Promise.reject(new Error("socket hang up")) };
+  const failing: Downloads = { prepare: () => {}, fetch: () => Promise.reject(new Error("socket hang up")) };
   await expect(reportedDownloads(failing, (line) => lines.push(line)).fetch(request())).rejects.toThrow(
     "socket hang up",
   );

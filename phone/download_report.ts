@@ -15,6 +15,7 @@ export function reportedDownloads(
   now: () => number = Date.now,
 ): Downloads {
   return {
+    prepare: () => downloads.prepare(),
     async fetch(request: DownloadRequest): Promise<DownloadOutcome> {
       const started = now();
       let lastTenth = -1;

@@ -203,7 +203,6 @@ describe("outbound calls", () => {
       "cancelUpdateNotification failed",
     ],
     ["setKeepAwake", "keepScreenOn", (d) => d.setKeepAwake(false), undefined, "keepScreenOn failed"],
-    ["vibrate", "vibrate", (d) => d.vibrate(10), undefined, null],
     ["share", "share", (d) => d.share("x"), false, "share failed"],
     [
       "shareStory",
@@ -243,6 +242,29 @@ describe("outbound calls", () => {
         expect(lines[0].startsWith(`${prefix}${errorText}`)).toBe(true);
       }
     });
+  });
+});
+
+describe("vibrate goes one way", () => {
+  test.each([
+    ["a working host", () => {}],
+    ["a failing host", () => host.fail("vibrate", "no motor")],
+    ["a host that never answers", () => host.stall("vibrate")],
+    ["a missing host", () => host.setAbsent(true)],
+  ])("with %s it resolves at once, leaves no call waiting and logs nothing", async (_name, breakHost) => {
+    breakHost();
+    const timers = fake.clock.pending;
+    await device.vibrate(10);
+    expect(fake.clock.pending).toBe(timers);
+    await fake.clock.advance(CALL_TIMEOUT_MS);
+    expect(warnings()).toEqual([]);
+  });
+
+  test("the host gets each tap, in order", async () => {
+    for (const ms of [10, 20, 30]) await device.vibrate(ms);
+    await vi.waitFor(() => expect(host.callsOf("vibrate")).toBe(3));
+    const taps = host.calls.filter(({ method }) => method === "vibrate").map(({ argument }) => argument);
+    expect(taps).toEqual([10, 20, 30]);
   });
 });
 

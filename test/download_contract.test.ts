@@ -136,6 +136,22 @@ describe.each([
     expect(held).toEqual([...held].sort((a, b) => a - b));
   });
 
+  test("a download announced ahead (even twice) streams and digests as any other", async () => {
+    const downloads = make();
+    downloads.prepare();
+    downloads.prepare();
+    const outcome = await downloads.fetch({
+      url: release.url,
+      path: file,
+      offset: 0,
+      limit: SIZE,
+      signal: new CancelSource().token,
+    });
+    expect(outcome.kind).toBe("done");
+    expect(hex((outcome as Extract<DownloadOutcome, { kind: "done" }>).sha256)).toBe(release.sha256);
+    expect(sha256(await readFile(file))).toBe(release.sha256);
+  });
+
   test("resumes after the kept prefix, which is hashed again from the disk", async () => {
     const kept = 1_234_567;
     const prefix = Buffer.from(bytes.subarray(0, kept));

@@ -515,6 +515,7 @@ describe("failures", () => {
     const real = new NodeDownloads();
     let largest = 0;
     fake.downloads = {
+      prepare: () => {},
       fetch: async (request) => {
         try {
           return await real.fetch(request);

@@ -715,6 +715,30 @@ describe("chromium web view", () => {
     expect(sources[0]).toEqual({ isMainFrame: true, origin: "null" });
   });
 
+  test("texts posted in one task arrive each once, in order, whatever their size and content; a broken batch keeps what came before it", async () => {
+    const texts: string[] = [];
+    const view = await open({
+      url: `${site.origins[0]}/page?t=start`,
+      listeners: { tnNativeCall: (text) => void texts.push(text) },
+    });
+    // Past both batch limits and the batches in flight, with texts that look like framing and characters outside one code unit.
+    const odd = ["", "3:abc", ":", "ی\u200c😀", "x".repeat(70_000), "\u0000\n"];
+    const want = Array.from({ length: 5000 }, (_, i) =>
+      i % 100 === 0 ? odd[(i / 100) % odd.length] : String(i),
+    );
+    await view.evaluate(`for (const text of ${JSON.stringify(want)}) tnNativeCall.postMessage(text)`);
+    await waitFor("every text", () => texts.length >= 5000 || undefined, present);
+    expect(texts).toEqual(want);
+
+    texts.length = 0;
+    const warned = engineLog.lines.length;
+    await view.evaluate("__orvelPost_tnNativeCall('2:ok5:x')");
+    await view.evaluate("tnNativeCall.postMessage('after')");
+    await waitFor("the text after", () => texts.includes("after") || undefined, present);
+    expect(texts).toEqual(["ok", "after"]);
+    expect(engineLog.lines.slice(warned).join("\n")).toContain("malformed message batch");
+  });
+
   test("the engine provider can be set for tests of an old engine", async () => {
     const old = new ChromiumWebViewFactory(window, {
       console: engineLog,

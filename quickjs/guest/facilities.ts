@@ -122,6 +122,7 @@ export class HostChannels implements ChannelFactory {
         this._host.start<ChannelValue>("channel.invoke", name, method, argument),
       invokeWithin: (limitMs, method, argument = null) =>
         this._host.start<ChannelValue>("channel.invokeWithin", name, limitMs, method, argument),
+      notify: (method, argument = null) => this._host.call<boolean>("channel.notify", name, method, argument),
       setHandler: (handler) => {
         if (handler) this._handlers.set(name, handler);
         else this._handlers.delete(name);
@@ -329,6 +330,10 @@ export class HostDownloads implements Downloads {
   private readonly _running = new Map<number, DownloadRequest>();
 
   constructor(private readonly _host: Host) {}
+
+  prepare(): void {
+    this._host.call("downloads.prepare");
+  }
 
   async fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     const id = this._next++;

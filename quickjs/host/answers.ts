@@ -79,6 +79,8 @@ export function hostAnswers(engine: QuickJsEngine, host: HostFacilities, screens
 
     "channel.invoke": (name, method, argument) =>
       host.channels.open(name as string).invoke(method as string, argument as ChannelValue),
+    "channel.notify": (name, method, argument) =>
+      host.channels.open(name as string).notify(method as string, argument as ChannelValue),
     "channel.listen": (name, on) => {
       host.channels
         .open(name as string)
@@ -213,6 +215,10 @@ export function hostAnswers(engine: QuickJsEngine, host: HostFacilities, screens
       } finally {
         downloads.delete(id as number);
       }
+    },
+    "downloads.prepare": () => {
+      host.downloads.prepare();
+      return null;
     },
     "downloads.cancel": (id) => {
       downloads.get(id as number)?.cancel(new Error("cancelled by the app"));

@@ -164,6 +164,24 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     expect(calls).toBe(1);
   });
 
+  test("a one-way call runs at the other end in its place among the calls, and returns at once", async () => {
+    const seen: string[] = [];
+    rig.host.open("a").setHandler(async (method, argument) => {
+      seen.push(`${method}:${argument}`);
+      if (method === "tap" && argument === 2) throw new Error("no motor");
+      return null;
+    });
+    const channel = rig.app.open("a");
+    expect(channel.notify("tap", 1)).toBe(true);
+    const call = channel.invoke("ping");
+    expect(channel.notify("tap", 2)).toBe(true);
+    expect(channel.notify("tap", 3)).toBe(true);
+    await call;
+    expect(await channel.invoke("ping")).toBeNull();
+    expect(seen).toEqual(["tap:1", "ping:null", "tap:2", "tap:3", "ping:null"]);
+    expect(() => channel.notify("tap", 1.5)).toThrow(ChannelCodecError);
+  });
+
   test("the other end's errors reach the caller with their code", async () => {
     rig.host.open("a").setHandler(async (method) => {
       if (method === "coded") throw new ChannelError("install_failed", "no package");
@@ -286,6 +304,21 @@ describe.each(transports)("channel over %s", (_name, makeRig) => {
     await expect(ownLimit).rejects.toBeInstanceOf(MissingHostError);
     await expect(rig.app.open("a").invoke("m")).rejects.toBeInstanceOf(MissingHostError);
   });
+});
+
+test("a one-way call gets no reply frame; its failure is reported where it ran", async () => {
+  const lines: string[] = [];
+  const [app, host] = memoryChannelPair({ report: (line) => lines.push(line) });
+  host.open("a").setHandler(async (method) => {
+    if (method === "tap") throw new Error("no motor");
+    return null;
+  });
+  expect(app.open("a").notify("tap", 1)).toBe(true);
+  // The reply to a later call comes after anything the one-way call could have sent back.
+  expect(await app.open("a").invoke("ping")).toBeNull();
+  expect(lines).toEqual(["channel: one-way tap failed: error"]);
+  app.disconnect();
+  expect(app.open("a").notify("tap", 2)).toBe(false);
 });
 
 describe("unix socket transport", () => {

@@ -24,7 +24,10 @@ import { TimedWaits } from "./waits.ts";
 
 /** What crosses a link: a call, or the reply to one of the other side's calls. */
 export type Frame =
-  { t: "call"; id: number; ch: string; m: string; a: WireValue } | { t: "reply"; id: number; r: WireReply };
+  | { t: "call"; id: number; ch: string; m: string; a: WireValue }
+  | { t: "reply"; id: number; r: WireReply }
+  /** A one-way call: run, never answered. */
+  | { t: "note"; ch: string; m: string; a: WireValue };
 
 /** Sends one frame to the other side. */
 export type FrameSender = (frame: Frame) => void;
@@ -83,6 +86,7 @@ export class ChannelEndpoint implements ChannelFactory {
     return {
       invoke: (method, argument) => this._invoke(name, method, argument, null),
       invokeWithin: (limitMs, method, argument) => this._invoke(name, method, argument, limitMs),
+      notify: (method, argument) => this._notify(name, method, argument),
       setHandler: (handler) => {
         if (handler) this._handlers.set(name, handler);
         else this._handlers.delete(name);
@@ -139,9 +143,30 @@ export class ChannelEndpoint implements ChannelFactory {
       }
       return;
     }
+    if (frame.t === "note") {
+      this._schedule(() => {
+        void this._run(frame).then((reply) => {
+          if (!reply.ok) this._report(`channel: one-way ${frame.m} failed: ${reply.code}`);
+        });
+      });
+      return;
+    }
     this._schedule(() => {
       void this._answer(frame, from);
     });
+  }
+
+  private _notify(channel: string, method: string, argument: ChannelValue | undefined): boolean {
+    if (typeof method !== "string") throw new ChannelCodecError("method: not a text");
+    const wire = encodeValue(argument === undefined ? null : argument);
+    const link = this._link;
+    if (!link) return false;
+    try {
+      link({ t: "note", ch: channel, m: method, a: wire });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private _invoke(
@@ -203,7 +228,7 @@ export class ChannelEndpoint implements ChannelFactory {
     }
   }
 
-  private async _run(call: Extract<Frame, { t: "call" }>): Promise<WireReply> {
+  private async _run(call: Extract<Frame, { t: "call" | "note" }>): Promise<WireReply> {
     const handler = this._handlers.get(call.ch);
     if (!handler) return errorReply(MissingHostError.on(call.ch, "no handler"));
     let argument: ChannelValue;
@@ -231,6 +256,7 @@ export class ChannelEndpoint implements ChannelFactory {
 function isFrame(value: unknown): value is Frame {
   if (typeof value !== "object" || value === null) return false;
   const frame = value as Record<string, unknown>;
+  if (frame.t === "note") return typeof frame.ch === "string" && typeof frame.m === "string" && "a" in frame;
   if (!Number.isSafeInteger(frame.id)) return false;
   if (frame.t === "call") {
     return typeof frame.ch === "string" && typeof frame.m === "string" && "a" in frame;

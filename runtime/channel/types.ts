@@ -28,6 +28,13 @@ export interface MethodChannel {
   invoke(method: string, argument?: ChannelValue): Promise<ChannelValue>;
   /** `invoke` with a limit of its own in place of `CALL_TIMEOUT_MS`, for a call whose work grows with what it is given. */
   invokeWithin(limitMs: number, method: string, argument?: ChannelValue): Promise<ChannelValue>;
+  /**
+   * Sends `method` one way: the other end runs it and sends no reply, so nothing
+   * waits here for one. False when it could not be sent (not connected, or the link
+   * failed); throws `ChannelCodecError`, before anything is sent, when the argument
+   * cannot be encoded. For the methods a contract marks `oneWay`.
+   */
+  notify(method: string, argument?: ChannelValue): boolean;
   /** Installs (or, with null, removes) the handler of inbound calls; a later handler replaces an earlier one. */
   setHandler(handler: ChannelHandler | null): void;
 }
@@ -37,8 +44,21 @@ export interface ChannelFactory {
   open(name: string): MethodChannel;
 }
 
-/** Method → the argument it takes and the reply it gives, as a contract's table states them. */
-export type MethodTable = { [method: string]: { argument: ChannelValue; reply: ChannelValue } };
+/**
+ * Method → the argument it takes and the reply it gives, as a contract's table states them.
+ * A method marked `oneWay` (its reply null) is sent without a reply frame.
+ */
+export type MethodTable = {
+  [method: string]: { argument: ChannelValue; reply: ChannelValue; oneWay?: true };
+};
+
+/** The methods of `T` that are sent one way. */
+export type OneWayOf<T extends MethodTable> = {
+  [M in keyof T & string]: T[M] extends { oneWay: true } ? M : never;
+}[keyof T & string];
+
+/** The methods of `T` that answer with a reply. */
+export type TwoWayOf<T extends MethodTable> = Exclude<keyof T & string, OneWayOf<T>>;
 
 /** A call's arguments: none for a method whose argument is null. */
 export type ArgumentsOf<T extends MethodTable, M extends keyof T> = T[M]["argument"] extends null
@@ -50,12 +70,13 @@ export type ArgumentsOf<T extends MethodTable, M extends keyof T> = T[M]["argume
  * its argument. The reply is what arrived, unchecked, since the other end may be another version.
  */
 export interface MethodCaller<T extends MethodTable> {
-  invoke<M extends keyof T & string>(method: M, ...argument: ArgumentsOf<T, M>): Promise<ChannelValue>;
-  invokeWithin<M extends keyof T & string>(
+  invoke<M extends TwoWayOf<T>>(method: M, ...argument: ArgumentsOf<T, M>): Promise<ChannelValue>;
+  invokeWithin<M extends TwoWayOf<T>>(
     limitMs: number,
     method: M,
     ...argument: ArgumentsOf<T, M>
   ): Promise<ChannelValue>;
+  notify<M extends OneWayOf<T>>(method: M, ...argument: ArgumentsOf<T, M>): boolean;
 }
 
 /** One answer for every method of `T`: each gets the argument as it arrived, unchecked, and gives the table's reply. */

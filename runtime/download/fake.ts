@@ -23,7 +23,14 @@ export class FakeDownloads implements Downloads {
   /** Every request, in order, for tests. */
   readonly requests: DownloadRequest[] = [];
 
+  /** How many times a download was announced, for tests. */
+  prepared = 0;
+
   constructor(private readonly _facilities: () => DownloadFacilities) {}
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   async fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     this.requests.push(request);

@@ -19,6 +19,14 @@ let idle: Worker | null = null;
  * progress figures, as a phone's download service would.
  */
 export class NodeDownloads implements Downloads {
+  prepare(): void {
+    if (idle) return;
+    // The thread starts its hashing and disk threads at once, side by side, and waits unreferenced.
+    idle = new Worker(WORKER);
+    idle.unref();
+    idle.postMessage("prepare");
+  }
+
   fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     const { signal } = request;
     if (signal.cancelled) return Promise.reject(signal.reason);

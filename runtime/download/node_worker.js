@@ -40,6 +40,8 @@ port.on("message", (message) => {
   if (message === "abort") {
     aborted = true;
     abortNow?.();
+  } else if (message === "prepare") {
+    ring ??= new HashRing();
   } else if (message?.type === "job") {
     start(message.job);
   }

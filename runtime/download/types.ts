@@ -14,6 +14,12 @@ export interface Downloads {
    * `code` names it, "ENOSPC" for a full disk).
    */
   fetch(request: DownloadRequest): Promise<DownloadOutcome>;
+  /**
+   * A download is likely soon (an update was offered): start now what one needs
+   * (threads, buffers), so the first `fetch` does not wait for them. Costs
+   * nothing to call again; the work is done off the caller's thread.
+   */
+  prepare(): void;
 }
 
 export interface DownloadRequest {

@@ -3,6 +3,8 @@ import type { ChromiumWindow } from "../chromium/window.ts";
 import type { DebugConsole } from "../console/types.ts";
 import { isOnBadPort } from "./bad_ports.ts";
 import {
+  BATCH_ACK_MARK,
+  BATCH_ACK_PREFIX,
   HOST_WORLD,
   LOADED_SCHEMES,
   listenerScript,
@@ -17,6 +19,7 @@ import {
   windowOpenScript,
 } from "./chromium_scripts.ts";
 import { WebViewEvents } from "./events.ts";
+import { splitBatch } from "./message_batch.ts";
 import {
   type DocumentCall,
   type DocumentCallOptions,
@@ -390,9 +393,12 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       this._hostWorld = null;
       this._pageWorld = null;
     });
-    s.on("Runtime.bindingCalled", (event) =>
-      this._onBinding(event.name, event.payload, event.executionContextId),
-    );
+    s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      this._onBinding(name, payload, executionContextId);
+      if (name.startsWith(POST_BINDING_PREFIX) && payload.startsWith(BATCH_ACK_MARK)) {
+        this._ackBatch(name.slice(POST_BINDING_PREFIX.length), executionContextId);
+      }
+    });
     s.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id !== this._mainFrameId) return;
       this._onCommitted(frame.url, frame.unreachableUrl);
@@ -593,11 +599,27 @@ export class ChromiumWebView extends WebViewEvents implements WebView {
       : undefined;
     if (!listener) return;
     const sender: MessageSender = { isMainFrame: main, origin: context.origin };
-    try {
-      listener(payload, sender);
-    } catch (error) {
-      this._warn(`listener ${listenerName} failed`, error);
+    const { texts, malformed } = splitBatch(
+      payload.startsWith(BATCH_ACK_MARK) ? payload.slice(BATCH_ACK_MARK.length) : payload,
+    );
+    // Each text is its own call of the listener, in the order the page posted them.
+    for (const text of texts) {
+      try {
+        listener(text, sender);
+      } catch (error) {
+        this._warn(`listener ${listenerName} failed`, error);
+      }
     }
+    if (malformed)
+      this._warn(`listener ${listenerName}: malformed message batch, the rest dropped`, texts.length);
+  }
+
+  /** Lets the page send its next batch; a document that has gone needs no answer. */
+  private _ackBatch(listenerName: string, contextId: number): void {
+    if (this._disposed) return;
+    void this._session
+      .send("Runtime.evaluate", { expression: `${BATCH_ACK_PREFIX}${listenerName}()`, contextId })
+      .catch(() => {});
   }
 
   private _onDownload(download: Download): void {

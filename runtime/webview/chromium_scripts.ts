@@ -23,9 +23,32 @@ export const LOADED_SCHEMES: ReadonlySet<string> = new Set([
 
 const page = (name: string) => new URL(`./page/${name}.js`, import.meta.url);
 
-/** Defines `window.<name>.postMessage(text)` for each listener, in every frame (page world). */
+/**
+ * A batch of page messages is closed when it holds this many texts or characters:
+ * enough that a flood costs the engine a binding call per few hundred messages,
+ * few enough that no one call's text (and the host's copy of it) grows with the flood.
+ * At most `BATCH_WINDOW` batches closed at a limit are in flight before the host's answer
+ * to the first; the last batch of a task, the only one a lone message makes, needs none.
+ */
+export const BATCH_MAX_TEXTS = 256;
+export const BATCH_MAX_CHARS = 64 * 1024;
+export const BATCH_WINDOW = 8;
+/** The page's function the host calls for each batch it has taken, per listener. */
+export const BATCH_ACK_PREFIX = "__orvelAck_";
+/** Starts a batch that wants that call (the last of a task, or one sent through the bare binding, does not). */
+export const BATCH_ACK_MARK = "~";
+
+/** Defines `window.<name>.postMessage(text)` for each listener, in every frame (page world), batching per task. */
 export function listenerScript(names: readonly string[]): string {
-  return pageCall(page("listeners"), POST_BINDING_PREFIX, [...names]);
+  return pageCall(page("listeners"), {
+    prefix: POST_BINDING_PREFIX,
+    ackPrefix: BATCH_ACK_PREFIX,
+    ackMark: BATCH_ACK_MARK,
+    names: [...names],
+    maxTexts: BATCH_MAX_TEXTS,
+    maxChars: BATCH_MAX_CHARS,
+    window: BATCH_WINDOW,
+  });
 }
 
 /** Reports the main frame's title as it changes (host world). */

@@ -126,8 +126,13 @@ export class AndroidDevice implements Device {
   }
 
   vibrate(ms: number): Promise<void> {
-    // One promise per tap, not an async layer's: a page may tap thousands of times at once.
-    return this._channel.invoke("vibrate", ms).then(ignoreReply, vibrateFailed);
+    // One way: no reply frame and no pending call; a phone without a host does nothing.
+    try {
+      this._channel.notify("vibrate", ms);
+    } catch (error) {
+      Log.w("vibrate refused", error);
+    }
+    return Promise.resolve();
   }
 
   async setKeepAwake(on: boolean): Promise<void> {
@@ -316,10 +321,6 @@ export class AndroidDevice implements Device {
     });
   }
 }
-
-const ignoreReply = (): void => {};
-/** A phone that cannot vibrate is not worth a log line; a host that stopped answering is. */
-const vibrateFailed = (error: unknown): void => logTimeout("vibrate", error);
 
 /** The one line for a call whose failure is otherwise silent, when the host never answered it. */
 function logTimeout(method: string, error: unknown): void {

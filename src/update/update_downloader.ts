@@ -142,6 +142,11 @@ function runs(): Runs {
 export class UpdateDownloader {
   constructor(readonly device: Device) {}
 
+  /** A download is likely soon: the platform starts what it needs ahead of it. */
+  static prepare(): void {
+    platform().downloads.prepare();
+  }
+
   /**
    * Resolves to the package file's path once the installer has taken it. A
    * request for a package already being fetched joins that run: it gets its

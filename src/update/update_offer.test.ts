@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import type { FakeDownloads } from "../../runtime/download/fake.ts";
 import { MemoryPreferencesStore } from "../../runtime/prefs/memory.ts";
 import { installFakePlatform, resetFakePlatform } from "../../runtime/testing/fake_platform.ts";
 import { fetchClient } from "../../runtime/testing/fetch_client.ts";
@@ -81,4 +82,19 @@ test("a newer release clears what an idle run left, but not a run under way; req
   expect(offer.state.phase.kind).toBe("handedOver");
   offer.offer(release(415), false);
   expect(offer.state.phase.kind).toBe("available");
+});
+
+test("an offer with a package starts what its download needs; one without, or the same again, does not", () => {
+  const fake = installFakePlatform({ prefs: new MemoryPreferencesStore() });
+  const downloads = fake.downloads as FakeDownloads;
+  const offer = new UpdateOffer(
+    () => device,
+    () => {},
+  );
+  const bare = AppManifest.parse({ versionCode: 414, versionName: "0.4.14" });
+  offer.offer(new UpdateState(UpdateDecision.optional, bare, 412, "0.4.12"), false);
+  expect(downloads.prepared).toBe(0);
+  offer.offer(release(413), false);
+  offer.offer(release(413), false);
+  expect(downloads.prepared).toBe(1);
 });

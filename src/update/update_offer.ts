@@ -92,6 +92,8 @@ export class UpdateOffer implements OfferView {
       required: this._state.required || required,
       phase: fresh ? AVAILABLE : this._state.phase,
     });
+    // The user may tap install any moment now: its threads start while the offer is read.
+    if (fresh && release.manifest?.android) UpdateDownloader.prepare();
   }
 
   setChecking(checking: boolean): void {
