@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { isPermissionState, type NativeHost, PERMISSION_STATES } from "../nativehost/native_host.ts";
 import type { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import type { ServerHandle } from "../server/types.ts";
@@ -26,8 +27,22 @@ export interface Command {
   /** How its value is written in the help ("" for none). */
   args: string;
   summary: string;
+  /** Its value is a secret (a login token): an echo of the line leaves it out. */
+  secret?: true;
   /** Runs the command with the rest of its line; answers a complaint for a value it cannot take. */
   run(context: CommandContext, value: string): string | null | Promise<string | null>;
+}
+
+/** How long a press looks for its button before it says there is none, and how often. */
+const PRESS_LOOK_MS = 3_000;
+const PRESS_RETRY_MS = 100;
+
+async function pressOnce(context: CommandContext, label: string): Promise<boolean> {
+  const binding = context.binding();
+  // The top-most button of that label is the one a finger reaches.
+  const buttons = binding ? nodesLabelled(binding.tree, label, "button").reverse() : [];
+  if (buttons.some((button) => binding?.dispatch(button.id, "tap"))) return true;
+  return context.pressOnSite(label);
 }
 
 function answerPermission(context: CommandContext, granted: boolean): string | null {
@@ -50,6 +65,7 @@ export const PHONE_COMMANDS: readonly Command[] = [
     name: "login",
     args: "TOKEN",
     summary: "the native host pushes a login link (its tokens start with tg_)",
+    secret: true,
     run: (context, value) => {
       if (!value) return "expected a token";
       void context.host?.pushLoginLink(value);
@@ -60,6 +76,7 @@ export const PHONE_COMMANDS: readonly Command[] = [
     name: "pending",
     args: "TOKEN",
     summary: "the host holds a launch login token, handed over when asked",
+    secret: true,
     run: (context, value) => {
       if (!value) return "expected a token";
       context.host?.setPendingLoginToken(value);
@@ -139,13 +156,15 @@ export const PHONE_COMMANDS: readonly Command[] = [
     summary:
       "the user taps the button labelled LABEL: the shell's own, else the site's (as a finger on the window would)",
     run: async (context, value) => {
-      const binding = context.binding();
       if (!value) return "expected a button's label";
-      // The top-most button of that label is the one a finger reaches.
-      const buttons = binding ? nodesLabelled(binding.tree, value, "button").reverse() : [];
-      if (buttons.some((button) => binding?.dispatch(button.id, "tap"))) return null;
-      if (await context.pressOnSite(value)) return null;
-      return `no button "${value}" to press on this screen`;
+      // A line typed right after the output that announced a change may come before the
+      // screen shows it: as a person waits to see the button, the press looks again for a moment.
+      const until = Date.now() + PRESS_LOOK_MS;
+      for (;;) {
+        if (await pressOnce(context, value)) return null;
+        if (Date.now() >= until) return `no button "${value}" to press on this screen`;
+        await sleep(PRESS_RETRY_MS);
+      }
     },
   },
   {
@@ -229,25 +248,56 @@ export function splitCommand(line: string): { name: string; value: string } {
   return { name, value };
 }
 
-/** Runs one line of standard input against `commands`, saying what went wrong. */
+/** Runs one line of standard input against `commands`, saying what went wrong; answers what it said. */
 export async function runCommandLine(
   commands: readonly Command[],
   context: CommandContext,
   line: string,
-): Promise<void> {
+): Promise<string | null> {
+  const complaint = await commandOutcome(commands, context, line);
+  if (complaint) context.say(complaint);
+  return complaint;
+}
+
+async function commandOutcome(
+  commands: readonly Command[],
+  context: CommandContext,
+  line: string,
+): Promise<string | null> {
   const { name, value } = splitCommand(line);
-  if (name === "") return;
+  if (name === "") return null;
   const command = commands.find((candidate) => candidate.name === name);
-  if (!command) {
-    context.say(`unknown command "${name}" (see --help)`);
-    return;
-  }
+  if (!command) return `unknown command "${name}" (see --help)`;
   try {
     const complaint = await command.run(context, value);
-    if (complaint) context.say(`${name}: ${complaint}`);
+    return complaint ? `${name}: ${complaint}` : null;
   } catch (error) {
-    context.say(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return `${name} failed: ${error instanceof Error ? error.message : String(error)}`;
   }
+}
+
+/** The line as it may be shown to anyone watching: a secret value left out. */
+export function shownLine(commands: readonly Command[], line: string): string {
+  const { name, value } = splitCommand(line);
+  const secret = commands.find((candidate) => candidate.name === name)?.secret;
+  return secret && value ? `${name} (value hidden)` : line.trim();
+}
+
+/** The labels `press` and `hold` find on the drawn screen now, in drawing order, each once. */
+export function pressableLabels(tree: DrawnNode | null): { buttons: string[]; areas: string[] } {
+  const buttons = new Set<string>();
+  const areas = new Set<string>();
+  const visit = (drawn: DrawnNode): void => {
+    const node = drawn.node;
+    const name = semanticsOf(drawn)?.name;
+    if (node.kind === "button") {
+      const label = node.label || name;
+      if (label) buttons.add(label);
+    } else if (node.kind === "touch" && name) areas.add(name);
+    for (const child of drawn.children) visit(child);
+  };
+  if (tree) visit(tree);
+  return { buttons: [...buttons], areas: [...areas] };
 }
 
 /** The help's lines for `commands`, aligned. */

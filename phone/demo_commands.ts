@@ -3,7 +3,7 @@ import type { Fault, ReleaseOptions, ServerHandle } from "../server/types.ts";
 import { DEMO_VERSION_CODE, DEMO_WEB_BUILD } from "../server/types.ts";
 import type { Command, CommandContext } from "./commands.ts";
 
-const ORIGIN_NAMES = ["primary", "mirror1", "mirror2"] as const;
+export const ORIGIN_NAMES = ["primary", "mirror1", "mirror2"] as const;
 
 // Faults that stand for a whole origin misbehaving; "up" clears them.
 const ORIGIN_STATES: Readonly<Record<string, Fault | null>> = {
@@ -26,9 +26,7 @@ const CHUNK_BYTES = 64 * 1024;
  * The demo server's controls while the app runs: origins going wrong and
  * coming back, new releases and web builds. State is kept per run.
  */
-export function demoCommands(): readonly Command[] {
-  // The primary starts down in the demo, so failover is seen at the first start.
-  const down = new Set<string>(["primary"]);
+export function demoCommands(states: Map<string, string> = demoOriginStates()): readonly Command[] {
   let nextVersion = DEMO_VERSION_CODE + 1;
   let webBuilds = 0;
 
@@ -44,8 +42,7 @@ export function demoCommands(): readonly Command[] {
         return `expected one of ${ORIGIN_NAMES.join(", ")} and one of ${Object.keys(ORIGIN_STATES).join(", ")}`;
       const origin = server.origins[index];
       await server.setFault(origin, "*", ORIGIN_STATES[state]);
-      if (state === "down") down.add(name);
-      else down.delete(name);
+      states.set(name, state);
       context.say(`demo: ${name} ${origin} is ${state}`);
       return null;
     },
@@ -66,7 +63,8 @@ export function demoCommands(): readonly Command[] {
       const speedMiB = positive(speedText, DEFAULT_SPEED_MIB_S);
       if (sizeMiB === null || speedMiB === null) return "size and speed are positive numbers (MiB, MiB/s)";
       const siteOrigins = server.origins.slice(0, 3);
-      const origin = siteOrigins.find((_, index) => !down.has(ORIGIN_NAMES[index])) ?? siteOrigins[0];
+      const origin =
+        siteOrigins.find((_, index) => states.get(ORIGIN_NAMES[index]) !== "down") ?? siteOrigins[0];
       const versionCode = nextVersion++;
       const release = await server.publishRelease({
         ...releaseOptions(kind as ReleaseKind, versionCode),
@@ -110,6 +108,17 @@ export function demoCommands(): readonly Command[] {
 
   return [originCommand, releaseCommand, webCommand];
 }
+
+/** Each demo origin's state by its name, as the run starts: the primary down, so failover is seen at once. */
+export function demoOriginStates(): Map<string, string> {
+  return new Map(ORIGIN_NAMES.map((name) => [name, name === "primary" ? "down" : "up"]));
+}
+
+/** The states `origin` takes. */
+export const ORIGIN_STATE_NAMES: readonly string[] = Object.keys(ORIGIN_STATES);
+
+/** The kinds `release` publishes. */
+export { RELEASE_KINDS };
 
 function releaseOptions(kind: ReleaseKind, versionCode: number): ReleaseOptions {
   switch (kind) {

@@ -7,9 +7,10 @@ import type { PromptScript } from "../nativehost/native_host.ts";
 import { StandInDeviceAuth } from "../runtime/auth/standin.ts";
 import { DEFAULT_DEPLOYMENT } from "../src/core/deployments.ts";
 import type { UiBinding as Binding } from "../toolkit/core/index.ts";
-import { PHONE_COMMANDS, runCommandLine } from "./commands.ts";
+import { CommandQueue } from "./command_queue.ts";
+import { type CommandContext, PHONE_COMMANDS, shownLine } from "./commands.ts";
 import { claimDataFolder } from "./data_folder.ts";
-import { demoCommands } from "./demo_commands.ts";
+import { demoCommands, demoOriginStates } from "./demo_commands.ts";
 import { phoneLayout } from "./layout.ts";
 import { showNotificationBanners } from "./notification_banner.ts";
 import {
@@ -24,7 +25,16 @@ import { Run } from "./run.ts";
 import { ShiftedClock } from "./shifted_clock.ts";
 import { pressOnSite } from "./site_press.ts";
 
-const DEMO_COMMANDS = demoCommands();
+const ORIGIN_STATES = demoOriginStates();
+const DEMO_COMMANDS = demoCommands(ORIGIN_STATES);
+/** Every command, one table for standard input and the panel alike. */
+const COMMANDS = [...PHONE_COMMANDS, ...DEMO_COMMANDS];
+
+/** Output before the panel is up, handed to it then, so its log starts with the run's. */
+const earlyOutput: string[] = [];
+/** Told every line of the run's output, for the panel's log. */
+let watchOutput: ((chunk: string) => void) | null = (chunk) => void earlyOutput.push(chunk);
+let watchDownload: ((line: string) => void) | null = null;
 
 // Drawn, the prompt waits for the person; otherwise the phone's user answers it at once.
 const PROMPT_SCRIPTS: Record<PermissionPromptMode, PromptScript> = {
@@ -56,6 +66,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  if (!options.panel) watchOutput = null;
   if (options.timings) mark = (step) => say(`timing: ${step} ${Math.round(performance.now())} ms`);
   mark("run command loaded");
   const layout = phoneLayout(options.dataDir);
@@ -130,7 +141,14 @@ async function main(): Promise<void> {
       auth: options.auth,
       ...(options.engine ? { engine: options.engine } : {}),
       programEnv: options.programEnv,
-      onDownload: (line) => say(`download: ${line}`),
+      write: (text) => {
+        process.stdout.write(text);
+        watchOutput?.(text);
+      },
+      onDownload: (line) => {
+        say(`download: ${line}`);
+        watchDownload?.(line);
+      },
       onAuthPrompt: (line) => say(`system: ${line}`),
       onClosed: () => void run.stop(0),
       onFirstPageLoad: (url) =>
@@ -162,34 +180,71 @@ async function main(): Promise<void> {
   });
   await startApp({ platform: machine.platform, host: machine.renderer, deployment: options.deployment });
   if (options.link) openLinkWhenDrawn(UiBinding, options.link, openDeepLink);
-  readCommands(run, { binding: () => UiBinding.instance, clock });
+  const parts = { binding: () => UiBinding.instance, clock };
+  const queue = new CommandQueue(COMMANDS, () => commandContext(run, parts));
+  if (options.panel) await servePanel(run, queue, options, parts.binding);
+  readCommands(run, queue);
 }
 
-function readCommands(run: Run, parts: { binding: () => Binding | null; clock: ShiftedClock }): void {
-  const commands = run.server ? [...PHONE_COMMANDS, ...DEMO_COMMANDS] : PHONE_COMMANDS;
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  // One line at a time, in the order typed: a demo step may take a moment (a release is built).
-  let queue = Promise.resolve();
-  lines.on("line", (line) => {
-    queue = queue.then(() =>
-      runCommandLine(
-        commands,
-        {
-          ...parts,
-          host: run.host,
-          deviceAuth:
-            run.machine?.platform.auth instanceof StandInDeviceAuth ? run.machine.platform.auth : null,
-          server: run.server,
-          pressOnSite: (label) => pressOnSite(parts.binding()?.tree ?? null, label),
-          quit: () => void run.stop(0),
-          say,
-        },
-        line,
-      ),
-    );
+function commandContext(
+  run: Run,
+  parts: { binding: () => Binding | null; clock: ShiftedClock },
+): CommandContext {
+  return {
+    ...parts,
+    host: run.host,
+    deviceAuth: standInAuth(run),
+    server: run.server,
+    pressOnSite: (label) => pressOnSite(parts.binding()?.tree ?? null, label),
+    quit: () => void run.stop(0),
+    say,
+  };
+}
+
+function standInAuth(run: Run): StandInDeviceAuth | null {
+  return run.machine?.platform.auth instanceof StandInDeviceAuth ? run.machine.platform.auth : null;
+}
+
+async function servePanel(
+  run: Run,
+  queue: CommandQueue,
+  options: RunOptions,
+  binding: () => Binding | null,
+): Promise<void> {
+  const machine = run.machine;
+  if (!machine) return;
+  const { startPanel } = await import("./panel/panel_server.ts");
+  const panel = await startPanel({
+    queue,
+    window: machine.window,
+    screenshotsDir: options.screenshots,
+    announce: (line) => say(`panel: ${shownLine(COMMANDS, line)}`),
+    world: {
+      renderer: machine.renderer,
+      binding,
+      host: () => run.host,
+      deviceAuth: () => standInAuth(run),
+      server: run.server,
+      originStates: ORIGIN_STATES,
+      fontScale: options.fontScale,
+      reducedMotion: options.reducedMotion,
+    },
   });
+  run.panel = panel;
+  watchDownload = (line) => panel.download(line);
+  for (const chunk of earlyOutput.splice(0)) panel.log(chunk);
+  watchOutput = (chunk) => panel.log(chunk);
+  machine.renderer.onFrame(() => panel.changed());
+  machine.renderer.onPicture((path) => panel.picture(path));
+  // The address carries the run's secret: it goes to the terminal alone, never into the log a panel shows.
+  process.stdout.write(`panel: ${panel.address}\n`);
+}
+
+function readCommands(run: Run, queue: CommandQueue): void {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", (line) => void queue.run(line, "stdin"));
   lines.once("close", () => {
-    void queue.then(() => {
+    void queue.idle().then(() => {
       if (run.stopping) return;
       say("standard input ended: quitting");
       void run.stop(0);
@@ -231,6 +286,7 @@ function deploymentLabel(options: RunOptions): string {
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
+  watchOutput?.(`${line}\n`);
 }
 
 function isAddressInUse(error: unknown): boolean {

@@ -27,6 +27,8 @@ export interface RunOptions {
   port: number;
   /** The phone's font size setting. */
   fontScale: number;
+  /** Whether the run serves its control page. */
+  panel: boolean;
   /** The phone's "remove animations" setting. */
   reducedMotion: boolean;
   /** Chromium to run (ORVEL_CHROMIUM); null: Debian's. */
@@ -84,6 +86,7 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv): RunOpti
     server: values.server ?? (values["no-server"] ? false : name === DEFAULT_DEPLOYMENT),
     port,
     fontScale: fontScaleOf(values["font-scale"]),
+    panel: values.panel ?? false,
     reducedMotion: values["reduced-motion"] ?? false,
     ...environmentSettings(env, headless),
   };
@@ -135,6 +138,7 @@ function parse(argv: string[]) {
       "no-server": { type: "boolean" },
       port: { type: "string" },
       "font-scale": { type: "string" },
+      panel: { type: "boolean" },
       "reduced-motion": { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -173,6 +177,9 @@ usage: npm run app -- [options]
   --reduced-motion    the phone's "remove animations" setting: the shell's
                       screens run no animation, and the site's pages see
                       prefers-reduced-motion: reduce
+  --panel             serves a control page for the phone on loopback and
+                      prints its address (with a secret made for the run):
+                      a live picture of the screen beside every command below
   --help              this text
 
 On the demo deployment the server stand-in serves

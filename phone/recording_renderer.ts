@@ -41,6 +41,8 @@ export class RecordingRenderer extends ChromiumRenderer {
   private readonly _watchedPages = new WeakSet<Page>();
   private readonly _clock = new SystemClock();
   private readonly _listeners = new Set<(screen: string) => void>();
+  private readonly _frameListeners = new Set<() => void>();
+  private readonly _pictureListeners = new Set<(path: string) => void>();
 
   constructor(
     window: ChromiumWindow,
@@ -65,12 +67,25 @@ export class RecordingRenderer extends ChromiumRenderer {
     return () => this._listeners.delete(listener);
   }
 
+  /** Calls `listener` after each drawn frame. */
+  onFrame(listener: () => void): () => void {
+    this._frameListeners.add(listener);
+    return () => this._frameListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the path of each picture saved. */
+  onPicture(listener: (path: string) => void): () => void {
+    this._pictureListeners.add(listener);
+    return () => this._pictureListeners.delete(listener);
+  }
+
   override render(tree: DrawnNode | null): void {
     super.render(tree);
     const screen = screenName(tree);
     // A frame with nothing in it (the window being closed) is no screen of its own.
     if (screen === "blank") return;
     this._shownTree = tree;
+    for (const listener of this._frameListeners) listener();
     if (screen !== this._screen) {
       this._screen = screen;
       this._pictured.clear();
@@ -129,6 +144,7 @@ export class RecordingRenderer extends ChromiumRenderer {
         // A picture that caught the next screen would carry the wrong name; the next
         // state of the same screen (a tenth more of progress) is close enough to keep.
         if (!this._signature.startsWith(`${screen}\n`)) rmSync(path, { force: true });
+        else for (const listener of this._pictureListeners) listener(path);
       })
       .catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);

@@ -13,6 +13,8 @@ export class Run {
   server: ServerHandle | null = null;
   phoneHost: HostSetup | null = null;
   machine: Machine | null = null;
+  /** The control page, closed first so no panel drives a phone that is going. */
+  panel: { close(): Promise<void> } | null = null;
   /** Disposes the app's views before the window goes. */
   beforeStop: (() => void) | null = null;
   /** Told once everything the run started has ended, just before the process exits. */
@@ -40,6 +42,7 @@ export class Run {
     if (this._stopping) return;
     this._stopping = true;
     setTimeout(() => this._exit(code), STOP_LIMIT_MS).unref();
+    await this.panel?.close().catch(() => {});
     try {
       this.beforeStop?.();
     } catch {

@@ -60,6 +60,11 @@ export class StandInDeviceAuth implements DeviceAuth {
     private readonly _screen: StandInScreen = {},
   ) {}
 
+  /** Whether a drawn prompt waits for an answer now. */
+  get promptOpen(): boolean {
+    return this._answer !== null;
+  }
+
   async isDeviceSupported(): Promise<boolean> {
     return this.settings.enrolment !== "none";
   }

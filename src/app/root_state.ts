@@ -1,5 +1,4 @@
 import type { Subscription } from "../../runtime/events/event_source.ts";
-import { platform } from "../../runtime/platform.ts";
 import {
   AppFrame,
   type AppLifecycleState,
@@ -8,16 +7,14 @@ import {
   GlobalKey,
   Key,
   type LifecycleObserver,
-  type Route,
   State,
   StatefulView,
   UiBinding,
 } from "../../toolkit/core/index.ts";
 import { AppConfig } from "../core/config.ts";
 import { Log } from "../core/logger.ts";
-import { epochSeconds, PrefKeys, Prefs } from "../core/prefs.ts";
+import { PrefKeys, Prefs } from "../core/prefs.ts";
 import { Reporter } from "../core/report.ts";
-import { SessionKeys } from "../core/session_keys.ts";
 import { textOf } from "../core/text_form.ts";
 import { _registerDevice as registerDevice } from "../net/device_identity.ts";
 import { Failover } from "../net/failover.ts";
@@ -27,14 +24,16 @@ import { SplashPage } from "../ui/splash.ts";
 import { UpdateFlow, type UpdateFlowHost } from "../update/update_flow.ts";
 import { UpdateService } from "../update/update_service.ts";
 import { MandatoryUpdatePage } from "../update/update_ui.ts";
-import { serialisedOrigin } from "../web/origin.ts";
 import { EXIT_EVENT, SWITCH_DOMAIN_EVENT, WebShell, type WebShellState } from "../web/web_shell.ts";
 import { type WebViewCheck, WebViewGuard } from "../web/webview_guard.ts";
+import { DeepLinkRouter } from "./deep_link_router.ts";
 import { confirmExit } from "./exit_dialog.ts";
-import { deepLinkDismisserRoute, deepLinkTarget, navigationScript, openDeepLink } from "./links.ts";
+import { openDeepLink } from "./links.ts";
 import { LoginHandover } from "./login_handover.ts";
 import { navigatorKey } from "./navigator_key.ts";
+import { NotificationQuestion } from "./notification_question.ts";
 import { readyOrNull } from "./ready.ts";
+import { RelockTiming } from "./relock_timing.ts";
 import { chooseScreen, type ScreenFields, type ScreenKind } from "./screen_choice.ts";
 import { SessionLifecycle, tokenStillValid } from "./session_lifecycle.ts";
 import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
@@ -42,10 +41,6 @@ import { _BootErrorPage, _EngineTooOldPage } from "./status_pages.ts";
 const BOOT_FAILED_TEXT = "اجرای برنامه با خطا مواجه شد.";
 const NO_ROUTE_TEXT = "هیچ مسیری در دسترس نیست. اینترنت را بررسی کن.";
 const LOCK_REASON = "برای ورود به ویرلان اثر انگشت یا رمز گوشی را وارد کنید";
-
-const RELOCK_AFTER_S = 60;
-const RECHECK_AFTER_S = 30 * 60;
-const NOTIFICATION_QUESTION_DELAY_MS = 4000;
 
 /** What the root starts beside the site; a test hands in its own. */
 export interface RootParts {
@@ -96,9 +91,10 @@ export class OrvelApp extends StatefulView {
 }
 
 /**
- * The root state: owns the run, the boot, the choice of the one screen shown,
- * the shell events and the links; the stored login, the login links and the
- * update work each have a part of their own.
+ * The root state: owns the run, the boot, the choice of the one screen shown
+ * and the shell events; the stored login, the login links, the opened links,
+ * the notification question, the re-lock timing and the update work each
+ * have a part of their own.
  */
 export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver {
   /** The stored login and the work that keeps it in step with the page. */
@@ -119,28 +115,35 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   private _origin: string | null = null;
   private _bootError: string | null = null;
   private _booting = true;
-  /** The monotonic reading at the first step into the background; null while in the foreground. */
-  private _backgroundSince: number | null = null;
-  private _pendingDeepLink: string | null = null;
   private _engineCheck: WebViewCheck | null = null;
   private _pendingSession: Map<string, unknown> | null = null;
-  /** The stored login, carried for the page of a link that leaves for another of the site's origins. */
-  private _linkCarry: { session: Map<string, unknown>; logouts: number } | null = null;
   private _locked = false;
   private _loginLinkSub: Subscription | null = null;
   private _deepLinkSub: Subscription | null = null;
   private _offerSub: Subscription | null = null;
-  private _askingNotifications = false;
   /** A boot or a site start is running: no action starts another beside it. */
   private _starting = false;
-  /** The web shell's first-load hand-over under way; a link meanwhile waits for its end. */
-  private _handover: object | null = null;
 
   // A login link's token waits here for a page.
   private readonly _logins = new LoginHandover({
     webShell: () => this._shell(),
     takeLaunchToken: () => this.device.takeLoginToken(),
   });
+
+  private readonly _links = new DeepLinkRouter({
+    webShell: () => this._shell(),
+    origin: () => this._origin,
+    sessions: this.sessions,
+  });
+
+  private readonly _notifications = new NotificationQuestion({
+    device: () => this.device,
+    sessions: this.sessions,
+    mounted: () => this.mounted,
+    webShell: () => this._shell(),
+  });
+
+  private readonly _relock = new RelockTiming();
 
   /** The update work; it keeps the periodic timer and the per-run permission flag. */
   private readonly _updates: UpdateFlow;
@@ -155,7 +158,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       screen: chooseScreen(this._screenFields()),
       origin: this._origin,
       pendingSession: this._pendingSession,
-      pendingDeepLink: this._pendingDeepLink,
+      pendingDeepLink: this._links.pending,
       pendingLoginToken: this._logins.pending,
     };
   }
@@ -212,7 +215,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     return new AppFrame(
       {
         home: this._screen(kind),
-        onUnknownRoute: (name) => this._unknownRoute(name),
+        onUnknownRoute: (name) => this._links.unknownRoute(name),
         navigatorKey: kind === "site" ? navigatorKey() : undefined,
       },
       // Each screen is its own frame: dialogs and sheets never outlive it.
@@ -460,79 +463,27 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
 
   /** The first completed load of a web shell: hand over what waited for the page. */
   private _afterWebReady(): void {
-    const handover = {};
-    this._handover = handover;
-    const login = this._logins.flush();
-    const pending = this._pendingSession;
-    this._pendingSession = null;
-    const session = pending !== null ? this.sessions.persistAfterApply(pending) : this._captureAndPersist();
-    // The page leaves once it follows the link or reloads: the login and the session go in first.
-    // A link that arrives meanwhile waits too, and replaces an older one, so the newest wins.
-    // A link loads a page of its own, and a pending reload then waits for that load.
-    void Promise.allSettled([login, session]).then(() => {
-      // A newer web shell's hand-over has taken over the links.
-      if (this._handover !== handover) return;
-      this._handover = null;
-      const link = this._pendingDeepLink;
-      this._pendingDeepLink = null;
-      return link !== null ? this._followPendingLink(link) : this._updates.reloadIfPending();
-    });
+    this._links.handOver(
+      () => {
+        const login = this._logins.flush();
+        const pending = this._pendingSession;
+        this._pendingSession = null;
+        const session =
+          pending !== null ? this.sessions.persistAfterApply(pending) : this._captureAndPersist();
+        return [login, session];
+      },
+      () => this._updates.reloadIfPending(),
+    );
     void this._updates.checkWebBuild();
-    void this._maybeAskNotifications();
+    void this._notifications.maybeAsk();
   }
 
   /** A later completed load of the page. */
   private _afterPageLoad(): void {
-    const carry = this._linkCarry;
-    this._linkCarry = null;
-    // Each origin has its own page storage: a link's page on another origin gets the
-    // stored login written in, where a plain capture would read "no token" and wipe it.
-    // A log-out by the site since the link was taken wins.
-    const session =
-      carry !== null && carry.logouts === this.sessions.siteLogouts
-        ? this.sessions.persistAfterApply(carry.session)
-        : this._captureAndPersist();
-    void session.then(() => this._updates.reloadIfPending());
+    void this._links.persistAfterLoad().then(() => this._updates.reloadIfPending());
   }
 
-  private async _followPendingLink(link: string): Promise<void> {
-    const shell = this._shell();
-    if (shell) await this._navigate(shell, link);
-    else this._pendingDeepLink ??= link;
-  }
-
-  // --- deep links and login links
-
-  private _unknownRoute(name: string): Route {
-    this._routeDeepLink(name);
-    return deepLinkDismisserRoute(name);
-  }
-
-  private _routeDeepLink(link: string | null | undefined): void {
-    const target = deepLinkTarget(link);
-    if (target === null) return;
-    const shell = this._shell();
-    // A shell still waiting for its view has no page to send anywhere: the first load takes the link,
-    // as does a first load's hand-over under way.
-    if (shell?.controller && this._handover === null) void this._navigate(shell, target);
-    else this._pendingDeepLink = target;
-  }
-
-  private async _navigate(shell: WebShellState, address: string): Promise<void> {
-    const target = serialisedOrigin(address);
-    if (
-      target !== null &&
-      target !== serialisedOrigin(this._origin ?? "") &&
-      this.sessions.session.size > 0
-    ) {
-      this._linkCarry = { session: new Map(this.sessions.session), logouts: this.sessions.siteLogouts };
-    }
-    try {
-      await shell.evaluate(navigationScript(address));
-    } catch (error) {
-      Log.w("deep link navigation failed", error);
-    }
-  }
+  // --- login links
 
   private _onLoginLink(token: string): void {
     Log.i("login link while running", `len=${token.length}`);
@@ -556,7 +507,7 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
       await this.sessions.siteLoggedOut();
     } else if (state === "in") {
       await this._captureAndPersist();
-      void this._maybeAskNotifications();
+      void this._notifications.maybeAsk();
     }
   }
 
@@ -587,25 +538,15 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "hidden" || state === "paused") {
       void this.device.setKeepAwake(false);
-      // A phone passes "hidden" on its way back too: only the first step away starts the absence.
-      this._backgroundSince ??= platform().clock.monotonicNow();
+      this._relock.stepAway();
     } else if (state === "resumed") {
       this._onResumed();
     }
   }
 
   private _onResumed(): void {
-    // Measured on the monotonic clock, so setting the phone's time neither forces nor skips the lock.
-    const since = this._backgroundSince;
-    this._backgroundSince = null;
-    const seconds = since === null ? 0 : Math.floor((platform().clock.monotonicNow() - since) / 1000);
-    if (
-      !this._locked &&
-      this._origin !== null &&
-      seconds >= RELOCK_AFTER_S &&
-      this.sessions.bioEnabled &&
-      this.sessions.session.has(SessionKeys.token)
-    ) {
+    const seconds = this._relock.comeBack();
+    if (!this._locked && this._origin !== null && this._relock.relockDue(seconds, this.sessions)) {
       Log.i("re-locking", `${seconds}s in background`);
       this.setState(() => (this._locked = true));
       return;
@@ -617,35 +558,13 @@ export class _OrvelAppState extends State<OrvelApp> implements LifecycleObserver
     }
     void this._captureAndPersist();
     // Before a site start (the engine-too-old screen, the lock at boot) no origin was chosen to ask.
-    if (seconds >= RECHECK_AFTER_S && this._origin !== null) {
+    if (this._relock.recheckDue(seconds) && this._origin !== null) {
       void this._updates.checkUpdates();
       void this._updates.checkWebBuild();
     }
   }
 
-  // --- notification question and user reports
-
-  private async _maybeAskNotifications(): Promise<void> {
-    if (this.sessions.session.size === 0) return;
-    // One question at a time: the first page load and the page's "in" signal may both ask.
-    if (this._askingNotifications) return;
-    this._askingNotifications = true;
-    try {
-      if (Prefs.i.getInt(PrefKeys.notifAsked) >= 1) return;
-      if (await this.device.notificationsGranted()) return;
-      const clock = platform().clock;
-      await Prefs.i.setInt(PrefKeys.notifAsked, epochSeconds(clock.now()));
-      await clock.delay(NOTIFICATION_QUESTION_DELAY_MS);
-      if (!this.mounted) return;
-      const granted = await this.device.requestNotifications();
-      Log.i("notification permission on first run", granted ? "granted" : "not granted");
-      await this._shell()?.setNotificationsGranted(granted);
-    } catch (error) {
-      Log.w("notification prompt skipped", error);
-    } finally {
-      this._askingNotifications = false;
-    }
-  }
+  // --- user reports
 
   private _handleUserReport(note: string): void {
     void Reporter.userReport(note).then((sent) => Log.i("user report", sent ? "sent" : "not sent"));
