@@ -4,23 +4,13 @@
 // package through the app's downloader up to the installer hand-off, once and
 // then `later` more times, and prints the milliseconds of each as one JSON line.
 import { rm } from "node:fs/promises";
-import { SystemClock } from "../runtime/clock/system.ts";
-import { NodeDownloads } from "../runtime/download/node.ts";
-import { NodeFileSystem } from "../runtime/files/node.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { NullDevice } from "../src/platform/device.ts";
 import { UpdateDownloader } from "../src/update/update_downloader.ts";
+import { appDownloader } from "./app_downloader.ts";
 
 const [url, sha256, size, dir, later] = process.argv.slice(2);
 const IDLE_MS = 1_000;
 
-installFakePlatform({
-  clock: new SystemClock(),
-  files: new NodeFileSystem(),
-  downloads: new NodeDownloads(),
-  supportDir: dir,
-});
-const downloader = new UpdateDownloader(NullDevice);
+const downloader = appDownloader(dir);
 // As the app does when it shows the update the user then taps.
 UpdateDownloader.prepare();
 const artefact = { url, sha256, size: Number(size) };

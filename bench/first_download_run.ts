@@ -10,12 +10,8 @@ import { createWriteStream } from "node:fs";
 import { get } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { SystemClock } from "../runtime/clock/system.ts";
-import { NodeDownloads } from "../runtime/download/node.ts";
-import { NodeFileSystem } from "../runtime/files/node.ts";
-import { installFakePlatform } from "../runtime/testing/fake_platform.ts";
-import { NullDevice } from "../src/platform/device.ts";
 import { UpdateDownloader } from "../src/update/update_downloader.ts";
+import { appDownloader } from "./app_downloader.ts";
 
 const [mode, url, sha256, size, dir] = process.argv.slice(2);
 const IDLE_MS = 1_000;
@@ -36,13 +32,7 @@ async function bare(): Promise<number> {
 }
 
 async function app(prepared: boolean): Promise<number> {
-  installFakePlatform({
-    clock: new SystemClock(),
-    files: new NodeFileSystem(),
-    downloads: new NodeDownloads(),
-    supportDir: dir,
-  });
-  const downloader = new UpdateDownloader(NullDevice);
+  const downloader = appDownloader(dir);
   if (prepared) UpdateDownloader.prepare();
   await sleep(IDLE_MS);
   const start = performance.now();
