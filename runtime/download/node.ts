@@ -11,7 +11,7 @@ type WorkerMessage =
 
 // A thread kept between downloads (one per process, not holding it open), so
 // a download or a resume does not wait for a thread to start.
-let idle: Worker | null = null;
+let idle: { worker: Worker; release(): void } | null = null;
 
 /**
  * The download facility on this machine: each download runs in a worker
@@ -22,16 +22,15 @@ export class NodeDownloads implements Downloads {
   prepare(): void {
     if (idle) return;
     // The thread starts its hashing and disk threads at once, side by side, and waits unreferenced.
-    idle = new Worker(WORKER);
-    idle.unref();
-    idle.postMessage("prepare");
+    const worker = new Worker(WORKER);
+    keep(worker);
+    worker.postMessage("prepare");
   }
 
   fetch(request: DownloadRequest): Promise<DownloadOutcome> {
     const { signal } = request;
     if (signal.cancelled) return Promise.reject(signal.reason);
-    const worker = idle ?? new Worker(WORKER);
-    idle = null;
+    const worker = takeKept() ?? new Worker(WORKER);
     worker.ref();
     return new Promise<DownloadOutcome>((resolve, reject) => {
       let settled = false;
@@ -43,8 +42,7 @@ export class NodeDownloads implements Downloads {
         worker.off("error", onError);
         worker.off("exit", onExit);
         if (reusable && !idle) {
-          worker.unref();
-          idle = worker;
+          keep(worker);
         } else {
           void worker.terminate();
         }
@@ -81,6 +79,34 @@ export class NodeDownloads implements Downloads {
       });
     });
   }
+}
+
+/**
+ * Keeps `worker` for the next download. A kept thread that fails or ends while
+ * it waits is let go, so its error is no uncaught exception and the next
+ * download starts a thread of its own instead of waiting on a dead one.
+ */
+function keep(worker: Worker): void {
+  const drop = () => {
+    if (idle?.worker === worker) idle = null;
+  };
+  worker.on("error", drop);
+  worker.once("exit", drop);
+  worker.unref();
+  idle = {
+    worker,
+    release: () => {
+      worker.off("error", drop);
+      worker.off("exit", drop);
+    },
+  };
+}
+
+function takeKept(): Worker | null {
+  const kept = idle;
+  idle = null;
+  kept?.release();
+  return kept?.worker ?? null;
 }
 
 function failure(message: { name: string; message: string; code: string | null }): Error {
