@@ -4,11 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { setTimeout as sleep } from "node:timers/promises";
 import { waitFor } from "../runtime/testing/wait_for.ts";
 import { E2E_WAIT } from "./e2e/harness.ts";
 
 const REPO = join(import.meta.dirname, "..");
 export const RUN = join(REPO, "scripts", "run-app.sh");
+/** How long a run left running by a test gets to stop, and its processes to end, at disposal. */
+const STOP_MS = 10_000;
 
 export class RunCommand {
   readonly lines: string[] = [];
@@ -82,10 +85,28 @@ export class RunCommand {
   /** Ends the process if a test left it running, and removes its data folder. */
   async dispose(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill("SIGKILL");
-      await this.exited;
+      // A clean stop closes the engine too; a run that does not stop in time is killed.
+      this.child.kill("SIGTERM");
+      const stopped = await Promise.race([this.exited.then(() => true), sleep(STOP_MS).then(() => false)]);
+      if (!stopped) {
+        this.child.kill("SIGKILL");
+        await this.exited;
+      }
     }
+    // A killed run leaves its engine behind, still writing its profile: end this run's own processes.
+    for (const line of this.processes()) {
+      const pid = Number(line.trim().split(/\s+/)[0]);
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    await waitFor("no process of the run left", () => this.processes().length === 0, {
+      ...E2E_WAIT,
+      limitMs: STOP_MS,
+    }).catch(() => {});
     // The engine's last writes to its profile can still be landing on a loaded machine.
-    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

@@ -389,7 +389,8 @@ describe("the panel refuses what is not its own page's, and says why a control f
   beforeAll(async () => {
     // No stand-in on a port nothing answers: the server's controls have nothing to drive.
     world = await openPanel(["--no-server"]);
-    await world.run.waitForLine(/^screen: /, 60_000);
+    // The boot ends on the offline overlay once its retries are spent: from then on the run is still.
+    await world.run.waitForLine(/^screen: offline/, 60_000);
   }, 120_000);
 
   afterAll(async () => {
@@ -456,8 +457,9 @@ describe("the panel refuses what is not its own page's, and says why a control f
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body).error).toMatch(reason);
     expect(await world.page.locator("#lifecycle").textContent()).toBe("resumed");
-    // A line the table refuses is told to the terminal as a typed one is, and does nothing.
-    expect(run.lines.slice(from).filter((line) => /^(screen: |host: |system: )/.test(line))).toEqual([]);
+    // A line the table refuses is told to the terminal as a typed one is, and does nothing: no
+    // call reaches the host or the system. (The offline overlay's own retries may change the screen.)
+    expect(run.lines.slice(from).filter((line) => /^(host: |system: )/.test(line))).toEqual([]);
   });
 
   test("another page in the same browser cannot drive the panel, even knowing its address", async () => {
