@@ -97,14 +97,15 @@ describe.skipIf(skip)("in a window", () => {
 
       // The engine's keys for new windows and tabs do nothing: the next key, Escape, still
       // reaches the phone's own window and asks whether to leave.
-      const windows = display.windows().length;
+      // Compared by id: the sheet's own window may still be closing, but none may be new.
+      const windows = new Set(display.windows());
       display.keys("ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j");
       display.keys("Escape");
       await run.waitForLine(/^screen: exit-dialog$/);
       // Seconds after the site's pages loaded, still no translate bubble over its header.
       const asked = display.screenshot(join(SHOTS, "window_after_browser_keys.png"));
       expect(brightness(asked.at(300, 20))).toBeLessThan(150);
-      expect(display.windows().length).toBe(windows);
+      expect(display.windows().filter((id) => !windows.has(id))).toEqual([]);
       run.send("quit");
       expect(await run.exited).toBe(0);
     } finally {
