@@ -85,9 +85,12 @@ export class DeepLinkRouter {
     // Each origin has its own page storage: a link's page on another origin gets the
     // stored login written in, where a plain capture would read "no token" and wipe it.
     // A log-out by the site since the link was taken wins.
-    return carry !== null && carry.logouts === sessions.siteLogouts
-      ? sessions.persistAfterApply(carry.session)
-      : sessions.captureAndPersist();
+    if (carry === null || carry.logouts !== sessions.siteLogouts) return sessions.captureAndPersist();
+    return sessions.persistAfterApply(carry.session).then((written) => {
+      // The load that completed could not take the login (the engine's error page of a failed
+      // load, say): the next completed load of the link's page gets it, unless a newer link came.
+      if (!written && this._carry === null) this._carry = carry;
+    });
   }
 
   private async _followPending(link: string): Promise<void> {

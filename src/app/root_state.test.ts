@@ -748,6 +748,35 @@ describe("links", () => {
     expect(lines("I site has no token")).toEqual([]);
   });
 
+  test("a link's first load that cannot take the carried login leaves it for the next load", async () => {
+    const first = new SitePage(site.origins[0]);
+    first.storage.set(SessionKeys.token, TOKEN);
+    await openSite(first);
+    await root().events.siteAuthChanged("in");
+    await root().events.shellEvent("__switch_domain__");
+    const mirror = await openNextOrigin();
+
+    openDeepLink(`${site.origins[0]}/rooms/3`);
+    await waitFor("the navigation", () => mirror.navigations.length > 0, onFrames());
+    // The link's page fails and the engine's error page completes the load: it has no storage.
+    const failed = new SitePage(site.origins[0]);
+    failed.writable = false;
+    failed.showIn(fake.webviews.lastView!);
+    await waitFor("the failed write", () => lines("I session applied | keys=ERR").length > 0, onFrames());
+    await settle();
+    // The retry loads the page itself.
+    const primary = new SitePage(site.origins[0]);
+    primary.showIn(fake.webviews.lastView!);
+    await waitFor(
+      "the login in the primary's page",
+      () => primary.storage.has(SessionKeys.token),
+      onFrames(),
+    );
+    await settle();
+    expect(secure.values.get("tn_secure_token")).toBe(TOKEN);
+    expect(lines("I site has no token")).toEqual([]);
+  });
+
   test("a login link pushed while locked reaches the page after unlocking", async () => {
     for (const [key, value] of Object.entries({ ...STORED_LOGIN, tn_secure_bio: "1" }))
       secure.values.set(key, value);

@@ -70,15 +70,19 @@ export class SessionLifecycle {
     return this._work.run(() => this._capture());
   }
 
-  /** Writes a carried login into the page and captures it, unless the site logged out since. */
-  persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<void> {
+  /**
+   * Writes a carried login into the page and captures it, unless the site logged out since.
+   * False when the page could not take it (an error page, say): the login is still to be carried.
+   */
+  persistAfterApply(snapshot: ReadonlyMap<string, unknown>): Promise<boolean> {
     const logouts = this._siteLogouts;
     return this._work.run(async () => {
       const shell = this.host.webShell();
-      if (!shell || this._siteLogouts !== logouts) return;
+      if (!shell || this._siteLogouts !== logouts) return true;
       const written = await shell.applySession(snapshot);
       // A page that could not store the login reads as logged out: that is no log-out.
       await this._capture(written);
+      return written;
     });
   }
 
