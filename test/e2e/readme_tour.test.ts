@@ -85,7 +85,13 @@ const WALK: Record<number, (Step | typeof RESTART)[]> = {
     send("auth pin 1234"),
     wait("screen: site"),
   ],
-  5: [send("origin primary up"), send("link http://127.0.0.1:47470/games"), wait(/session applied/)],
+  5: [
+    send("origin primary up"),
+    send("link http://127.0.0.1:47470/games"),
+    // The login written into the link's own page, not the unlock's of step 4 just before.
+    wait(/afterLoad begin \| http:\/\/127\.0\.0\.1:\d+\/games/),
+    wait(/session applied \| keys=3/),
+  ],
   6: [
     send("origin primary down"),
     send("link http://127.0.0.1:47470/games"),
