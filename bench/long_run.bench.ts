@@ -3,7 +3,7 @@
 // app gets through it. The server stand-in and the native host stand-in run
 // in this process; the app (with its Chromium) in a process of its own, which
 // reports its own figures after a full collection.
-// Run with: npx tsx bench/long_run.bench.ts [rounds] [hours] [minutes|flaps]
+// Run with: npx tsx bench/long_run.bench.ts [rounds] [hours] [minutes|view|flaps]
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -42,6 +42,8 @@ interface Step {
  * in the background (the resume's session checks); the last minute of each
  * hour it spends away whole, so the lock comes back and the site starts again
  * (the origin probe, the signed device check, the update check, a new web view).
+ * "view": the same minutes without the hour's last one away, so one web view
+ * stays alive the whole run.
  * "flaps": three such minutes, then one site origin goes down and a new web
  * build is published while the app is away 30 minutes; on its return the lock,
  * a site start that probes past the origin that is down, the web build check
@@ -51,9 +53,10 @@ interface Step {
 function* schedule(sequence: string, origins: string[]): Generator<Step> {
   const total = HOURS * 60 * 60_000;
   let spent = 0;
-  if (sequence === "minutes") {
+  if (sequence === "minutes" || sequence === "view") {
     for (let minute = 0; spent < total; minute++) {
-      const list = minute % 60 === 59 ? ["away 60000 relock"] : ["fore 45000", "away 15000"];
+      const relock = sequence === "minutes" && minute % 60 === 59;
+      const list = relock ? ["away 60000 relock"] : ["fore 45000", "away 15000"];
       for (const command of list) {
         const ms = Number(command.split(" ")[1]);
         spent += ms;
@@ -109,6 +112,8 @@ interface Sample extends MemorySample {
 
 interface RoundResult {
   samples: Sample[];
+  /** Chromium's private memory at the end after a full collection in the site's page (null: no page on screen). */
+  chromiumCollected: number | null;
   checks: Map<string, number>;
   steps: number;
   wallMs: number;
@@ -172,7 +177,11 @@ async function round(): Promise<RoundResult> {
     if (samples.at(-1)!.minute < Math.round(shiftMs / 60_000))
       samples.push(await sample(app, Math.round(shiftMs / 60_000)));
     const wallMs = performance.now() - started;
-    return { samples, checks: new Map(requests), steps, wallMs };
+    // After the last sample, so the curve holds what the renderer left uncollected on its own.
+    const collected = (await app.send("pageGc")) === true;
+    await sleep(QUIET_MS);
+    const chromiumCollected = collected ? chromiumPrivate(app.pid) : null;
+    return { samples, chromiumCollected, checks: new Map(requests), steps, wallMs };
   } finally {
     await app.stop();
     await host.close();
@@ -330,7 +339,8 @@ async function main(): Promise<void> {
     console.log(
       `round ${index + 1}: ${result.steps} steps in ${(result.wallMs / 1000).toFixed(1)} s; ` +
         `heap ${mib(first.heapUsed)} -> ${mib(last.heapUsed)} MiB, rss ${mib(first.rss)} -> ${mib(last.rss)} MiB, ` +
-        `chromium ${mib(first.chromium)} -> ${mib(last.chromium)} MiB, timers ${first.timers} -> ${last.timers}, pages ${first.pages} -> ${last.pages}`,
+        `chromium ${mib(first.chromium)} -> ${mib(last.chromium)} MiB ` +
+        `(${result.chromiumCollected === null ? "no site page to collect" : `${mib(result.chromiumCollected)} after a collection in the site's page`}), timers ${first.timers} -> ${last.timers}, pages ${first.pages} -> ${last.pages}`,
     );
     console.log(
       `  by simulated minute (app heap / app rss / chromium MiB): ${result.samples
@@ -393,6 +403,11 @@ async function main(): Promise<void> {
       growthMiB,
     )}`,
   );
+  const collected = results.flatMap((r) => (r.chromiumCollected === null ? [] : [r.chromiumCollected]));
+  if (collected.length > 0)
+    console.log(
+      `chromium's private memory at the end after a full collection in the site's page: ${spread(collected, growthMiB)}`,
+    );
   if (HOURS > 1) {
     const perHour = (field: "heapUsed" | "rss") =>
       results.map((r) => {

@@ -102,6 +102,19 @@ const commands: Record<string, (value: string) => Promise<unknown>> = {
       pages: machine.window.context.pages().length,
     };
   },
+  // A full collection in the site page's renderer (its script heap and the
+  // page's own objects), so what Chromium holds after it tells growth from garbage.
+  pageGc: async () => {
+    const page = sitePage();
+    if (!page) return false;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send("HeapProfiler.collectGarbage");
+    } finally {
+      await session.detach();
+    }
+    return true;
+  },
   quit: async () => {
     UiBinding.instance?.dispose();
     await machine.renderer.settled().catch(() => {});
