@@ -97,15 +97,15 @@ describe.skipIf(skip)("in a window", () => {
 
       // The engine's keys for new windows and tabs do nothing: the next key, Escape, still
       // reaches the phone's own window and asks whether to leave.
-      // Compared by id: the sheet's own window may still be closing, but none may be new.
-      const windows = new Set(display.windows());
+      // Compared by id once the list holds still: the sheet's own window may still be closing.
+      const windows = new Set(await settledWindows(display));
       display.keys("ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j");
       display.keys("Escape");
       await run.waitForLine(/^screen: exit-dialog$/);
       // Seconds after the site's pages loaded, still no translate bubble over its header.
       const asked = display.screenshot(join(SHOTS, "window_after_browser_keys.png"));
       expect(brightness(asked.at(300, 20))).toBeLessThan(150);
-      expect(display.windows().filter((id) => !windows.has(id))).toEqual([]);
+      expect((await settledWindows(display)).filter((id) => !windows.has(id))).toEqual([]);
       run.send("quit");
       expect(await run.exited).toBe(0);
     } finally {
@@ -143,3 +143,22 @@ describe.skipIf(skip)("in a window", () => {
     }
   }, 120_000);
 });
+
+/** The display's visible windows once two looks a moment apart agree (windows map and unmap as screens change). */
+async function settledWindows(display: VirtualDisplay): Promise<string[]> {
+  let last = display.windows().join(" ");
+  let settled: string[] = [];
+  await waitFor(
+    "the display's windows holding still",
+    async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const now = display.windows();
+      const same = now.length > 0 && now.join(" ") === last;
+      last = now.join(" ");
+      settled = now;
+      return same;
+    },
+    E2E_WAIT,
+  );
+  return settled;
+}
