@@ -89,15 +89,7 @@ test("a secure store entry that cannot be decrypted: the site starts, and the pa
 
   const app = await world.launch();
   const page = await app.waitForSite();
-  await waitFor(
-    "the page's login stored again",
-    () =>
-      world.secret("tn_secure_token").then(
-        (stored) => stored === token,
-        () => false,
-      ),
-    E2E_WAIT,
-  );
+  await waitFor("the page's login stored again", () => world.holdsLogin(token), E2E_WAIT);
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   expect(app.linesWith("SecureSession.load failed")).toHaveLength(1);
   expect(app.lines.join("\n")).not.toContain(token);
@@ -116,15 +108,7 @@ test("a secure store file that is not ours is moved aside as it was; the site st
   const app = await world.launch();
   const page = await app.waitForSite();
   expect(app.linesWith("secure store: a damaged store file; moved to")).toHaveLength(1);
-  await waitFor(
-    "the page's login stored again",
-    () =>
-      world.secret("tn_secure_token").then(
-        (stored) => stored === token,
-        () => false,
-      ),
-    E2E_WAIT,
-  );
+  await waitFor("the page's login stored again", () => world.holdsLogin(token), E2E_WAIT);
   expect(await page.evaluate(() => localStorage.getItem("tn_token"))).toBe(token);
   const aside = readdirSync(world.layout.secureDir).filter((name) =>
     name.startsWith(`${SECURE_STORE_FILE}.corrupt-`),

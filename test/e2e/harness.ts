@@ -153,6 +153,14 @@ export class World {
     return { token: await this.secret("tn_secure_token"), bio: await this.secret("tn_secure_bio") };
   }
 
+  /** Whether the secure store holds `token` as the login; a store mid-write or damaged holds none yet. */
+  holdsLogin(token: string): Promise<boolean> {
+    return this.secret("tn_secure_token").then(
+      (stored) => stored === token,
+      () => false,
+    );
+  }
+
   /** One entry of the secure store, read with the store's own key. */
   secret(key: string): Promise<string | null> {
     return new EncryptedFileSecureStore(this.layout.secureDir).read(key);

@@ -68,15 +68,7 @@ test("a link to the primary while the site runs on a mirror keeps the login: the
   const [primary, mirror] = world.origins;
   const app = await world.launch();
   const token = await logInOnSite(await app.waitForSite(mirror));
-  await waitFor(
-    "the login stored",
-    () =>
-      world!.secret("tn_secure_token").then(
-        (stored) => stored === token,
-        () => false,
-      ),
-    E2E_WAIT,
-  );
+  await waitFor("the login stored", () => world!.holdsLogin(token), E2E_WAIT);
 
   await world.server.setFault(primary, "*", null);
   openDeepLink(`${primary}/games`);

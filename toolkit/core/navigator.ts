@@ -242,10 +242,7 @@ export function showDialog<T>(
   builder: RouteBuilder,
   options: ModalOptions = {},
 ): Promise<T | null> {
-  return Navigator.push(
-    context,
-    new Route<T>("dialog", builder, options.dismissible ?? true, options.name ?? null),
-  );
+  return pushModal<T>(context, "dialog", builder, options);
 }
 
 /** A modal sheet from the bottom with rounded top corners and a drag handle; it may hold a web view place. */
@@ -254,9 +251,18 @@ export function showBottomSheet<T>(
   builder: RouteBuilder,
   options: ModalOptions = {},
 ): Promise<T | null> {
+  return pushModal<T>(context, "sheet", builder, options);
+}
+
+function pushModal<T>(
+  context: BuildContext,
+  style: RouteStyle,
+  builder: RouteBuilder,
+  options: ModalOptions,
+): Promise<T | null> {
   return Navigator.push(
     context,
-    new Route<T>("sheet", builder, options.dismissible ?? true, options.name ?? null),
+    new Route<T>(style, builder, options.dismissible ?? true, options.name ?? null),
   );
 }
 
